@@ -1,0 +1,51 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { AsyncValue } from './async_value';
+import type {
+  AnyProvider,
+  AsyncStateHolder,
+  AsyncStateProvider,
+  Container,
+  FutureProvider,
+  StateHolder,
+  StateProvider,
+  ValueProvider,
+} from './container';
+
+const ContainerContext = createContext<Container | null>(null);
+
+export function ContainerScope({ container, children }: { container: Container; children: ReactNode }) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): Container {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('useContainer needs a ContainerScope above it');
+  return container;
+}
+
+/** The provider's current state; the component re-renders on every change. */
+export function useWatch<T>(provider: ValueProvider<T>): T;
+export function useWatch<T>(provider: FutureProvider<T>): AsyncValue<T>;
+export function useWatch<S>(provider: StateProvider<S, StateHolder<S>>): S;
+export function useWatch<S>(provider: AsyncStateProvider<S, AsyncStateHolder<S>>): AsyncValue<S>;
+export function useWatch(provider: AnyProvider): unknown {
+  const container = useContainer();
+  const read = container.read.bind(container) as (p: AnyProvider) => unknown;
+  const listen = container.listen.bind(container) as (p: AnyProvider, l: () => void) => () => void;
+  return useSyncExternalStore(
+    (onChange) => listen(provider, onChange),
+    () => read(provider),
+  );
+}
+
+/** Calls `listener` on every change of the provider until the component unmounts. */
+export function useListen<T>(provider: AnyProvider, listener: (next: T, previous: T) => void): void {
+  const container = useContainer();
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    const listen = container.listen.bind(container) as (p: AnyProvider, l: (n: T, p: T) => void) => () => void;
+    return listen(provider, (next, previous) => latest.current(next, previous));
+  }, [container, provider]);
+}

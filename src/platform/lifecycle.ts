@@ -1,0 +1,5 @@
+export type AppLifecycleState = 'active' | 'background' | 'inactive';
+
+export interface AppLifecycle {
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}

@@ -1,0 +1,27 @@
+/** A value SQLite can bind or return. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlExecutor {
+  /** Runs one statement with bound parameters. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Runs one statement and returns every row it yields. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  readonly path: string;
+  /**
+   * Runs `work` between BEGIN EXCLUSIVE and COMMIT, or ROLLBACK when it throws. Statements issued on this
+   * connection outside `work` wait until the transaction has ended, so nothing leaks into it.
+   */
+  exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqliteFactory {
+  /** The app's private, persistent databases directory. */
+  databasesDirectory(): Promise<string>;
+  /** Opens (or creates) the file for reading and writing. */
+  open(path: string): Promise<SqliteDatabase>;
+}
