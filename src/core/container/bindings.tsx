@@ -45,7 +45,10 @@ export function useListen<T>(provider: AnyProvider, listener: (next: T, previous
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => {
-    const listen = container.listen.bind(container) as (p: AnyProvider, l: (n: T, p: T) => void) => () => void;
+    const listen = container.listen.bind(container) as (
+      p: AnyProvider,
+      l: (n: T, p: T) => void,
+    ) => () => void;
     return listen(provider, (next, previous) => latest.current(next, previous));
   }, [container, provider]);
 }

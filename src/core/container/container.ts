@@ -52,8 +52,10 @@ export interface AsyncStateProvider<S, H extends AsyncStateHolder<S>> {
 }
 
 export type FutureLike<T> = FutureProvider<T> | AsyncStateProvider<T, AsyncStateHolder<T>>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- providers of every type live in one registry
-export type AnyProvider = ValueProvider<any> | FutureProvider<any> | StateProvider<any, any> | AsyncStateProvider<any, any>;
+/* eslint-disable @typescript-eslint/no-explicit-any -- providers of every type live in one registry */
+export type AnyProvider =
+  ValueProvider<any> | FutureProvider<any> | StateProvider<any, any> | AsyncStateProvider<any, any>;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export function valueProvider<T>(name: string, build: (ref: Ref) => T): ValueProvider<T> {
   return { kind: 'value', name, build };
@@ -61,13 +63,18 @@ export function valueProvider<T>(name: string, build: (ref: Ref) => T): ValuePro
 export function futureProvider<T>(name: string, build: (ref: Ref) => Promise<T>): FutureProvider<T> {
   return { kind: 'future', name, build };
 }
-export function stateProvider<S, H extends StateHolder<S>>(name: string, create: () => H): StateProvider<S, H> {
-  return { kind: 'state', name, create };
-}
-export function asyncStateProvider<S, H extends AsyncStateHolder<S>>(
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- only the holder's own build type matters here
+export function stateProvider<H extends StateHolder<any>>(
   name: string,
   create: () => H,
-): AsyncStateProvider<S, H> {
+): StateProvider<ReturnType<H['build']>, H> {
+  return { kind: 'state', name, create };
+}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- only the holder's own build type matters here
+export function asyncStateProvider<H extends AsyncStateHolder<any>>(
+  name: string,
+  create: () => H,
+): AsyncStateProvider<Awaited<ReturnType<H['build']>>, H> {
   return { kind: 'asyncState', name, create };
 }
 
@@ -227,7 +234,8 @@ class Element {
       if (next.kind === 'data') this.loaded.resolve(next.value);
       else this.loaded.reject(next.error);
     }
-    if (!Object.is(previous, next)) this.container.changed(this, previous, futureReplaced ? 'future' : 'state');
+    if (!Object.is(previous, next))
+      this.container.changed(this, previous, futureReplaced ? 'future' : 'state');
   }
 }
 
@@ -245,12 +253,18 @@ export interface ProviderOverride {
 /** Replaces a provider's builder in one container (tests, and the platform's plug-ins). */
 export function override<T>(provider: ValueProvider<T>, build: (ref: Ref) => T): ProviderOverride;
 export function override<T>(provider: FutureProvider<T>, build: (ref: Ref) => Promise<T>): ProviderOverride;
-export function override<S, H extends StateHolder<S>>(provider: StateProvider<S, H>, create: () => H): ProviderOverride;
+export function override<S, H extends StateHolder<S>>(
+  provider: StateProvider<S, H>,
+  create: () => H,
+): ProviderOverride;
 export function override<S, H extends AsyncStateHolder<S>>(
   provider: AsyncStateProvider<S, H>,
   create: () => H,
 ): ProviderOverride;
-export function override(provider: AnyProvider, replacement: (...args: never[]) => unknown): ProviderOverride {
+export function override(
+  provider: AnyProvider,
+  replacement: (...args: never[]) => unknown,
+): ProviderOverride {
   const replaced =
     provider.kind === 'value' || provider.kind === 'future'
       ? { ...provider, build: replacement }
@@ -295,7 +309,10 @@ export class Container {
 
   /** Calls `listener` with every new state until the returned function is called; a listened provider is watched. */
   listen<T>(provider: ValueProvider<T>, listener: (next: T, previous: T) => void): () => void;
-  listen<T>(provider: FutureProvider<T>, listener: (next: AsyncValue<T>, previous: AsyncValue<T>) => void): () => void;
+  listen<T>(
+    provider: FutureProvider<T>,
+    listener: (next: AsyncValue<T>, previous: AsyncValue<T>) => void,
+  ): () => void;
   listen<S>(provider: StateProvider<S, StateHolder<S>>, listener: (next: S, previous: S) => void): () => void;
   listen<S>(
     provider: AsyncStateProvider<S, AsyncStateHolder<S>>,
@@ -362,8 +379,13 @@ export class Container {
   }
 
   private _ensureBuilt(element: Element): void {
-    if (element.built && !element.dirty) return;
     if (element.building) throw new Error(`Provider ${element.provider.name} depends on itself`);
+    // A dependency invalidated since the last build makes this value stale too: bring the dependencies up to
+    // date first, and their new values invalidate this element.
+    if (element.built && !element.dirty) {
+      for (const dependency of [...element.dependencies]) this._ensureBuilt(dependency);
+    }
+    if (element.built && !element.dirty) return;
     const rebuilding = element.built;
     const previous = element.outcome.ok ? element.outcome.value : undefined;
     this._build(element);
