@@ -1,9 +1,17 @@
-// Every test: the Jest projects (core and components), then the browser tests of the web build.
+// Every test: the core and component projects, then the browser tests against a fresh web export.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', shell: false });
+  const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['jest', '--ci']);
+const extra = process.argv.slice(2);
+run('npx', ['jest', '--ci', '--selectProjects', 'core', 'ui', ...extra]);
+
+const e2eTests = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'));
+if (e2eTests) {
+  run('npx', ['tsx', 'tools/web/ensure_export.ts']);
+  run('npx', ['jest', '--ci', '--selectProjects', 'e2e', '--runInBand', ...extra]);
+}
