@@ -12,6 +12,7 @@ run('npx', ['jest', '--ci', '--selectProjects', 'core', 'ui', ...extra]);
 
 const e2eTests = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'));
 if (e2eTests) {
+  run('npx', ['tsx', 'tools/web/check_chromium.ts']);
   run('npx', ['tsx', 'tools/web/ensure_export.ts']);
   run('npx', ['jest', '--ci', '--selectProjects', 'e2e', '--runInBand', ...extra]);
 }
