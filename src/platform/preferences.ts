@@ -1,11 +1,14 @@
-/** Key-value store of texts (AsyncStorage on the phones and the web). */
+/** Key-value store of texts (AsyncStorage on the phones and the web). `null` means never written. */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-/** Credential store private to the app; values never leave it in the clear. */
+/**
+ * Credential store private to the app; values never leave it in the clear and are never logged or shown.
+ * `null` means never written.
+ */
 export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;

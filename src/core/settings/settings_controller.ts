@@ -1,0 +1,61 @@
+import { AsyncStateHolder, AsyncValue, asyncStateProvider, valueProvider } from '../container';
+import { requirePlatform } from '../../platform/platform';
+import { SettingsService } from './settings_service';
+
+/** The three user settings; a setting that was never saved is "". */
+export interface AppSettings {
+  readonly baseUrl: string;
+  readonly defaultAuthor: string;
+  readonly apiKey: string;
+}
+
+export function appSettings(baseUrl: string, defaultAuthor: string, apiKey: string): AppSettings {
+  return Object.freeze({ baseUrl, defaultAuthor, apiKey });
+}
+
+// String.prototype.trim covers the ECMAScript white space, line terminators and the byte order mark, but not
+// U+0085 (next line), which Unicode counts as white space too.
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimSetting(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+/** The stores are looked up at each operation, so a missing one fails that operation rather than the provider. */
+export const settingsServiceProvider = valueProvider(
+  'settingsServiceProvider',
+  (ref) =>
+    new SettingsService({
+      preferences: () => requirePlatform(ref, 'preferences'),
+      secureStore: () => requirePlatform(ref, 'secureStore'),
+    }),
+);
+
+/** Loads the settings once per run and replaces them on every save; a new value is the only change signal. */
+export class SettingsController extends AsyncStateHolder<AppSettings> {
+  async build(): Promise<AppSettings> {
+    const service = this.ref.read(settingsServiceProvider);
+    const baseUrl = await service.getBaseUrl();
+    const defaultAuthor = await service.getDefaultAuthor();
+    const apiKey = await service.getApiKey();
+    return appSettings(baseUrl, defaultAuthor, apiKey);
+  }
+
+  /**
+   * Stores the trimmed texts one after another, then publishes them. A failing write rejects the save and leaves
+   * the state as it was; the writes before it stay stored.
+   */
+  async save(apiKey: string, baseUrl: string, defaultAuthor: string): Promise<void> {
+    const service = this.ref.read(settingsServiceProvider);
+    const next = appSettings(trimSetting(baseUrl), trimSetting(defaultAuthor), trimSetting(apiKey));
+    await service.setBaseUrl(next.baseUrl);
+    await service.setDefaultAuthor(next.defaultAuthor);
+    await service.setApiKey(next.apiKey);
+    this.state = AsyncValue.data(next);
+  }
+}
+
+export const settingsControllerProvider = asyncStateProvider(
+  'settingsControllerProvider',
+  () => new SettingsController(),
+);

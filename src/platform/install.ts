@@ -1,0 +1,34 @@
+import { platformServiceNames, type Platform } from './platform';
+
+export type PlatformInstallers = { readonly [K in keyof Platform]?: () => Platform[K] };
+
+function describe(error: unknown): string {
+  // Name and message only: an error object may carry whatever the failing module put on it.
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * Runs every installer. One that throws is logged and leaves its slot empty, so only the providers that need
+ * that service fail; the others are installed regardless.
+ */
+export function installPlatform(
+  installers: PlatformInstallers,
+  log: (message: string) => void = console.error,
+): Platform {
+  const installed: { -readonly [K in keyof Platform]?: Platform[K] } = {};
+  const install = <K extends keyof Platform>(key: K, installer: () => Platform[K]): void => {
+    try {
+      const service = installer();
+      if (service) installed[key] = service;
+      else log(`The ${platformServiceNames[key]} was not installed: its installer returned nothing`);
+    } catch (error) {
+      log(`The ${platformServiceNames[key]} could not be installed: ${describe(error)}`);
+    }
+  };
+  for (const key of Object.keys(installers) as Array<keyof Platform>) {
+    const installer = installers[key];
+    if (installer) install(key, installer as () => Platform[typeof key]);
+  }
+  return installed;
+}
