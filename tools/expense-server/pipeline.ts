@@ -1,0 +1,198 @@
+/**
+ * The double's processing pipeline: the status report (one entry per received expense) and the category list.
+ * The report is kept as raw JSON values so tests can plant odd reports verbatim; the pipeline only moves
+ * entries it recognises.
+ */
+
+export const SERVER_STATUSES = [
+  'recibido',
+  'clasificado',
+  'awaiting-confirmation',
+  'confirmado',
+  'en excel',
+  'deleted',
+] as const;
+export type ServerStatusWire = (typeof SERVER_STATUSES)[number];
+
+/** One status entry as "api/status" sends it; keys in the order the app reads them. */
+export interface StatusEntry {
+  clientId: string;
+  status: ServerStatusWire;
+  category: string | null;
+  confidence: number | null;
+  rawMessage: string | null;
+  source: string | null;
+  author: string | null;
+  timestamp: string | null;
+  transcriptionConfidence: number | null;
+  needsTranscriptionReview: boolean | null;
+  needsCategoryReview: boolean | null;
+}
+
+export type EntryPatch = Partial<Omit<StatusEntry, 'clientId'>>;
+
+export const DEFAULT_CATEGORIES: readonly string[] = ['Ropa', 'Comida', 'Transporte', 'Ocio', 'Hogar'];
+
+/** Below this confidence a classified expense waits for the user's confirmation. */
+export const CONFIRMATION_THRESHOLD = 0.7;
+
+const KEYWORDS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\b(camisa|pantal[oó]n|zapat|remera|ropa|campera|vestido|medias)/i, 'Ropa'],
+  [/\b(caf[eé]|comida|cena|almuerzo|desayuno|pizza|super|mercado|restaurante|pan\b)/i, 'Comida'],
+  [/\b(taxi|bus|colectivo|metro|subte|tren|nafta|gasolina|peaje|billete)/i, 'Transporte'],
+  [/\b(cine|bar\b|concierto|teatro|juego|libro|entrada)/i, 'Ocio'],
+  [/\b(alquiler|luz|agua|gas\b|internet|limpieza|mueble)/i, 'Hogar'],
+];
+
+/** A fresh "recibido" entry; every key is present so the report shows the full JSON form. */
+export function newEntry(clientId: string, fields: EntryPatch = {}): StatusEntry {
+  return {
+    clientId,
+    status: 'recibido',
+    category: null,
+    confidence: null,
+    rawMessage: null,
+    source: null,
+    author: null,
+    timestamp: new Date().toISOString(),
+    transcriptionConfidence: null,
+    needsTranscriptionReview: null,
+    needsCategoryReview: null,
+    ...fields,
+  };
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export type ConfirmOutcome = 'confirmed' | 'unknown' | 'not-awaiting';
+
+export class Pipeline {
+  private _report: unknown[] = [];
+  private _categories: unknown[] = [...DEFAULT_CATEGORIES];
+
+  get report(): readonly unknown[] {
+    return this._report;
+  }
+
+  get categories(): readonly unknown[] {
+    return this._categories;
+  }
+
+  setCategories(list: readonly unknown[]): void {
+    if (!Array.isArray(list)) throw new TypeError('categories must be an array');
+    this._categories = [...list];
+  }
+
+  setEntries(list: readonly unknown[]): void {
+    if (!Array.isArray(list)) throw new TypeError('entries must be an array');
+    this._report = [...list];
+  }
+
+  /** The entry the report shows last for this id (a planted report may list an id twice). */
+  entry(clientId: string): JsonObject | undefined {
+    const index = this._indexOf(clientId);
+    return index < 0 ? undefined : (this._report[index] as JsonObject);
+  }
+
+  /** Adds the entry of a newly received expense, unless a test already scripted one for its id. */
+  receive(entry: StatusEntry): void {
+    if (this._indexOf(entry.clientId) < 0) this._report.push(entry);
+  }
+
+  /** Merges the patch into the id's entry, creating a bare "recibido" entry first when there is none. */
+  setEntry(clientId: string, patch: EntryPatch | JsonObject): JsonObject {
+    if (typeof clientId !== 'string' || clientId === '')
+      throw new TypeError('clientId must be a non-empty string');
+    const index = this._indexOf(clientId);
+    const base: JsonObject = index < 0 ? { ...newEntry(clientId) } : (this._report[index] as JsonObject);
+    const next = { ...base, ...patch, clientId };
+    if (index < 0) this._report.push(next);
+    else this._report[index] = next;
+    return next;
+  }
+
+  /** Moves one entry, or every entry when no id is given, one step along the pipeline. */
+  advance(clientId?: string): void {
+    if (clientId === undefined) {
+      this._report.forEach((_, i) => this._advanceAt(i));
+      return;
+    }
+    const index = this._indexOf(clientId);
+    if (index < 0) throw new Error(`Unknown clientId ${clientId}`);
+    this._advanceAt(index);
+  }
+
+  confirm(clientId: string, category: string, transcription: string | null): ConfirmOutcome {
+    const index = this._indexOf(clientId);
+    if (index < 0) return 'unknown';
+    const entry = this._report[index] as JsonObject;
+    if (entry.status !== 'awaiting-confirmation') return 'not-awaiting';
+    const next: JsonObject = { ...entry, status: 'confirmado', category, needsCategoryReview: false };
+    if (transcription !== null && transcription !== '') {
+      next.rawMessage = transcription;
+      next.needsTranscriptionReview = false;
+    }
+    this._report[index] = next;
+    return 'confirmed';
+  }
+
+  /** Discarding is idempotent: an already deleted entry stays deleted. */
+  discard(clientId: string): boolean {
+    const index = this._indexOf(clientId);
+    if (index < 0) return false;
+    this._report[index] = { ...(this._report[index] as JsonObject), status: 'deleted' };
+    return true;
+  }
+
+  reset(): void {
+    this._report = [];
+    this._categories = [...DEFAULT_CATEGORIES];
+  }
+
+  private _indexOf(clientId: string): number {
+    for (let i = this._report.length - 1; i >= 0; i--) {
+      const element = this._report[i];
+      if (isObject(element) && element.clientId === clientId) return i;
+    }
+    return -1;
+  }
+
+  private _advanceAt(index: number): void {
+    const entry = this._report[index];
+    if (!isObject(entry)) return;
+    let next: JsonObject | undefined;
+    switch (entry.status) {
+      case 'recibido':
+        next = { ...entry, status: 'clasificado', ...this._classify(entry) };
+        break;
+      case 'clasificado': {
+        const confidence = typeof entry.confidence === 'number' ? entry.confidence : null;
+        const unsure =
+          confidence === null || confidence < CONFIRMATION_THRESHOLD || entry.needsCategoryReview === true;
+        next = { ...entry, status: unsure ? 'awaiting-confirmation' : 'confirmado' };
+        break;
+      }
+      case 'confirmado':
+        next = { ...entry, status: 'en excel' };
+        break;
+      default:
+        return; // waiting for the user, finished, deleted, or a planted status the pipeline does not know
+    }
+    this._report[index] = next;
+  }
+
+  /** A scripted category or confidence wins; otherwise a keyword guess decides how sure the server is. */
+  private _classify(entry: JsonObject): JsonObject {
+    if (entry.category !== null && entry.category !== undefined) return {};
+    const text = typeof entry.rawMessage === 'string' ? entry.rawMessage : '';
+    const known = this._categories.filter((c): c is string => typeof c === 'string');
+    const guess = KEYWORDS.find(([pattern, category]) => pattern.test(text) && known.includes(category))?.[1];
+    const fields: JsonObject = { category: guess ?? known[0] ?? null };
+    if (entry.confidence === null || entry.confidence === undefined) fields.confidence = guess ? 0.92 : 0.35;
+    return fields;
+  }
+}
