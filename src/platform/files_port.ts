@@ -1,3 +1,12 @@
+/**
+ * The file port. Path texts are the adapter's own: plain paths in Node, "documents:/…" texts and file:// URIs on
+ * the phones, "/opfs/…" texts in the browser. Callers only join them with "/" and compare them, so an adapter must
+ * give back, for every directory entry, exactly the directory text it was asked for, "/", and the entry's name.
+ *
+ * Kept apart from `files.ts` because Metro resolves "./files" to `files.native.ts` or `files.web.ts`: each of
+ * those re-exports this module, so importing the port by its usual name works on every target.
+ */
+
 /** Raised by every file port operation that fails in the file system itself. */
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';
@@ -34,9 +43,11 @@ export interface FileSystem {
   /** True when a file (not a directory) exists at the path. */
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
-  /** Deletes one file, never recursively. */
+  /** Deletes one file, never a directory; a not-found FileSystemError when nothing is there. */
   delete(path: string): Promise<void>;
+  /** Moves a file, replacing whatever file is at `to`; its folder must exist. */
   move(from: string, to: string): Promise<void>;
+  /** Creates or replaces the file with these bytes; its folder must exist. */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   /** Opens the file for streaming into an upload; fails with a not-found FileSystemError when it is missing. */
   openForUpload(path: string): Promise<UploadSource>;
