@@ -5,6 +5,7 @@ import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PreferenceStore, SecureStore } from './preferences';
 import type { RandomSource } from './random';
+import type { RecorderPlatform } from './recorder_port';
 import type { SqliteFactory } from './sqlite';
 
 /**
@@ -19,6 +20,7 @@ export interface Platform {
   readonly random?: RandomSource;
   readonly lifecycle?: AppLifecycle;
   readonly http?: HttpClientFactory;
+  readonly recorder?: RecorderPlatform;
 }
 
 export const platformServiceNames: { readonly [K in keyof Platform]-?: string } = {
@@ -29,6 +31,7 @@ export const platformServiceNames: { readonly [K in keyof Platform]-?: string } 
   random: 'secure random generator',
   lifecycle: 'app lifecycle',
   http: 'HTTP transport',
+  recorder: 'microphone recorder',
 };
 
 

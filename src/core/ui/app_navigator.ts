@@ -1,0 +1,53 @@
+import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly testID?: string;
+}
+
+export interface DialogRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly actions: readonly DialogAction[];
+}
+
+/** Shows one modal dialog; completes with the index of the pressed action, or null when dismissed. */
+export type DialogPresenter = (request: DialogRequest) => Promise<number | null>;
+
+/** What a service outside any screen shows its dialogs through. */
+export interface DialogContext {
+  showDialog: DialogPresenter;
+}
+
+/**
+ * The app-wide handle of the navigator and of the dialog host mounted beside it. The root application passes
+ * `navigationRef` to its navigation container and mounts a `DialogHost` with this key beside it. Without a
+ * mounted host (before the shell renders, or in a test without UI) there is no context, and whoever wanted a
+ * dialog goes on without it instead of waiting for a dialog nobody can see.
+ */
+export class AppNavigatorKey {
+  private _navigation: NavigationContainerRef<ParamListBase> | null = null;
+  private _presenter: DialogPresenter | null = null;
+
+  /** A callback ref for the navigation container. */
+  readonly navigationRef = (navigation: NavigationContainerRef<ParamListBase> | null): void => {
+    this._navigation = navigation;
+  };
+
+  get navigation(): NavigationContainerRef<ParamListBase> | null {
+    return this._navigation;
+  }
+
+  /** Called by the dialog host while it is mounted; the returned function unregisters it. */
+  registerDialogPresenter(presenter: DialogPresenter): () => void {
+    this._presenter = presenter;
+    return () => {
+      if (this._presenter === presenter) this._presenter = null;
+    };
+  }
+
+  get currentContext(): DialogContext | null {
+    const presenter = this._presenter;
+    return presenter ? { showDialog: presenter } : null;
+  }
+}

@@ -1,0 +1,296 @@
+import { valueProvider } from '../../core/container';
+import { AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
+import { StateError } from '../../core/util/errors';
+import { platformProvider, platformServiceNames, type Platform } from '../../platform/platform';
+import type {
+  MicrophonePermissionResponse,
+  PlatformRecorder,
+  RecordedTake,
+  RecorderPlatform,
+  RecordingSettings,
+} from '../../platform/recorder';
+import { audioStorageProvider, type AudioStorage } from './audio_storage';
+
+/** Only granted and permanently denied are told apart by callers. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export const recordingConfiguration: RecordingSettings = {
+  encoder: 'aac-lc',
+  extension: '.m4a',
+  bitRate: 128000,
+  sampleRate: 44100,
+  channels: 1,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+  pauseOnInterruption: true,
+  android: {
+    useLegacyRecorder: false,
+    muteOtherAudio: false,
+    manageBluetooth: true,
+    audioSource: 'default',
+    speakerphone: false,
+    audioManagerMode: 'normal',
+  },
+  apple: {
+    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
+    hapticsAndSystemSoundsWhileRecording: false,
+  },
+};
+
+/** The recorder operations the service needs. */
+export interface AudioRecorderGateway {
+  /** May prompt the user while the permission is still undecided. */
+  hasPermission(): Promise<boolean>;
+  start(configuration: RecordingSettings, path: string): Promise<void>;
+  /** The path of the written file, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Stops and leaves no usable file. */
+  cancel(): Promise<void>;
+}
+
+type RecorderPorts = Pick<Platform, 'recorder' | 'files'>;
+
+function installed<K extends keyof RecorderPorts>(platform: RecorderPorts, key: K): NonNullable<RecorderPorts[K]> {
+  const service = platform[key];
+  if (!service) throw new StateError(`The ${platformServiceNames[key]} is not installed`);
+  return service as NonNullable<RecorderPorts[K]>;
+}
+
+export function permissionStatusOf(response: MicrophonePermissionResponse): PermissionStatus {
+  if (response.granted) return 'granted';
+  if (response.status === 'denied' && !response.canAskAgain) return 'permanentlyDenied';
+  return 'denied';
+}
+
+/**
+ * The gateway over the platform recorder. The platform writes each take where it likes (or hands back the bytes),
+ * so `stop` puts it at the path given to `start`; upload, size and sweep then see an ordinary voice note.
+ */
+export class RecordPluginRecorder implements AudioRecorderGateway {
+  private _instance: PlatformRecorder | undefined;
+  private _targetPath: string | undefined;
+
+  constructor(private readonly _platform: RecorderPorts) {}
+
+  async hasPermission(): Promise<boolean> {
+    const port = this._port();
+    let response = await port.getPermission();
+    if (!response.granted && response.status === 'undetermined' && response.canAskAgain) {
+      response = await port.requestPermission();
+    }
+    return response.granted;
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
+    return permissionStatusOf(await this._port().requestPermission());
+  }
+
+  openAppSettings(): Promise<boolean> {
+    return this._port().openAppSettings();
+  }
+
+  async start(configuration: RecordingSettings, path: string): Promise<void> {
+    this._instance ??= this._port().createRecorder();
+    await this._instance.start(configuration);
+    this._targetPath = path;
+  }
+
+  async stop(): Promise<string | null> {
+    const target = this._targetPath;
+    this._targetPath = undefined;
+    if (!this._instance || target === undefined) return null;
+    const take = await this._instance.stop();
+    if (!take) return null;
+    return this._place(take, target);
+  }
+
+  async cancel(): Promise<void> {
+    this._targetPath = undefined;
+    const take = await this._instance?.stop();
+    if (take?.kind === 'file') {
+      const files = installed(this._platform, 'files');
+      if (await files.exists(take.uri)) await files.delete(take.uri);
+    }
+  }
+
+  private async _place(take: RecordedTake, target: string): Promise<string | null> {
+    const files = installed(this._platform, 'files');
+    if (take.kind === 'file') {
+      // A platform stop that failed inside (Android's recorder with no data yet) names a file it never finished.
+      if (!(await files.exists(take.uri))) return null;
+      await files.move(take.uri, target);
+    } else {
+      if (take.blob.size === 0) return null;
+      await files.write(target, take.blob);
+    }
+    return target;
+  }
+
+  private _port(): RecorderPlatform {
+    return installed(this._platform, 'recorder');
+  }
+}
+
+export interface AudioRecorderServiceOptions {
+  readonly requestPermission: () => Promise<PermissionStatus>;
+  readonly openAppSettings: () => Promise<boolean>;
+  readonly showRationale?: () => Promise<void>;
+  /** A monotonic clock in milliseconds for the stopwatch; wall-clock changes must not shorten a take. */
+  readonly now?: () => number;
+}
+
+/**
+ * Records one voice note at a time into the file the audio storage names after the client id, and keeps that
+ * file reserved from the moment recording starts until the note is queued or discarded.
+ */
+export class AudioRecorderService {
+  /** Milliseconds; a shorter recording is dropped. */
+  readonly minDuration = 1000;
+  /** Milliseconds; a recording is stopped by itself at this length. */
+  readonly maxDuration = 120_000;
+  onAutoStop: ((path: string | null) => void) | null = null;
+
+  _requestPermission: () => Promise<PermissionStatus>;
+  _showRationale: () => Promise<void>;
+  _openAppSettings: () => Promise<boolean>;
+
+  private readonly _now: () => number;
+  private _isRecording = false;
+  private _starting = false;
+  private _startedAt = 0;
+  private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reservedPath: string | null = null;
+
+  constructor(
+    private readonly _recorder: AudioRecorderGateway,
+    private readonly _storage: Pick<AudioStorage, 'pathForClientId' | 'reserve' | 'release' | 'deleteAudioFile' | 'fileExists'>,
+    options: AudioRecorderServiceOptions,
+  ) {
+    this._requestPermission = options.requestPermission;
+    this._openAppSettings = options.openAppSettings;
+    this._showRationale = options.showRationale ?? (() => showMicrophoneRationale());
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  hasPermission(): Promise<boolean> {
+    return this._recorder.hasPermission();
+  }
+
+  async requestPermissionStatus(): Promise<PermissionStatus> {
+    if (await this._recorder.hasPermission()) return 'granted';
+    await this._showRationale();
+    return this._requestPermission();
+  }
+
+  openSettings(): Promise<boolean> {
+    return this._openAppSettings();
+  }
+
+  async start(clientId: string): Promise<string> {
+    // A second tap while the first start still waits for the permission or the platform would otherwise pass
+    // this check too and begin a second recording over the first one's reservation.
+    if (this._isRecording || this._starting) throw new StateError('A recording is already in progress');
+    this._starting = true;
+    try {
+      if (!(await this._recorder.hasPermission())) throw new StateError('Microphone permission is not granted');
+      const path = await this._storage.pathForClientId(clientId);
+      // Reserved before the platform creates the file, so a sweep running meanwhile cannot take it.
+      this._storage.reserve(path);
+      this._reservedPath = path;
+      try {
+        await this._recorder.start(recordingConfiguration, path);
+      } catch (error) {
+        this._releaseReservation();
+        throw error;
+      }
+      this._isRecording = true;
+      this._startedAt = this._now();
+      this._autoStopTimer = setTimeout(() => this._autoStop(), this.maxDuration);
+      return path;
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    if (!this._isRecording) return null;
+    if (this._autoStopTimer !== null) clearTimeout(this._autoStopTimer);
+    this._autoStopTimer = null;
+    const elapsed = this._now() - this._startedAt;
+    this._isRecording = false;
+
+    if (elapsed < this.minDuration) {
+      await this._recorder.cancel();
+      this._releaseReservation();
+      return null;
+    }
+    const path = await this._recorder.stop();
+    if (path === null) {
+      this._releaseReservation();
+      return null;
+    }
+    if (path.toLowerCase().endsWith('.m4a') && (await this._storage.fileExists(path))) return path;
+    await this._storage.deleteAudioFile(path);
+    this._releaseReservation();
+    return null;
+  }
+
+  async discardRecording(path: string): Promise<void> {
+    this._releaseReservation();
+    this._storage.release(path);
+    await this._storage.deleteAudioFile(path);
+  }
+
+  _autoStop(): void {
+    this._autoStopTimer = null;
+    this.stop().then(
+      (path) => this.onAutoStop?.(path),
+      // Not reported: the screen learns nothing, as with any failed stop, and the file stays reserved.
+      () => undefined,
+    );
+  }
+
+  _releaseReservation(): void {
+    const path = this._reservedPath;
+    if (path === null) return;
+    this._reservedPath = null;
+    this._storage.release(path);
+  }
+}
+
+/** The app-wide navigator handle; the root application installs it on its navigator and dialog host. */
+export const appNavigatorKey = new AppNavigatorKey();
+
+export const microphoneRationale: DialogRequest = {
+  title: 'Grabar por voz',
+  message:
+    'Para registrar gastos por voz, la app necesita acceso al micrófono. Solo graba cuando presionas el botón.',
+  actions: [{ label: 'Entendido' }],
+};
+
+/** Explains why the microphone is needed; completes once closed, at once when no dialog host is on screen. */
+export async function showMicrophoneRationale(navigatorKey: AppNavigatorKey = appNavigatorKey): Promise<void> {
+  const context = navigatorKey.currentContext;
+  if (!context) return;
+  await context.showDialog(microphoneRationale);
+}
+
+/** The service over the platform's recorder and file ports, as the provider builds it. */
+export function createAudioRecorderService(
+  platform: RecorderPorts,
+  storage: AudioStorage,
+  options: Pick<AudioRecorderServiceOptions, 'showRationale' | 'now'> = {},
+): AudioRecorderService {
+  const gateway = new RecordPluginRecorder(platform);
+  return new AudioRecorderService(gateway, storage, {
+    ...options,
+    requestPermission: () => gateway.requestPermission(),
+    openAppSettings: () => gateway.openAppSettings(),
+  });
+}
+
+export const audioRecorderServiceProvider = valueProvider<AudioRecorderService>(
+  'audioRecorderServiceProvider',
+  (ref) => createAudioRecorderService(ref.watch(platformProvider), ref.watch(audioStorageProvider)),
+);
