@@ -1,0 +1,340 @@
+import Database from 'better-sqlite3';
+import { writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { makeTempDir } from '../../../test/support/temp';
+import { QueueRepository, queueRepositoryProvider } from '../../features/queue/queue_repository';
+import { pendingConfirmRepositoryProvider } from '../../features/queue/pending_confirm_repository';
+import { QueueItemKind, SyncStatus } from '../../features/queue/queue_models';
+import { nodeSqliteFactory } from '../../platform/node/sqlite';
+import { platformProvider } from '../../platform/platform';
+import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
+import { Container, overrideValue } from '../container';
+import { StateError } from '../util/errors';
+import { AppDatabase, appDatabaseProvider } from './app_database';
+
+// The statements exactly as every version of the app has run them.
+const expenseQueueV4 =
+  "      CREATE TABLE expense_queue (\n        client_id TEXT PRIMARY KEY,\n        content TEXT NOT NULL,\n        author TEXT,\n        created_at TEXT NOT NULL,\n        sync_status TEXT NOT NULL DEFAULT 'pendiente',\n        kind TEXT NOT NULL DEFAULT 'text',\n        server_error TEXT,\n        last_attempt_at TEXT\n      )\n    ";
+const queueIndex = 'CREATE INDEX idx_queue_pending ON expense_queue(sync_status, created_at)';
+const serverStatusCache =
+  '    CREATE TABLE server_status_cache (\n      client_id TEXT PRIMARY KEY,\n      status TEXT NOT NULL,\n      category TEXT,\n      confidence REAL,\n      raw_message TEXT,\n      source TEXT,\n      author TEXT,\n      timestamp TEXT,\n      transcription_confidence REAL,\n      needs_transcription_review INTEGER,\n      needs_category_review INTEGER\n    )\n  ';
+const pendingConfirms =
+  '    CREATE TABLE pending_confirms (\n      client_id TEXT PRIMARY KEY,\n      category TEXT NOT NULL,\n      transcription TEXT,\n      created_at TEXT NOT NULL\n    )\n  ';
+const addKind = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
+const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
+
+/** The schema statements of each old version, as that version created it. */
+const oldSchemas: Record<number, string[]> = {
+  1: [expenseQueueV1, queueIndex],
+  2: [expenseQueueV4, queueIndex],
+  3: [expenseQueueV4, queueIndex, serverStatusCache],
+};
+
+let temp: ReturnType<typeof makeTempDir>;
+beforeEach(() => {
+  temp = makeTempDir();
+});
+afterEach(() => temp.cleanup());
+
+/** The real Node factory, with a log of every statement the database code issues and of opens and closes. */
+function recordingFactory(directory: string, options: { holdOpensUntil?: number } = {}) {
+  const inner = nodeSqliteFactory(directory);
+  const log = { statements: [] as string[], opens: 0, closes: 0 };
+  let releaseOpens!: () => void;
+  const opensReleased = new Promise<void>((resolve) => (releaseOpens = resolve));
+  let opened = 0;
+  const recorded = (executor: SqlExecutor): SqlExecutor => ({
+    execute: (sql, params) => {
+      log.statements.push(sql);
+      return executor.execute(sql, params);
+    },
+    query: (sql, params) => {
+      log.statements.push(sql);
+      return executor.query(sql, params);
+    },
+  });
+  const factory: SqliteFactory = {
+    databasesDirectory: () => inner.databasesDirectory(),
+    open: async (path) => {
+      log.opens++;
+      const db = await inner.open(path);
+      if (options.holdOpensUntil !== undefined) {
+        opened++;
+        if (opened >= options.holdOpensUntil) releaseOpens();
+        await opensReleased;
+      }
+      const wrapped: SqliteDatabase = {
+        ...recorded(db),
+        path: db.path,
+        exclusiveTransaction: (work) => db.exclusiveTransaction((tx) => work(recorded(tx))),
+        close: () => {
+          log.closes++;
+          return db.close();
+        },
+      };
+      return wrapped;
+    },
+  };
+  return { factory, log };
+}
+
+function withFile(version: number, setUp: (db: Database.Database) => void = () => undefined): string {
+  const path = join(temp.path, 'brovik.db');
+  const db = new Database(path);
+  for (const statement of oldSchemas[version] ?? []) db.exec(statement);
+  setUp(db);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+  return path;
+}
+
+function tableColumns(path: string, table: string): string[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db
+      .prepare('SELECT name FROM pragma_table_info(?)')
+      .all(table)
+      .map((c) => (c as { name: string }).name);
+  } finally {
+    db.close();
+  }
+}
+
+function schemaOf(path: string) {
+  const db = new Database(path, { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }) as number,
+      objects: db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const upgradeStatements: Record<number, string[]> = {
+  1: [addKind, serverStatusCache, pendingConfirms],
+  2: [serverStatusCache, pendingConfirms],
+  3: [pendingConfirms],
+};
+
+describe('AppDatabase.open', () => {
+  test('a fresh install creates exactly the three tables and the index, at version 4', async () => {
+    const { factory, log } = recordingFactory(temp.path);
+    const db = await new AppDatabase(factory).open();
+
+    expect(db.path).toBe(`${temp.path}/brovik.db`);
+    expect(log.statements).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA user_version',
+      expenseQueueV4,
+      queueIndex,
+      serverStatusCache,
+      pendingConfirms,
+      'PRAGMA user_version = 4',
+    ]);
+    expect(schemaOf(db.path)).toEqual({
+      version: 4,
+      objects: [
+        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV4.trim() },
+        { type: 'index', name: 'idx_queue_pending', tbl_name: 'expense_queue', sql: queueIndex },
+        {
+          type: 'table',
+          name: 'pending_confirms',
+          tbl_name: 'pending_confirms',
+          sql: pendingConfirms.trim(),
+        },
+        {
+          type: 'table',
+          name: 'server_status_cache',
+          tbl_name: 'server_status_cache',
+          sql: serverStatusCache.trim(),
+        },
+        { type: 'index', name: 'sqlite_autoindex_expense_queue_1', tbl_name: 'expense_queue', sql: null },
+        {
+          type: 'index',
+          name: 'sqlite_autoindex_pending_confirms_1',
+          tbl_name: 'pending_confirms',
+          sql: null,
+        },
+        {
+          type: 'index',
+          name: 'sqlite_autoindex_server_status_cache_1',
+          tbl_name: 'server_status_cache',
+          sql: null,
+        },
+      ],
+    });
+  });
+
+  test.each([1, 2, 3])('a version %i file is upgraded in place and keeps its rows', async (version) => {
+    const path = withFile(version, (db) => {
+      db.prepare(
+        'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, server_error, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        'c1',
+        'camisa 20 euros',
+        'Ana',
+        '2024-03-05T08:07:06.012345Z',
+        'error',
+        'HTTP 500',
+        '2024-03-05T09:00:00.000Z',
+      );
+      if (version >= 3) {
+        db.prepare('INSERT INTO server_status_cache (client_id, status, confidence) VALUES (?, ?, ?)').run(
+          'c1',
+          'recibido',
+          0.5,
+        );
+      }
+    });
+    const { factory, log } = recordingFactory(temp.path);
+    const db = await new AppDatabase(factory).open();
+
+    expect(log.statements).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA user_version',
+      ...(upgradeStatements[version] ?? []),
+      'PRAGMA user_version = 4',
+    ]);
+    const items = await new QueueRepository(db).allItems();
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({
+      clientId: 'c1',
+      content: 'camisa 20 euros',
+      author: 'Ana',
+      createdAt: new Date('2024-03-05T08:07:06.012Z'),
+      syncStatus: SyncStatus.error,
+      kind: QueueItemKind.text,
+      serverError: 'HTTP 500',
+      lastAttemptAt: new Date('2024-03-05T09:00:00.000Z'),
+    });
+    if (version >= 3) {
+      expect(await db.query('SELECT client_id, status, confidence FROM server_status_cache')).toEqual([
+        { client_id: 'c1', status: 'recibido', confidence: 0.5 },
+      ]);
+    }
+    const schema = schemaOf(path);
+    expect(schema.version).toBe(4);
+    expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
+      schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
+    );
+    expect(tableColumns(path, 'expense_queue')).toEqual([
+      'client_id',
+      'content',
+      'author',
+      'created_at',
+      'sync_status',
+      ...(version === 1
+        ? ['server_error', 'last_attempt_at', 'kind']
+        : ['kind', 'server_error', 'last_attempt_at']),
+    ]);
+  });
+
+  async function freshFile(): Promise<string> {
+    const other = makeTempDir();
+    try {
+      const db = await new AppDatabase(nodeSqliteFactory(other.path)).open();
+      await db.close();
+      const copy = join(temp.path, 'fresh-reference.db');
+      const source = new Database(db.path, { readonly: true });
+      await source.backup(copy);
+      source.close();
+      return copy;
+    } finally {
+      other.cleanup();
+    }
+  }
+
+  test('a version 4 file is opened without running anything', async () => {
+    withFile(4, (db) => db.exec('CREATE TABLE anything_else (x)'));
+    const { factory, log } = recordingFactory(temp.path);
+    await new AppDatabase(factory).open();
+    expect(log.statements).toEqual(['PRAGMA user_version']);
+  });
+
+  test('a file of a later version runs no schema statement and becomes version 4', async () => {
+    const path = withFile(7, (db) => db.exec('CREATE TABLE from_the_future (x)'));
+    const { factory, log } = recordingFactory(temp.path);
+    await new AppDatabase(factory).open();
+    expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA user_version', 'PRAGMA user_version = 4']);
+    const schema = schemaOf(path);
+    expect(schema.version).toBe(4);
+    expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
+  });
+
+  test('a failing upgrade keeps the old schema and version, closes the connection and fails open', async () => {
+    // A version 2 file that already holds the table step 3 creates: step 2 runs, step 3 fails.
+    const path = withFile(2, (db) => db.exec(pendingConfirms));
+    const before = schemaOf(path);
+    const { factory, log } = recordingFactory(temp.path);
+    const database = new AppDatabase(factory);
+
+    await expect(database.open()).rejects.toThrow('table pending_confirms already exists');
+    expect(log).toMatchObject({ opens: 1, closes: 1 });
+    expect(schemaOf(path)).toEqual(before);
+
+    // Nothing is kept of the failed attempt: the next call starts over, and fails the same way.
+    await expect(database.open()).rejects.toThrow('table pending_confirms already exists');
+    expect(log).toMatchObject({ opens: 2, closes: 2 });
+  });
+
+  test('a directory that cannot be used fails open, and a later call starts again', async () => {
+    const directory = join(temp.path, 'databases');
+    writeFileSync(directory, 'not a directory');
+    const database = new AppDatabase(nodeSqliteFactory(directory));
+    await expect(database.open()).rejects.toThrow();
+    rmSync(directory);
+    const db = await database.open();
+    expect(schemaOf(db.path).version).toBe(4);
+  });
+
+  test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
+    const { factory, log } = recordingFactory(temp.path);
+    const database = new AppDatabase(factory);
+    const [a, b] = await Promise.all([database.open(), database.open()]);
+    expect(a).toBe(b);
+    expect(log.opens).toBe(1);
+    const statements = log.statements.length;
+    expect(await database.open()).toBe(a);
+    expect(log.statements).toHaveLength(statements);
+  });
+
+  test('two databases opening a fresh file at once create the schema once', async () => {
+    // Held until both have asked, so that each reads the version before either has taken the lock.
+    const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
+    const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
+    expect(log.opens).toBe(2);
+    // Both found no schema before the lock; the second re-read version 4 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 4')).toHaveLength(2);
+    expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
+    expect(schemaOf(a.path).version).toBe(4);
+    expect(b.path).toBe(a.path);
+  });
+});
+
+describe('database providers', () => {
+  test('without the SQLite factory every database provider fails with the StateError', async () => {
+    const container = new Container({ overrides: [overrideValue(platformProvider, {})] });
+    expect(() => container.read(appDatabaseProvider)).toThrow(StateError);
+    await expect(container.readFuture(queueRepositoryProvider)).rejects.toThrow(
+      'The SQLite database factory is not installed',
+    );
+    await expect(container.readFuture(pendingConfirmRepositoryProvider)).rejects.toThrow(StateError);
+    container.dispose();
+  });
+
+  test('both repositories are built over one database, opened once', async () => {
+    const { factory, log } = recordingFactory(temp.path);
+    const container = new Container({ overrides: [overrideValue(platformProvider, { sqlite: factory })] });
+    const queue = await container.readFuture(queueRepositoryProvider);
+    const confirms = await container.readFuture(pendingConfirmRepositoryProvider);
+    expect(log.opens).toBe(1);
+    await queue.enqueue(null, 'c1', 'pan 2 euros');
+    await confirms.savePendingConfirm('Comida', 'c1');
+    expect(await queue.allItems()).toHaveLength(1);
+    expect(await confirms.getPendingConfirms()).toHaveLength(1);
+    container.dispose();
+  });
+});

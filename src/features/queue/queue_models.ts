@@ -1,0 +1,218 @@
+import { formatDateTime, parseDateTime } from '../../core/util/date_text';
+import { InvalidArgumentError } from '../../core/util/errors';
+
+/** Whether a queued expense is typed text or a voice note; stored by its wire string. */
+export class QueueItemKind {
+  static readonly text = new QueueItemKind('text', 'text');
+  static readonly audio = new QueueItemKind('audio', 'audio');
+
+  /** In declaration order, the order `fromWire` searches. */
+  static readonly values: readonly QueueItemKind[] = [QueueItemKind.text, QueueItemKind.audio];
+
+  private constructor(
+    readonly name: string,
+    readonly wire: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Exact, case-sensitive match on the wire string. */
+  static fromWire(text: string): QueueItemKind {
+    const found = QueueItemKind.values.find((member) => member.wire === text);
+    if (!found) throw new InvalidArgumentError('kind', 'Unknown QueueItemKind', text);
+    return found;
+  }
+
+  toString(): string {
+    return `QueueItemKind.${this.name}`;
+  }
+}
+
+/** The local synchronisation state of a queued expense; stored by its wire string. */
+export class SyncStatus {
+  /** Stored on the phone, not yet sent. */
+  static readonly pendiente = new SyncStatus('pendiente', 'pendiente');
+  /** A send attempt has begun. */
+  static readonly enviando = new SyncStatus('enviando', 'enviando');
+  /** The server accepted the expense. */
+  static readonly enviado = new SyncStatus('enviado', 'enviado');
+  /** The last send attempt failed; it will be tried again. */
+  static readonly error = new SyncStatus('error', 'error');
+
+  /** In declaration order, the order `fromWire` searches. */
+  static readonly values: readonly SyncStatus[] = [
+    SyncStatus.pendiente,
+    SyncStatus.enviando,
+    SyncStatus.enviado,
+    SyncStatus.error,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly wire: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Exact, case-sensitive match on the wire string. */
+  static fromWire(text: string): SyncStatus {
+    const found = SyncStatus.values.find((member) => member.wire === text);
+    if (!found) throw new InvalidArgumentError('sync_status', 'Unknown SyncStatus', text);
+    return found;
+  }
+
+  toString(): string {
+    return `SyncStatus.${this.name}`;
+  }
+}
+
+/** A row as the database hands it over: column name to value. */
+export type Row = Readonly<Record<string, unknown>>;
+
+/** The row form of an `ExpenseQueueItem`, in column order. */
+export type ExpenseQueueRow = {
+  client_id: string;
+  content: string;
+  author: string | null;
+  created_at: string;
+  sync_status: string;
+  kind: string;
+  server_error: string | null;
+  last_attempt_at: string | null;
+};
+
+export interface ExpenseQueueItemFields {
+  readonly clientId: string;
+  readonly content: string;
+  readonly author?: string | null;
+  readonly createdAt: Date;
+  readonly syncStatus?: SyncStatus;
+  readonly kind?: QueueItemKind;
+  readonly serverError?: string | null;
+  readonly lastAttemptAt?: Date | null;
+}
+
+/** One captured expense with its local sync state. Immutable: a change of state is a new record. */
+export class ExpenseQueueItem {
+  readonly clientId: string;
+  /** The typed text (trimmed), or the full path of the audio file. */
+  readonly content: string;
+  readonly author: string | null;
+  readonly createdAt: Date;
+  readonly syncStatus: SyncStatus;
+  readonly kind: QueueItemKind;
+  /** Text of the last failed send attempt. */
+  readonly serverError: string | null;
+  /** When the last send attempt began or failed. */
+  readonly lastAttemptAt: Date | null;
+
+  constructor(fields: ExpenseQueueItemFields) {
+    this.clientId = fields.clientId;
+    this.content = fields.content;
+    this.author = fields.author ?? null;
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.syncStatus = fields.syncStatus ?? SyncStatus.pendiente;
+    this.kind = fields.kind ?? QueueItemKind.text;
+    this.serverError = fields.serverError ?? null;
+    this.lastAttemptAt = fields.lastAttemptAt ? new Date(fields.lastAttemptAt.getTime()) : null;
+    Object.freeze(this);
+  }
+
+  toMap(): ExpenseQueueRow {
+    return {
+      client_id: this.clientId,
+      content: this.content,
+      author: this.author,
+      created_at: formatDateTime(this.createdAt),
+      sync_status: this.syncStatus.wire,
+      kind: this.kind.wire,
+      server_error: this.serverError,
+      last_attempt_at: this.lastAttemptAt === null ? null : formatDateTime(this.lastAttemptAt),
+    };
+  }
+
+  /** Throws TypeError for a missing or non-text required column, FormatError for an unreadable date. */
+  static fromMap(row: Row): ExpenseQueueItem {
+    const lastAttemptAt = optionalText(row, 'last_attempt_at');
+    return new ExpenseQueueItem({
+      clientId: requiredText(row, 'client_id'),
+      content: requiredText(row, 'content'),
+      author: optionalText(row, 'author'),
+      createdAt: parseDateTime(requiredText(row, 'created_at')),
+      syncStatus: SyncStatus.fromWire(optionalText(row, 'sync_status') ?? SyncStatus.pendiente.wire),
+      kind: QueueItemKind.fromWire(optionalText(row, 'kind') ?? QueueItemKind.text.wire),
+      serverError: optionalText(row, 'server_error'),
+      lastAttemptAt: lastAttemptAt === null ? null : parseDateTime(lastAttemptAt),
+    });
+  }
+}
+
+/** The row form of a `PendingConfirm`, in column order. */
+export type PendingConfirmRow = {
+  client_id: string;
+  category: string;
+  transcription: string | null;
+  created_at: string;
+};
+
+export interface PendingConfirmFields {
+  readonly clientId: string;
+  readonly category: string;
+  readonly transcription?: string | null;
+  readonly createdAt: Date;
+}
+
+/** A category confirmation kept on the phone until the server takes it. Immutable. */
+export class PendingConfirm {
+  readonly clientId: string;
+  readonly category: string;
+  /** The corrected transcription, if any; an empty text stays an empty text. */
+  readonly transcription: string | null;
+  readonly createdAt: Date;
+
+  constructor(fields: PendingConfirmFields) {
+    this.clientId = fields.clientId;
+    this.category = fields.category;
+    this.transcription = fields.transcription ?? null;
+    this.createdAt = new Date(fields.createdAt.getTime());
+    Object.freeze(this);
+  }
+
+  toMap(): PendingConfirmRow {
+    return {
+      client_id: this.clientId,
+      category: this.category,
+      transcription: this.transcription,
+      created_at: formatDateTime(this.createdAt),
+    };
+  }
+
+  /** Throws TypeError for a missing or non-text required column, FormatError for an unreadable date. */
+  static fromMap(row: Row): PendingConfirm {
+    return new PendingConfirm({
+      clientId: requiredText(row, 'client_id'),
+      category: requiredText(row, 'category'),
+      transcription: optionalText(row, 'transcription'),
+      createdAt: parseDateTime(requiredText(row, 'created_at')),
+    });
+  }
+}
+
+function requiredText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`Column ${column} must be text, got ${describe(value)}`);
+  return value;
+}
+
+function optionalText(row: Row, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string')
+    throw new TypeError(`Column ${column} must be text or null, got ${describe(value)}`);
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return typeof value;
+}

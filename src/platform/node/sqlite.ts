@@ -1,0 +1,64 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { SqliteFactory, SqlRow, SqlValue } from '../sqlite';
+import { SharedConnections, type SqlConnection } from '../sqlite_connections';
+
+/** better-sqlite3 behind the port, for tests and benchmarks: WAL with synchronous=FULL, as on the phones. */
+export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
+  const connections = new SharedConnections(connect, { closeWhenUnused: true });
+  return {
+    databasesDirectory: async () => databasesDirectory,
+    open: async (path) => {
+      await mkdir(dirname(path), { recursive: true });
+      return connections.open(path, resolve(path));
+    },
+  } satisfies SqliteFactory;
+}
+
+const statementCacheSize = 64;
+
+async function connect(path: string): Promise<SqlConnection> {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement) {
+      statements.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (statements.size >= statementCacheSize) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
+  return {
+    execute: async (sql, params = []) => ({ changes: prepared(sql).run(...bindable(params)).changes }),
+    query: async (sql, params = []) => {
+      const statement = prepared(sql);
+      if (statement.reader) return statement.all(...bindable(params)) as SqlRow[];
+      statement.run(...bindable(params));
+      return [];
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  return params.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : value,
+  );
+}
