@@ -6,10 +6,13 @@ import type { UploadSource } from './files';
 
 export interface HttpClientOptions {
   readonly baseUrl: string;
-  /** Longest wait for the connection (and, for XMLHttpRequest, the answer's headers after sending). */
+  /** Longest wait for the connection to be established. */
   readonly connectTimeoutMs: number;
   /** Longest wait for the answer to begin once sent, and the longest pause while its body arrives. */
   readonly receiveTimeoutMs: number;
+  /** Longest time for the whole exchange, body included; none when absent. */
+  readonly totalTimeoutMs?: number;
+  /** Sent with every request. */
   readonly headers: Readonly<Record<string, string>>;
 }
 
@@ -28,6 +31,7 @@ export interface HttpRequest {
   readonly path: string;
   /** Sent as UTF-8 with "application/json". Already serialised, so member order is the caller's. */
   readonly jsonText?: string;
+  /** Sent as "multipart/form-data" with the parts in this order. */
   readonly multipart?: readonly MultipartPart[];
 }
 
@@ -40,9 +44,10 @@ export interface HttpResponse {
   readonly empty: boolean;
 }
 
-export type HttpFailureKind = 'refused' | 'connect-timeout' | 'receive-timeout' | 'status' | 'decode' | 'network';
+export type HttpFailureKind =
+  'refused' | 'connect-timeout' | 'receive-timeout' | 'total-timeout' | 'status' | 'decode' | 'network';
 
-/** The transport's own failure; `status` is set when an answer came with it. */
+/** The transport's own failure; `status` is set only for a rejected status (kind 'status'). */
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
   constructor(
@@ -60,3 +65,43 @@ export interface HttpClient {
 }
 
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
+
+/** True for "application/json" and any "+json" type, parameters and letter case ignored. */
+export function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const mediaType = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
+/** Decodes an answer's text by its content type; shared by every transport so they agree byte for byte. */
+export function decodeBody(contentType: string | null, text: string): unknown {
+  if (!isJsonContentType(contentType)) return text;
+  if (text.length === 0) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new HttpTransportError('decode', `invalid JSON in the answer: ${(error as Error).message}`);
+  }
+}
+
+export function statusFailure(status: number): HttpTransportError {
+  return new HttpTransportError('status', `server answered with status ${status}`, status);
+}
+
+/** "host:port" of a URL for failure texts, leaving out any user information; "" when it has no host. */
+export function hostOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#]*)/i.exec(url);
+  return match?.[1] ?? '';
+}
+
+/**
+ * Refuses a base URL without a host before anything is sent. Joined to a path, "http://" would become
+ * "http://api/status", a request to whatever host "api" names; "http:///x/" would read as the host "x".
+ */
+export function checkHost(baseUrl: string): string {
+  const host = hostOf(baseUrl);
+  if (host === '' || host.startsWith(':')) {
+    throw new HttpTransportError('network', 'invalid server address: no host');
+  }
+  return host;
+}

@@ -1,0 +1,506 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../../test/support/temp';
+import {
+  pythonAvailable,
+  startTricklingServer,
+  startUnacceptingListener,
+  type RunningServer,
+} from '../../../test/support/raw_servers';
+import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
+import { ServerStatus, ServerStatusEntry } from '../../features/status/status_models';
+import { FileSystemError, type FileSystem } from '../../platform/files';
+import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
+import { nodeFileSystem } from '../../platform/node/files';
+import { undiciHttpClientFactory } from '../../platform/node/http';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { platformProvider } from '../../platform/platform';
+import { Container, manualScheduler, overrideValue } from '../container';
+import { settingsControllerProvider } from '../settings/settings_controller';
+import { StateError } from '../util/errors';
+import {
+  apiClientProvider,
+  ApiClient,
+  ApiException,
+  isValidBaseUrl,
+  resolveBaseUrl,
+  unconfiguredBaseUrl,
+} from './api_client';
+import { networkProbeProvider } from './network_probe';
+
+const ID = '0b6f2a8e-5c1d-4f3e-9a7b-1c2d3e4f5a6b';
+
+let server: ExpenseServer;
+let temp: { path: string; cleanup: () => void };
+let files: FileSystem;
+
+beforeAll(async () => {
+  server = await startExpenseServer();
+  temp = makeTempDir('brovik-api-');
+  files = nodeFileSystem(temp.path);
+});
+afterAll(async () => {
+  await server.close();
+  temp.cleanup();
+});
+beforeEach(() => server.reset());
+
+function client(
+  baseUrl: string = server.url,
+  apiKey = '',
+  timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+): ApiClient {
+  return new ApiClient(apiKey, baseUrl, { http: undiciHttpClientFactory, files, ...timeouts });
+}
+
+function audioFile(name = `${ID}.m4a`, size = 64 * 1024): { path: string; bytes: Buffer } {
+  const bytes = randomBytes(size);
+  const path = join(temp.path, name);
+  writeFileSync(path, bytes);
+  return { path, bytes };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+function only<T>(list: readonly T[]): T {
+  expect(list).toHaveLength(1);
+  return list[0]!;
+}
+
+const host = () => `127.0.0.1:${server.port}`;
+
+describe('base URL', () => {
+  test.each([
+    ['', false, unconfiguredBaseUrl],
+    ['http://example.test:8080', true, 'http://example.test:8080/'],
+    ['https://example.test/base/', true, 'https://example.test/base/'],
+    ['HTTPS://Example.test/x', true, 'HTTPS://Example.test/x/'],
+    ['http://', true, 'http://'],
+    ['http:///base', true, 'http:///base/'],
+    ['http://[::1]:8080/api', true, 'http://[::1]:8080/api/'],
+    ['http:example.test', false, unconfiguredBaseUrl],
+    ['ftp://example.test/', false, unconfiguredBaseUrl],
+    ['example.test:8080', false, unconfiguredBaseUrl],
+    ['192.168.1.10:8080', false, unconfiguredBaseUrl],
+    ['http://example.test:port/', false, unconfiguredBaseUrl],
+    ['http://example.test:70000/', false, unconfiguredBaseUrl],
+    ['http://exa mple.test/', false, unconfiguredBaseUrl],
+    [' http://example.test/', false, unconfiguredBaseUrl],
+  ])('%j is valid: %s, resolves to %j', (text, valid, resolved) => {
+    expect(isValidBaseUrl(text)).toBe(valid);
+    expect(resolveBaseUrl(text)).toBe(resolved);
+    expect(client(text).isUnconfigured).toBe(!valid);
+  });
+
+  test('an unconfigured client fails at once as a connection failure to the placeholder', async () => {
+    const error = await failureOf(client('').sendExpense({ clientId: ID, content: 'x', author: null }));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message: 'connection refused by 127.0.0.1:1', statusCode: undefined });
+    expect(String(error)).toBe('ApiException: connection refused by 127.0.0.1:1');
+  });
+
+  test.each(['http://', 'http:///base/', 'http://user@:8080/'])(
+    'a base URL without a host (%j) fails before anything is sent',
+    async (base) => {
+      const error = await failureOf(client(base).fetchStatus());
+      expect(String(error)).toBe('ApiException: invalid server address: no host');
+    },
+  );
+
+  test('the time-outs default to 5 s to connect and 15 s to receive, with the trimmed key as the only header', () => {
+    const seen: HttpClientOptions[] = [];
+    const http: HttpClientFactory = (options) => {
+      seen.push(options);
+      return undiciHttpClientFactory(options);
+    };
+    new ApiClient(' k ', 'http://example.test', { http, files });
+    expect(seen).toEqual([
+      {
+        baseUrl: 'http://example.test/',
+        connectTimeoutMs: 5000,
+        receiveTimeoutMs: 15000,
+        headers: { 'X-Api-Key': 'k' },
+      },
+    ]);
+  });
+});
+
+describe('wire protocol', () => {
+  test.each(['base/path', 'base/path/'])(
+    'every operation goes below the base path %j, no double slash',
+    async (base) => {
+      server.setEntry(ID, { status: 'awaiting-confirmation' });
+      const api = client(`${server.url}${base}`);
+      const { path } = audioFile();
+      await api.sendExpense({ clientId: ID, content: 'x', author: null });
+      await api.sendAudio(null, ID, path);
+      await api.confirmExpense('Ocio', ID, null);
+      await api.discardExpense(ID);
+      await api.fetchStatus();
+      await api.fetchCategories();
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /base/path/api/gasto',
+        'POST /base/path/api/audio',
+        'POST /base/path/api/gastos/confirm',
+        'POST /base/path/api/gastos/discard',
+        'GET /base/path/api/status',
+        'GET /base/path/api/categories',
+      ]);
+    },
+  );
+
+  test.each([
+    ['  s3cr3t ', 's3cr3t'],
+    ['   ', undefined],
+    ['', undefined],
+  ])('API key %j sends X-Api-Key %j on every request', async (key, sent) => {
+    const api = client(server.url, key);
+    await api.sendExpense({ clientId: ID, content: 'x', author: null });
+    await api.fetchCategories();
+    expect(server.requests.map((r) => r.headers['x-api-key'])).toEqual([sent, sent]);
+  });
+
+  test.each([
+    [null, `{"text":"café 3€","clientId":"${ID}"}`],
+    ['', `{"text":"café 3€","clientId":"${ID}","author":""}`],
+    ['Ana', `{"text":"café 3€","clientId":"${ID}","author":"Ana"}`],
+  ])('sendExpense with author %j sends %s as UTF-8 JSON', async (author, text) => {
+    await client().sendExpense({ clientId: ID, content: 'café 3€', author });
+    const request = only(server.requests);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
+
+  test.each([
+    [undefined, `{"clientId":"${ID}","category":"Ocio"}`],
+    [null, `{"clientId":"${ID}","category":"Ocio"}`],
+    ['', `{"clientId":"${ID}","category":"Ocio"}`],
+    ['dos cafés', `{"clientId":"${ID}","category":"Ocio","transcription":"dos cafés"}`],
+  ])('confirmExpense with transcription %j sends %s', async (transcription, text) => {
+    server.setEntry(ID, { status: 'awaiting-confirmation' });
+    await client().confirmExpense('Ocio', ID, transcription);
+    expect(only(server.requests).body.toString('utf8')).toBe(text);
+  });
+
+  test('discardExpense sends only the client id; the GETs send no body and no content type', async () => {
+    server.setEntry(ID, {});
+    const api = client();
+    await api.discardExpense(ID);
+    await api.fetchStatus();
+    await api.fetchCategories();
+    const [discard, status, categories] = server.requests;
+    expect(discard!.body.toString('utf8')).toBe(`{"clientId":"${ID}"}`);
+    for (const get of [status!, categories!]) {
+      expect(get.body).toHaveLength(0);
+      expect(get.headers['content-type']).toBeUndefined();
+    }
+  });
+
+  test.each([
+    ['Ana', ['clientId', 'author', 'file']],
+    ['', ['clientId', 'author', 'file']],
+    [null, ['clientId', 'file']],
+  ])('sendAudio with author %j uploads the parts %j, the file streamed intact', async (author, names) => {
+    const { path, bytes } = audioFile(`${ID}.m4a`, 300 * 1024);
+    const result = await client().sendAudio(author, ID, path);
+    expect(result).toEqual({ transcription: null, deduplicated: false });
+    const parts = only(server.requests).parts!;
+    expect(parts.map((p) => p.name)).toEqual(names);
+    expect(parts[0]).toMatchObject({ name: 'clientId', value: ID });
+    if (author !== null) expect(parts[1]).toMatchObject({ name: 'author', value: author });
+    const file = parts[parts.length - 1]!;
+    expect(file).toMatchObject({ fileName: `${ID}.m4a`, contentType: 'audio/mp4' });
+    expect(file.data!.equals(bytes)).toBe(true);
+  });
+
+  test.each([
+    ['note.M4A', 'audio/mp4'],
+    ['note.wav', 'audio/wav'],
+    ['note.unknownext', 'application/octet-stream'],
+    ['note', 'application/octet-stream'],
+  ])('the file part of %j is labelled %j', async (name, contentType) => {
+    const { path } = audioFile(name, 16);
+    await client().sendAudio(null, ID, path);
+    expect(only(server.requests).parts![1]).toMatchObject({ fileName: name, contentType });
+  });
+
+  test('a missing audio file fails with the file system error itself, before any request', async () => {
+    const error = await failureOf(client().sendAudio(null, ID, join(temp.path, 'gone.m4a')));
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ code: 'not-found' });
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('answers', () => {
+  test('fetchStatus reads every entry in the server order', async () => {
+    server.setEntries([
+      { clientId: 'a', status: 'en excel', category: 'Ocio', confidence: 1, needsCategoryReview: false },
+      { clientId: 'b', status: 'awaiting-confirmation', transcriptionConfidence: 0.42, unknownKey: [1] },
+    ]);
+    const entries = await client().fetchStatus();
+    expect(entries).toEqual([
+      new ServerStatusEntry({
+        clientId: 'a',
+        status: ServerStatus.enExcel,
+        category: 'Ocio',
+        confidence: 1,
+        needsCategoryReview: false,
+      }),
+      new ServerStatusEntry({
+        clientId: 'b',
+        status: ServerStatus.awaitingConfirmation,
+        transcriptionConfidence: 0.42,
+      }),
+    ]);
+  });
+
+  test.each([
+    ['', 'application/json', []],
+    ['[]', 'application/vnd.report+json; charset=utf-8', []],
+  ])('fetchStatus of %j as %s is an empty list', async (body, contentType, expected) => {
+    await server.fault({ mode: 'body', body, contentType });
+    expect(await client().fetchStatus()).toEqual(expected);
+  });
+
+  test('fetchCategories keeps the non-blank strings, trimmed, in order, duplicates included', async () => {
+    server.setCategories([' Ocio ', 3, '', '   ', null, 'Ropa', 'Ocio', { x: 1 }]);
+    expect(await client().fetchCategories()).toEqual(['Ocio', 'Ropa', 'Ocio']);
+  });
+
+  test.each([
+    ['{"deduplicated":true}', 'application/json', true],
+    ['{"deduplicated":"true"}', 'application/json', false],
+    ['{"deduplicated":1}', 'application/json', false],
+    ['', 'text/plain', false],
+    ['', 'application/json', false],
+  ])('sendExpense answered %j (%s) gives deduplicated %s', async (body, contentType, deduplicated) => {
+    await server.fault({ mode: 'body', body, contentType });
+    expect(await client().sendExpense({ clientId: ID, content: 'x', author: null })).toEqual({
+      deduplicated,
+    });
+  });
+
+  test('sendAudio reads the transcription and the repeat flag', async () => {
+    await server.fault({ mode: 'body', body: '{"transcription":"dos cafés","deduplicated":true}' });
+    const { path } = audioFile();
+    expect(await client().sendAudio(null, ID, path)).toEqual({
+      transcription: 'dos cafés',
+      deduplicated: true,
+    });
+  });
+});
+
+describe('failures', () => {
+  type Call = (api: ApiClient) => Promise<unknown>;
+  const sendExpense: Call = (api) => api.sendExpense({ clientId: ID, content: 'x', author: null });
+  const sendAudio: Call = (api) => api.sendAudio('Ana', ID, audioFile().path);
+  const confirm: Call = (api) => api.confirmExpense('Ocio', ID, null);
+  const fetchStatus: Call = (api) => api.fetchStatus();
+  const fetchCategories: Call = (api) => api.fetchCategories();
+
+  test.each<[string, Fault, Call, number]>([
+    [
+      '404 on confirm',
+      { mode: 'status', status: 404, body: '{"error":"unknown"}', contentType: 'application/json' },
+      confirm,
+      404,
+    ],
+    ['409 on confirm', { mode: 'status', status: 409 }, confirm, 409],
+    ['500 on status', { mode: 'status', status: 500, body: 'oops' }, fetchStatus, 500],
+    [
+      '503 with a broken JSON body',
+      { mode: 'status', status: 503, body: '{', contentType: 'application/json' },
+      sendExpense,
+      503,
+    ],
+    ['302 redirect', { mode: 'status', status: 302 }, fetchCategories, 302],
+  ])('%s: ApiException with the status, and a text form naming it', async (_, fault, call, status) => {
+    await server.fault(fault);
+    const error = await failureOf(call(client()));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: status, message: `server answered with status ${status}` });
+    expect(String(error)).toBe(`ApiException(${status}): server answered with status ${status}`);
+  });
+
+  test.each<[string, Fault, Call, string | RegExp]>([
+    [
+      'send answered with text',
+      { mode: 'body', body: 'OK', contentType: 'text/plain' },
+      sendExpense,
+      'network error',
+    ],
+    ['send answered with an array', { mode: 'body', body: '[]' }, sendAudio, 'network error'],
+    ['send answered with a number', { mode: 'body', body: '42' }, sendExpense, 'network error'],
+    ['send answered with null', { mode: 'body', body: 'null' }, sendExpense, 'network error'],
+    [
+      'a status object',
+      { mode: 'body', body: '{"entries":[]}' },
+      fetchStatus,
+      'malformed status payload: TypeError: expected a JSON array, got an object',
+    ],
+    [
+      'a status element that is no object',
+      { mode: 'body', body: '[{"clientId":"a","status":"recibido"},7]' },
+      fetchStatus,
+      'malformed status payload: TypeError: element 1 is not a JSON object but a number',
+    ],
+    [
+      'an unknown status',
+      { mode: 'body', body: '[{"clientId":"a","status":"En excel"}]' },
+      fetchStatus,
+      'malformed status payload: InvalidArgumentError: Unknown ServerStatus: status="En excel"',
+    ],
+    [
+      'a confidence given as a string',
+      { mode: 'body', body: '[{"clientId":"a","status":"recibido","confidence":"0.9"}]' },
+      fetchStatus,
+      'malformed status payload: TypeError: "confidence" must be a number or null, got string "0.9"',
+    ],
+    [
+      'a status report sent as text',
+      { mode: 'body', body: '[]', contentType: 'text/plain' },
+      fetchStatus,
+      'malformed status payload: TypeError: expected a JSON array, got a string',
+    ],
+    ['broken JSON', { mode: 'body', body: '[{"clientId":' }, fetchStatus, /^invalid JSON in the answer: /],
+    [
+      'categories as an object',
+      { mode: 'body', body: '{"categories":[]}' },
+      fetchCategories,
+      'malformed categories payload',
+    ],
+    [
+      'categories as an empty body',
+      { mode: 'body', body: '' },
+      fetchCategories,
+      'malformed categories payload',
+    ],
+  ])('%s: ApiException without a status', async (_, fault, call, message) => {
+    await server.fault(fault);
+    const error = await failureOf(call(client()));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBeUndefined();
+    expect((error as ApiException).message).toMatch(message);
+    expect(String(error)).toBe(`ApiException: ${(error as ApiException).message}`);
+  });
+
+  test('a transcription that is neither string nor null fails with a TypeError, not an ApiException', async () => {
+    await server.fault({ mode: 'body', body: '{"transcription":5}' });
+    const error = await failureOf(sendAudio(client()));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  test('a refused connection has the transport message and no status', async () => {
+    await server.fault({ mode: 'down' });
+    const error = await failureOf(fetchStatus(client()));
+    expect(String(error)).toBe(`ApiException: connection refused by ${host()}`);
+    expect((error as ApiException).statusCode).toBeUndefined();
+  });
+
+  test('no answer within the receive time-out', async () => {
+    await server.fault({ mode: 'hang' });
+    const error = await failureOf(sendExpense(client(server.url, '', { receiveTimeoutMs: 300 })));
+    expect(String(error)).toBe(`ApiException: no answer from ${host()} within 300 ms`);
+  });
+
+  describe('against raw loopback servers', () => {
+    let raw: RunningServer | undefined;
+    afterEach(async () => {
+      await raw?.close();
+      raw = undefined;
+    });
+
+    test('a body that stops arriving fails after the receive time-out, though it began in time', async () => {
+      raw = await startTricklingServer({ chunks: ['[', '{"clientId":"a",'], intervalMs: 50, end: false });
+      const error = await failureOf(client(raw.url, '', { receiveTimeoutMs: 400 }).fetchStatus());
+      expect(String(error)).toBe(`ApiException: answer from ${raw.url.slice(7, -1)} stalled for 400 ms`);
+    });
+
+    test('a body that keeps arriving is waited for beyond the receive time-out', async () => {
+      const chunks = ['[', '"Ocio"', ',', '"Ropa"', ']'];
+      raw = await startTricklingServer({ chunks, intervalMs: 150, end: true });
+      expect(await client(raw.url, '', { receiveTimeoutMs: 400 }).fetchCategories()).toEqual([
+        'Ocio',
+        'Ropa',
+      ]);
+    });
+
+    (pythonAvailable ? test : test.skip)(
+      'a connection that is never accepted fails after the connect time-out',
+      async () => {
+        raw = await startUnacceptingListener();
+        const error = await failureOf(client(raw.url, '', { connectTimeoutMs: 300 }).fetchStatus());
+        expect(String(error)).toBe(
+          `ApiException: connection to ${raw.url.slice(7, -1)} timed out after 300 ms`,
+        );
+      },
+    );
+  });
+});
+
+describe('providers', () => {
+  test('the API client and the probe are built from the loaded settings and rebuilt after a save', async () => {
+    const preferences = memoryPreferenceStore();
+    await preferences.setString('base_url', server.url);
+    const container = new Container({
+      scheduler: manualScheduler().schedule,
+      overrides: [
+        overrideValue(platformProvider, {
+          http: undiciHttpClientFactory,
+          files,
+          preferences,
+          secureStore: memorySecureStore(),
+        }),
+      ],
+    });
+    try {
+      const first = await container.readFuture(apiClientProvider);
+      const probe = await container.readFuture(networkProbeProvider);
+      expect(first.baseUrl).toBe(server.url);
+      expect(probe.baseUrl).toBe(server.url);
+      await first.fetchCategories();
+      expect(server.requests[0]!.headers['x-api-key']).toBeUndefined();
+
+      await container.readHolder(settingsControllerProvider).save(' k ', `${server.url}base`, '');
+      const second = await container.readFuture(apiClientProvider);
+      expect(second).not.toBe(first);
+      expect((await container.readFuture(networkProbeProvider)).baseUrl).toBe(`${server.url}base/`);
+      await second.fetchCategories();
+      expect(server.requests[1]).toMatchObject({
+        path: '/base/api/categories',
+        headers: { 'x-api-key': 'k' },
+      });
+    } finally {
+      container.dispose();
+    }
+  });
+
+  test('without an HTTP transport the client fails with a state error naming it', async () => {
+    const container = new Container({
+      scheduler: manualScheduler().schedule,
+      overrides: [
+        overrideValue(platformProvider, {
+          preferences: memoryPreferenceStore(),
+          secureStore: memorySecureStore(),
+        }),
+      ],
+    });
+    try {
+      await expect(container.readFuture(apiClientProvider)).rejects.toThrow(
+        new StateError('The HTTP transport is not installed'),
+      );
+    } finally {
+      container.dispose();
+    }
+  });
+});

@@ -1,0 +1,251 @@
+import { futureProvider } from '../container';
+import { settingsControllerProvider } from '../settings/settings_controller';
+import { lookupMimeType } from './mime';
+import type { ExpenseQueueItem } from '../../features/queue/queue_models';
+import { ServerStatusEntry } from '../../features/status/status_models';
+import type { FileSystem } from '../../platform/files';
+import {
+  HttpTransportError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartPart,
+} from '../../platform/http';
+import { requirePlatform } from '../../platform/platform';
+
+/** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
+export const unconfiguredBaseUrl = 'http://127.0.0.1:1/';
+
+export const connectTimeoutMs = 5_000;
+export const receiveTimeoutMs = 15_000;
+
+/** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+
+  /** What error toasts show and what the queue stores as an item's error. */
+  override toString(): string {
+    return this.statusCode === undefined
+      ? `ApiException: ${this.message}`
+      : `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+export interface SendExpenseResult {
+  readonly deduplicated: boolean;
+}
+
+export interface SendAudioResult {
+  readonly transcription: string | null;
+  readonly deduplicated: boolean;
+}
+
+// Unicode white space, which String.prototype.trim misses in one place: U+0085 (next line).
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/**
+ * An http or https URI (scheme in any letter case) with an authority, even an empty one. The authority must
+ * parse (host, optional user information, optional numeric port); the path may hold anything, since URL
+ * parsers escape it.
+ */
+export function isValidBaseUrl(text: string): boolean {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(text);
+  if (!match) return false;
+  const scheme = match[1]!.toLowerCase();
+  return (scheme === 'http' || scheme === 'https') && isValidAuthority(match[2]!);
+}
+
+function isValidAuthority(authority: string): boolean {
+  if (/[\s\u0000-\u001f\u007f]/.test(authority)) return false;
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]*)(?::(\d*))?$/.exec(hostPort);
+  if (!match) return false;
+  const port = match[2];
+  return port === undefined || port === '' || Number(port) <= 65535;
+}
+
+/** The base URL requests are joined to: always ending in "/"; the placeholder when the text is not valid. */
+export function resolveBaseUrl(text: string): string {
+  if (!isValidBaseUrl(text)) return unconfiguredBaseUrl;
+  return text.endsWith('/') ? text : `${text}/`;
+}
+
+export interface ApiClientOptions {
+  readonly http: HttpClientFactory;
+  /** Opens the audio file for the upload. */
+  readonly files: Pick<FileSystem, 'openForUpload'>;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+/** The app's only way to the expense server: one HTTP request per operation, every failure an ApiException. */
+export class ApiClient {
+  readonly isUnconfigured: boolean;
+  readonly baseUrl: string;
+  private readonly _http: HttpClient;
+  private readonly _files: Pick<FileSystem, 'openForUpload'>;
+
+  constructor(apiKey: string, baseUrl: string, options: ApiClientOptions) {
+    this.isUnconfigured = !isValidBaseUrl(baseUrl);
+    this.baseUrl = resolveBaseUrl(baseUrl);
+    const key = apiKey.replace(EDGE_WHITE_SPACE, '');
+    this._http = options.http({
+      baseUrl: this.baseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? receiveTimeoutMs,
+      headers: key === '' ? {} : { 'X-Api-Key': key },
+    });
+    this._files = options.files;
+  }
+
+  async sendExpense(
+    item: Pick<ExpenseQueueItem, 'clientId' | 'content' | 'author'>,
+  ): Promise<SendExpenseResult> {
+    const body: Record<string, string> = { text: item.content, clientId: item.clientId };
+    if (item.author !== null && item.author !== undefined) body.author = item.author;
+    const response = await this._send({ method: 'POST', path: 'api/gasto', jsonText: JSON.stringify(body) });
+    const object = objectOrEmpty(response);
+    return { deduplicated: object?.deduplicated === true };
+  }
+
+  async sendAudio(
+    author: string | null | undefined,
+    clientId: string,
+    path: string,
+  ): Promise<SendAudioResult> {
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    // A missing file fails here, before any request, with the file system's own error.
+    const source = await this._files.openForUpload(path);
+    const parts: MultipartPart[] = [{ kind: 'text', name: 'clientId', value: clientId }];
+    if (author !== null && author !== undefined) parts.push({ kind: 'text', name: 'author', value: author });
+    parts.push({
+      kind: 'file',
+      name: 'file',
+      fileName,
+      contentType: lookupMimeType(fileName) ?? 'application/octet-stream',
+      source,
+    });
+    const response = await this._send({ method: 'POST', path: 'api/audio', multipart: parts });
+    const object = objectOrEmpty(response);
+    const transcription = object?.transcription;
+    if (transcription !== undefined && transcription !== null && typeof transcription !== 'string') {
+      throw new TypeError(`"transcription" must be a string or null, got ${jsonTypeOf(transcription)}`);
+    }
+    return { transcription: transcription ?? null, deduplicated: object?.deduplicated === true };
+  }
+
+  async confirmExpense(category: string, clientId: string, transcription?: string | null): Promise<void> {
+    const body: Record<string, string> = { clientId, category };
+    if (transcription !== null && transcription !== undefined && transcription !== '') {
+      body.transcription = transcription;
+    }
+    await this._send({ method: 'POST', path: 'api/gastos/confirm', jsonText: JSON.stringify(body) });
+  }
+
+  async discardExpense(clientId: string): Promise<void> {
+    await this._send({ method: 'POST', path: 'api/gastos/discard', jsonText: JSON.stringify({ clientId }) });
+  }
+
+  async fetchStatus(): Promise<ServerStatusEntry[]> {
+    const response = await this._send({ method: 'GET', path: 'api/status' });
+    return this._parseStatusWindow(response.body);
+  }
+
+  async fetchCategories(): Promise<string[]> {
+    const response = await this._send({ method: 'GET', path: 'api/categories' });
+    const value = response.body;
+    if (!Array.isArray(value)) throw new ApiException('malformed categories payload');
+    const names: string[] = [];
+    for (const element of value) {
+      if (typeof element !== 'string') continue;
+      const name = element.replace(EDGE_WHITE_SPACE, '');
+      if (name !== '') names.push(name);
+    }
+    return names;
+  }
+
+  private _parseStatusWindow(value: unknown): ServerStatusEntry[] {
+    if (value === undefined) return [];
+    try {
+      if (!Array.isArray(value)) throw new TypeError(`expected a JSON array, got ${jsonTypeOf(value)}`);
+      return value.map((element, index) => {
+        if (!isJsonObject(element)) {
+          throw new TypeError(`element ${index} is not a JSON object but ${jsonTypeOf(element)}`);
+        }
+        return ServerStatusEntry.fromJson(element);
+      });
+    } catch (error) {
+      throw new ApiException(`malformed status payload: ${errorText(error)}`);
+    }
+  }
+
+  private async _send(request: HttpRequest): Promise<HttpResponse> {
+    let response: HttpResponse;
+    try {
+      response = await this._http.request(request);
+    } catch (error) {
+      if (error instanceof HttpTransportError) {
+        throw new ApiException(
+          error.message || 'network error',
+          error.kind === 'status' ? error.status : undefined,
+        );
+      }
+      throw error;
+    }
+    const status = response.status as number | null | undefined;
+    if (typeof status !== 'number' || status < 200 || status > 299) {
+      throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined);
+    }
+    return response;
+  }
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON object of a send answer, or undefined for an empty one; anything else is a failed exchange. */
+function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
+  if (response.empty) return undefined;
+  if (isJsonObject(response.body)) return response.body;
+  throw new ApiException('network error');
+}
+
+function jsonTypeOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'string':
+      return 'a string';
+    case 'number':
+      return 'a number';
+    case 'boolean':
+      return 'a boolean';
+    case 'object':
+      return 'an object';
+    default:
+      return typeof value;
+  }
+}
+
+/** "TypeError: …", "InvalidArgumentError: …": the failure's own text form. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', async (ref) => {
+  const settings = await ref.watchFuture(settingsControllerProvider);
+  return new ApiClient(settings.apiKey, settings.baseUrl, {
+    http: requirePlatform(ref, 'http'),
+    files: requirePlatform(ref, 'files'),
+  });
+});

@@ -1,0 +1,46 @@
+import { futureProvider } from '../container';
+import { settingsControllerProvider } from '../settings/settings_controller';
+import { resolveBaseUrl } from './api_client';
+import type { HttpClient, HttpClientFactory } from '../../platform/http';
+import { requirePlatform } from '../../platform/platform';
+
+export const probeTimeoutMs = 3_000;
+
+export interface NetworkProbeOptions {
+  readonly http: HttpClientFactory;
+  readonly timeoutMs?: number;
+}
+
+/** One cheap question to the server: does "api/status" answer with success, completely, within the time-out? */
+export class NetworkProbe {
+  readonly timeout: number;
+  readonly baseUrl: string;
+  private readonly _http: HttpClient;
+
+  constructor(baseUrl: string, options: NetworkProbeOptions) {
+    this.timeout = options.timeoutMs ?? probeTimeoutMs;
+    this.baseUrl = resolveBaseUrl(baseUrl);
+    // Its own client, without the API key: the probe never sends it.
+    this._http = options.http({
+      baseUrl: this.baseUrl,
+      connectTimeoutMs: this.timeout,
+      receiveTimeoutMs: this.timeout,
+      totalTimeoutMs: this.timeout,
+      headers: {},
+    });
+  }
+
+  async isReachable(): Promise<boolean> {
+    try {
+      const response = await this._http.request({ method: 'GET', path: 'api/status' });
+      return typeof response.status === 'number' && response.status >= 200 && response.status <= 299;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const networkProbeProvider = futureProvider<NetworkProbe>('networkProbeProvider', async (ref) => {
+  const settings = await ref.watchFuture(settingsControllerProvider);
+  return new NetworkProbe(settings.baseUrl, { http: requirePlatform(ref, 'http') });
+});

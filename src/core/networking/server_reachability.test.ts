@@ -1,0 +1,142 @@
+import { advance } from '../../../test/support/time';
+import { startExpenseServer, type ExpenseServer } from '../../../tools/expense-server/server';
+import { Container, manualScheduler, override } from '../container';
+import { undiciHttpClientFactory } from '../../platform/node/http';
+import { NetworkProbe, networkProbeProvider } from './network_probe';
+import { reachabilityProbeIntervalMs, serverReachableProvider } from './server_reachability';
+
+/** A real probe that lets the test wait for each answer it gives. */
+class ObservedProbe extends NetworkProbe {
+  readonly answers: boolean[] = [];
+  private _waiters: Array<() => void> = [];
+
+  override async isReachable(): Promise<boolean> {
+    const answer = await super.isReachable();
+    this.answers.push(answer);
+    for (const wake of this._waiters.splice(0)) wake();
+    return answer;
+  }
+
+  /** Resolves once `count` answers exist and the notifier has had its turn with the last one. */
+  async answered(count: number): Promise<void> {
+    while (this.answers.length < count) await new Promise<void>((resolve) => this._waiters.push(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+let server: ExpenseServer;
+
+beforeAll(async () => {
+  server = await startExpenseServer();
+});
+afterAll(() => server.close());
+
+let container: Container;
+let probe: ObservedProbe;
+let changes: boolean[];
+
+beforeEach(async () => {
+  await server.reset();
+  // Only the interval is fake: the sockets and the transport's own timers stay real.
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'Date',
+      'hrtime',
+      'performance',
+    ],
+  });
+  probe = new ObservedProbe(server.url, { http: undiciHttpClientFactory, timeoutMs: 500 });
+  container = new Container({
+    scheduler: manualScheduler().schedule,
+    overrides: [override(networkProbeProvider, async () => probe)],
+  });
+  changes = [];
+});
+afterEach(() => {
+  container.dispose();
+  jest.useRealTimers();
+});
+
+const tick = () => advance(reachabilityProbeIntervalMs);
+
+test('reads true before the first probe ends even with the server down, then follows the probes', async () => {
+  await server.fault({ mode: 'down' });
+  container.listen(serverReachableProvider, (next) => changes.push(next));
+  expect(container.read(serverReachableProvider)).toBe(true);
+  await probe.answered(1);
+  expect(container.read(serverReachableProvider)).toBe(false);
+
+  await server.fault({ mode: 'ok' });
+  await advance(reachabilityProbeIntervalMs - 1);
+  expect(probe.answers).toHaveLength(1);
+  await advance(1);
+  await probe.answered(2);
+  expect(container.read(serverReachableProvider)).toBe(true);
+  expect(changes).toEqual([false, true]);
+});
+
+test('401, 404, 500 and a slow answer all count as unreachable, and equal results notify nobody', async () => {
+  container.listen(serverReachableProvider, (next) => changes.push(next));
+  await probe.answered(1);
+  expect(changes).toEqual([]);
+
+  const faults = [
+    { mode: 'status', status: 401 },
+    { mode: 'status', status: 404 },
+    { mode: 'status', status: 500 },
+    { mode: 'slow', delayMs: 1500 },
+  ] as const;
+  for (const [i, fault] of faults.entries()) {
+    await server.fault(fault);
+    await tick();
+    await probe.answered(i + 2);
+  }
+  expect(probe.answers).toEqual([true, false, false, false, false]);
+  expect(changes).toEqual([false]);
+
+  await server.fault({ mode: 'ok' });
+  await tick();
+  await probe.answered(6);
+  await tick();
+  await probe.answered(7);
+  expect(changes).toEqual([false, true]);
+});
+
+test('a probe that cannot be built leaves the flag as it was', async () => {
+  const failing = new Container({
+    scheduler: manualScheduler().schedule,
+    overrides: [
+      override(networkProbeProvider, async () => {
+        throw new Error('settings failed to load');
+      }),
+    ],
+  });
+  try {
+    const seen: boolean[] = [];
+    failing.listen(serverReachableProvider, (next) => seen.push(next));
+    await tick();
+    await tick();
+    expect(failing.read(serverReachableProvider)).toBe(true);
+    expect(seen).toEqual([]);
+  } finally {
+    failing.dispose();
+  }
+});
+
+test('disposing the container stops the periodic probe', async () => {
+  container.read(serverReachableProvider);
+  await probe.answered(1);
+  await tick();
+  await probe.answered(2);
+  container.dispose();
+  await tick();
+  await tick();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(probe.answers).toHaveLength(2);
+});

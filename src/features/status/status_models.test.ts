@@ -1,0 +1,247 @@
+import { StateError, InvalidArgumentError } from '../../core/util/errors';
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import {
+  mapToDisplay,
+  ServerStatus,
+  ServerStatusEntry,
+  stalePipelineCount,
+  StatusDisplay,
+  StatusItem,
+  statusLabel,
+} from './status_models';
+
+describe('ServerStatus', () => {
+  test.each([
+    ['recibido', ServerStatus.recibido],
+    ['clasificado', ServerStatus.clasificado],
+    ['awaiting-confirmation', ServerStatus.awaitingConfirmation],
+    ['confirmado', ServerStatus.confirmado],
+    ['en excel', ServerStatus.enExcel],
+    ['deleted', ServerStatus.deleted],
+  ])('fromWire(%j) is %s', (wire, member) => {
+    expect(ServerStatus.fromWire(wire)).toBe(member);
+    expect(member.wire).toBe(wire);
+  });
+
+  test.each(['En Excel', 'EN EXCEL', 'enExcel', 'awaiting confirmation', '', ' recibido'])(
+    'fromWire(%j) fails with "Unknown ServerStatus" naming the status argument',
+    (wire) => {
+      let error: unknown;
+      try {
+        ServerStatus.fromWire(wire);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(InvalidArgumentError);
+      expect(error).toMatchObject({ argumentName: 'status', invalidValue: wire });
+      expect((error as Error).message).toMatch(/^Unknown ServerStatus/);
+    },
+  );
+
+  test('text forms name the type and the member', () => {
+    expect(String(ServerStatus.enExcel)).toBe('ServerStatus.enExcel');
+    expect(String(StatusDisplay.pendingSync)).toBe('StatusDisplay.pendingSync');
+    expect(StatusDisplay.values.map((d) => d.index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('ServerStatusEntry.fromJson', () => {
+  test('an entry with only clientId and status has every other field none', () => {
+    expect(ServerStatusEntry.fromJson({ clientId: 'a', status: 'recibido' })).toEqual({
+      clientId: 'a',
+      status: ServerStatus.recibido,
+      category: null,
+      confidence: null,
+      rawMessage: null,
+      source: null,
+      author: null,
+      timestamp: null,
+      transcriptionConfidence: null,
+      needsTranscriptionReview: null,
+      needsCategoryReview: null,
+    });
+  });
+
+  test('a full entry is read as sent; unknown keys are ignored', () => {
+    const entry = ServerStatusEntry.fromJson({
+      clientId: 'a',
+      status: 'awaiting-confirmation',
+      category: 'Ocio',
+      confidence: 1,
+      rawMessage: 'cine 9 €',
+      source: 'audio',
+      author: 'Ana',
+      timestamp: 'not a date, never parsed',
+      transcriptionConfidence: 0.25,
+      needsTranscriptionReview: true,
+      needsCategoryReview: false,
+      extra: { nested: [1] },
+    });
+    expect(entry).toEqual(
+      new ServerStatusEntry({
+        clientId: 'a',
+        status: ServerStatus.awaitingConfirmation,
+        category: 'Ocio',
+        confidence: 1.0,
+        rawMessage: 'cine 9 €',
+        source: 'audio',
+        author: 'Ana',
+        timestamp: 'not a date, never parsed',
+        transcriptionConfidence: 0.25,
+        needsTranscriptionReview: true,
+        needsCategoryReview: false,
+      }),
+    );
+    expect(Object.isFrozen(entry)).toBe(true);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['no clientId', { status: 'recibido' }],
+    ['a null clientId', { clientId: null, status: 'recibido' }],
+    ['a numeric clientId', { clientId: 7, status: 'recibido' }],
+    ['no status', { clientId: 'a' }],
+    ['a null status', { clientId: 'a', status: null }],
+    ['a numeric category', { clientId: 'a', status: 'recibido', category: 3 }],
+    ['a confidence given as text', { clientId: 'a', status: 'recibido', confidence: '0.9' }],
+    ['a boolean confidence', { clientId: 'a', status: 'recibido', transcriptionConfidence: true }],
+    ['needsCategoryReview as 1', { clientId: 'a', status: 'recibido', needsCategoryReview: 1 }],
+    ['needsTranscriptionReview as 0', { clientId: 'a', status: 'recibido', needsTranscriptionReview: 0 }],
+    [
+      'needsTranscriptionReview as "true"',
+      { clientId: 'a', status: 'recibido', needsTranscriptionReview: 'true' },
+    ],
+    ['a timestamp as a number', { clientId: 'a', status: 'recibido', timestamp: 1700000000 }],
+  ])('%s is a type error', (_, json) => {
+    expect(() => ServerStatusEntry.fromJson(json)).toThrow(TypeError);
+  });
+
+  test('keys are read in order and the first bad one fails', () => {
+    // The status is read before the category: the unknown status wins.
+    expect(() => ServerStatusEntry.fromJson({ clientId: 'a', status: 'nope', category: 3 })).toThrow(
+      InvalidArgumentError,
+    );
+    expect(() =>
+      ServerStatusEntry.fromJson({ clientId: 'a', status: 'recibido', category: 3, confidence: 'x' }),
+    ).toThrow('"category" must be a string or null, got number 3');
+  });
+
+  test('null is none for every optional key', () => {
+    const entry = ServerStatusEntry.fromJson({
+      clientId: 'a',
+      status: 'en excel',
+      category: null,
+      confidence: null,
+      needsCategoryReview: null,
+    });
+    expect(entry.category).toBeNull();
+    expect(entry.confidence).toBeNull();
+    expect(entry.needsCategoryReview).toBeNull();
+  });
+});
+
+describe('mapToDisplay', () => {
+  const S = ServerStatus;
+  const D = StatusDisplay;
+
+  test.each([
+    [SyncStatus.enviado, S.enExcel, true, D.pendingSync],
+    [SyncStatus.error, null, true, D.pendingSync],
+    [SyncStatus.enviado, S.deleted, true, D.pendingSync],
+    [SyncStatus.enviando, S.enExcel, false, D.sending],
+    [SyncStatus.enviando, null, false, D.sending],
+    [SyncStatus.enviado, null, false, D.sent],
+    [SyncStatus.enviado, S.recibido, false, D.sent],
+    [SyncStatus.enviado, S.clasificado, false, D.sent],
+    [SyncStatus.enviado, S.awaitingConfirmation, false, D.awaitingConfirmation],
+    [SyncStatus.enviado, S.confirmado, false, D.confirmed],
+    [SyncStatus.enviado, S.enExcel, false, D.inExcel],
+    [SyncStatus.pendiente, S.enExcel, false, D.saved],
+    [SyncStatus.pendiente, null, false, D.saved],
+    [SyncStatus.error, S.enExcel, false, D.saved],
+    [SyncStatus.error, S.awaitingConfirmation, false, D.saved],
+  ])('%s with server %s and pending %s shows %s', (sync, server, pending, display) => {
+    expect(mapToDisplay(sync, server, pending)).toBe(display);
+  });
+
+  test('an enviado row the server deleted is the caller’s to drop', () => {
+    expect(() => mapToDisplay(SyncStatus.enviado, S.deleted, false)).toThrow(
+      new StateError('deleted is handled by the caller (drop the row)'),
+    );
+  });
+});
+
+describe('statusLabel', () => {
+  test.each([
+    [StatusDisplay.saved, null, 'guardado en tu tel\u00e9fono'],
+    [StatusDisplay.sending, null, 'Enviando\u2026'],
+    [StatusDisplay.sent, 'Ocio', 'enviado'],
+    [StatusDisplay.pendingSync, 'Ocio', 'confirmaci\u00f3n pendiente de sincronizar'],
+    [StatusDisplay.confirmed, null, 'confirmado \u00b7 esperando Excel'],
+    [StatusDisplay.inExcel, null, 'en el Excel \u2713'],
+    [StatusDisplay.awaitingConfirmation, '  Ocio \t', '\u00bfConfirm\u00e1s \u00abOcio\u00bb?'],
+    [
+      StatusDisplay.awaitingConfirmation,
+      'Comida rápida',
+      '\u00bfConfirm\u00e1s \u00abComida r\u00e1pida\u00bb?',
+    ],
+    [StatusDisplay.awaitingConfirmation, null, '\u00bfConfirm\u00e1s esta categor\u00eda?'],
+    [StatusDisplay.awaitingConfirmation, '', '\u00bfConfirm\u00e1s esta categor\u00eda?'],
+    [StatusDisplay.awaitingConfirmation, ' \n ', '\u00bfConfirm\u00e1s esta categor\u00eda?'],
+  ])('%s with category %j reads %j', (display, category, label) => {
+    // Escapes in the table, so an editor that normalises or substitutes characters cannot hide a wrong label.
+    expect(statusLabel(display, category)).toBe(label);
+  });
+
+  test('a StatusItem labels itself from its display and category', () => {
+    const item = itemAt(new Date(0), null, StatusDisplay.awaitingConfirmation, ' Hogar ');
+    expect(item.displayLabel).toBe('¿Confirmás «Hogar»?');
+    expect(Object.isFrozen(item)).toBe(true);
+  });
+});
+
+function itemAt(
+  createdAt: Date,
+  serverStatus: ServerStatus | null,
+  display: StatusDisplay = StatusDisplay.sent,
+  category: string | null = null,
+): StatusItem {
+  return new StatusItem({
+    clientId: `id-${createdAt.getTime()}`,
+    content: 'camisa 20 euros',
+    createdAt,
+    serverStatus,
+    display,
+    kind: QueueItemKind.text,
+    category,
+    rawMessage: null,
+    needsTranscriptionReview: null,
+    transcriptionConfidence: null,
+  });
+}
+
+describe('stalePipelineCount', () => {
+  const now = new Date('2024-03-05T12:00:00.000Z');
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const fortyFiveMinutes = 45 * 60 * 1000;
+
+  test.each([
+    ['clasificado exactly 45 minutes old', [itemAt(ago(fortyFiveMinutes), ServerStatus.clasificado)], 0],
+    ['clasificado 1 ms older', [itemAt(ago(fortyFiveMinutes + 1), ServerStatus.clasificado)], 1],
+    ['recibido an hour old', [itemAt(ago(60 * 60 * 1000), ServerStatus.recibido)], 1],
+    ['awaiting confirmation a day old', [itemAt(ago(86_400_000), ServerStatus.awaitingConfirmation)], 0],
+    ['no server status, a day old', [itemAt(ago(86_400_000), null)], 0],
+    [
+      'a mix',
+      [
+        itemAt(ago(fortyFiveMinutes + 2), ServerStatus.recibido),
+        itemAt(ago(fortyFiveMinutes + 3), ServerStatus.clasificado),
+        itemAt(ago(10_000), ServerStatus.recibido),
+        itemAt(ago(86_400_000), ServerStatus.enExcel),
+      ],
+      2,
+    ],
+    ['an empty list', [], 0],
+  ])('%s counts %i', (_, items, count) => {
+    expect(stalePipelineCount(items, now)).toBe(count);
+  });
+});

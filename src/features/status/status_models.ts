@@ -1,0 +1,294 @@
+import { InvalidArgumentError, StateError } from '../../core/util/errors';
+import { SyncStatus, type QueueItemKind } from '../queue/queue_models';
+
+/** The server's processing state of an expense, with the wire string the server sends and the cache stores. */
+export class ServerStatus {
+  static readonly recibido = new ServerStatus('recibido', 'recibido');
+  static readonly clasificado = new ServerStatus('clasificado', 'clasificado');
+  static readonly awaitingConfirmation = new ServerStatus('awaitingConfirmation', 'awaiting-confirmation');
+  static readonly confirmado = new ServerStatus('confirmado', 'confirmado');
+  static readonly enExcel = new ServerStatus('enExcel', 'en excel');
+  static readonly deleted = new ServerStatus('deleted', 'deleted');
+
+  /** In declaration order, the order `fromWire` searches. */
+  static readonly values: readonly ServerStatus[] = [
+    ServerStatus.recibido,
+    ServerStatus.clasificado,
+    ServerStatus.awaitingConfirmation,
+    ServerStatus.confirmado,
+    ServerStatus.enExcel,
+    ServerStatus.deleted,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly wire: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Exact, case-sensitive match on the wire string. */
+  static fromWire(text: string): ServerStatus {
+    const found = ServerStatus.values.find((member) => member.wire === text);
+    if (!found) throw new InvalidArgumentError('status', 'Unknown ServerStatus', text);
+    return found;
+  }
+
+  toString(): string {
+    return `ServerStatus.${this.name}`;
+  }
+}
+
+export interface ServerStatusEntryFields {
+  readonly clientId: string;
+  readonly status: ServerStatus;
+  readonly category?: string | null;
+  readonly confidence?: number | null;
+  readonly rawMessage?: string | null;
+  readonly source?: string | null;
+  readonly author?: string | null;
+  readonly timestamp?: string | null;
+  readonly transcriptionConfidence?: number | null;
+  readonly needsTranscriptionReview?: boolean | null;
+  readonly needsCategoryReview?: boolean | null;
+}
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** One expense as the server's status report gives it. */
+export class ServerStatusEntry {
+  readonly clientId: string;
+  readonly status: ServerStatus;
+  readonly category: string | null;
+  readonly confidence: number | null;
+  readonly rawMessage: string | null;
+  readonly source: string | null;
+  readonly author: string | null;
+  /** Kept as the server's text, never parsed. */
+  readonly timestamp: string | null;
+  readonly transcriptionConfidence: number | null;
+  readonly needsTranscriptionReview: boolean | null;
+  readonly needsCategoryReview: boolean | null;
+
+  constructor(fields: ServerStatusEntryFields) {
+    this.clientId = fields.clientId;
+    this.status = fields.status;
+    this.category = fields.category ?? null;
+    this.confidence = fields.confidence ?? null;
+    this.rawMessage = fields.rawMessage ?? null;
+    this.source = fields.source ?? null;
+    this.author = fields.author ?? null;
+    this.timestamp = fields.timestamp ?? null;
+    this.transcriptionConfidence = fields.transcriptionConfidence ?? null;
+    this.needsTranscriptionReview = fields.needsTranscriptionReview ?? null;
+    this.needsCategoryReview = fields.needsCategoryReview ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one entry of the report, key by key in field order, failing at the first bad one: a TypeError for a
+   * value of the wrong JSON type (no coercion: "0.9" is no number, 0 and 1 are no booleans), and `fromWire`'s
+   * error for an unknown status.
+   */
+  static fromJson(json: Json): ServerStatusEntry {
+    const clientId = requiredString(json, 'clientId');
+    const status = ServerStatus.fromWire(requiredString(json, 'status'));
+    return new ServerStatusEntry({
+      clientId,
+      status,
+      category: optionalString(json, 'category'),
+      confidence: optionalNumber(json, 'confidence'),
+      rawMessage: optionalString(json, 'rawMessage'),
+      source: optionalString(json, 'source'),
+      author: optionalString(json, 'author'),
+      timestamp: optionalString(json, 'timestamp'),
+      transcriptionConfidence: optionalNumber(json, 'transcriptionConfidence'),
+      needsTranscriptionReview: optionalBoolean(json, 'needsTranscriptionReview'),
+      needsCategoryReview: optionalBoolean(json, 'needsCategoryReview'),
+    });
+  }
+}
+
+function valueOf(json: Json, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : null;
+}
+
+function describeJson(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+function requiredString(json: Json, key: string): string {
+  const value = valueOf(json, key);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, got ${describeJson(value)}`);
+  return value;
+}
+
+function optionalString(json: Json, key: string): string | null {
+  const value = valueOf(json, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" must be a string or null, got ${describeJson(value)}`);
+  return value;
+}
+
+function optionalNumber(json: Json, key: string): number | null {
+  const value = valueOf(json, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number or null, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+function optionalBoolean(json: Json, key: string): boolean | null {
+  const value = valueOf(json, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`"${key}" must be a boolean or null, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+/** How a row of the status list is shown; `statusLabel` selects by position. */
+export class StatusDisplay {
+  static readonly saved = new StatusDisplay('saved', 0);
+  static readonly sending = new StatusDisplay('sending', 1);
+  static readonly sent = new StatusDisplay('sent', 2);
+  static readonly awaitingConfirmation = new StatusDisplay('awaitingConfirmation', 3);
+  static readonly pendingSync = new StatusDisplay('pendingSync', 4);
+  static readonly confirmed = new StatusDisplay('confirmed', 5);
+  static readonly inExcel = new StatusDisplay('inExcel', 6);
+
+  static readonly values: readonly StatusDisplay[] = [
+    StatusDisplay.saved,
+    StatusDisplay.sending,
+    StatusDisplay.sent,
+    StatusDisplay.awaitingConfirmation,
+    StatusDisplay.pendingSync,
+    StatusDisplay.confirmed,
+    StatusDisplay.inExcel,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `StatusDisplay.${this.name}`;
+  }
+}
+
+export interface StatusItemFields {
+  readonly clientId: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly serverStatus: ServerStatus | null;
+  readonly display: StatusDisplay;
+  readonly kind: QueueItemKind;
+  readonly category: string | null;
+  readonly rawMessage: string | null;
+  readonly needsTranscriptionReview: boolean | null;
+  readonly transcriptionConfidence: number | null;
+}
+
+/** One row of the merged status list. */
+export class StatusItem implements StatusItemFields {
+  readonly clientId: string;
+  /** Typed text, or the audio file's path for a voice note. */
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly serverStatus: ServerStatus | null;
+  readonly display: StatusDisplay;
+  readonly kind: QueueItemKind;
+  readonly category: string | null;
+  readonly rawMessage: string | null;
+  readonly needsTranscriptionReview: boolean | null;
+  readonly transcriptionConfidence: number | null;
+
+  constructor(fields: StatusItemFields) {
+    this.clientId = fields.clientId;
+    this.content = fields.content;
+    // A copy, so nobody can move the moment of a row from outside.
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.serverStatus = fields.serverStatus;
+    this.display = fields.display;
+    this.kind = fields.kind;
+    this.category = fields.category;
+    this.rawMessage = fields.rawMessage;
+    this.needsTranscriptionReview = fields.needsTranscriptionReview;
+    this.transcriptionConfidence = fields.transcriptionConfidence;
+    Object.freeze(this);
+  }
+
+  get displayLabel(): string {
+    return statusLabel(this.display, this.category);
+  }
+}
+
+/** Which display a row gets. The server's state counts only once the local item is "enviado". */
+export function mapToDisplay(
+  syncStatus: SyncStatus,
+  serverStatus: ServerStatus | null | undefined,
+  hasPendingConfirmation: boolean,
+): StatusDisplay {
+  if (hasPendingConfirmation) return StatusDisplay.pendingSync;
+  if (syncStatus === SyncStatus.enviando) return StatusDisplay.sending;
+  if (syncStatus !== SyncStatus.enviado) return StatusDisplay.saved;
+  switch (serverStatus ?? null) {
+    case null:
+    case ServerStatus.recibido:
+    case ServerStatus.clasificado:
+      return StatusDisplay.sent;
+    case ServerStatus.awaitingConfirmation:
+      return StatusDisplay.awaitingConfirmation;
+    case ServerStatus.confirmado:
+      return StatusDisplay.confirmed;
+    case ServerStatus.enExcel:
+      return StatusDisplay.inExcel;
+    case ServerStatus.deleted:
+      throw new StateError('deleted is handled by the caller (drop the row)');
+    default:
+      throw new TypeError(`not a ServerStatus: ${String(serverStatus)}`);
+  }
+}
+
+const labels: readonly string[] = [
+  'guardado en tu teléfono',
+  'Enviando…',
+  'enviado',
+  '', // awaitingConfirmation: built from the category
+  'confirmación pendiente de sincronizar',
+  'confirmado · esperando Excel',
+  'en el Excel ✓',
+];
+
+// Unicode white space, which String.prototype.trim misses in one place: U+0085 (next line).
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** The Spanish text of a display. */
+export function statusLabel(display: StatusDisplay, category: string | null | undefined): string {
+  if (display.index === StatusDisplay.awaitingConfirmation.index) {
+    const trimmed = (category ?? '').replace(EDGE_WHITE_SPACE, '');
+    return trimmed === '' ? '¿Confirmás esta categoría?' : `¿Confirmás «${trimmed}»?`;
+  }
+  return labels[display.index]!;
+}
+
+/** Beyond this age an expense the server has only received or classified counts as stale. */
+export const stalePipelineAgeMs = 45 * 60 * 1000;
+
+/** How many rows the server has left received or classified for more than 45 minutes since capture. */
+export function stalePipelineCount(items: readonly StatusItem[], now: Date): number {
+  let count = 0;
+  for (const item of items) {
+    if (item.serverStatus !== ServerStatus.recibido && item.serverStatus !== ServerStatus.clasificado)
+      continue;
+    if (now.getTime() - item.createdAt.getTime() > stalePipelineAgeMs) count++;
+  }
+  return count;
+}

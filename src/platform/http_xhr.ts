@@ -1,0 +1,165 @@
+import {
+  checkHost,
+  decodeBody,
+  HttpTransportError,
+  statusFailure,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+  type MultipartPart,
+} from './http';
+
+/**
+ * The app's transport on the phones and the web. Expo's fetch has no time-out and refuses React Native's file
+ * parts, so this sits on XMLHttpRequest and derives the time-outs from its phases: before the headers (the
+ * receive time-out once the body is sent, no limit while it is being sent) and between chunks of the answer.
+ * On the web, listening to upload events makes every request with a body CORS-preflighted.
+ */
+export const xhrHttpClientFactory: HttpClientFactory = (options) => new XhrHttpClient(options);
+
+const HEADERS_RECEIVED = 2;
+
+class XhrHttpClient implements HttpClient {
+  constructor(private readonly _options: HttpClientOptions) {}
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    const options = this._options;
+    const url = options.baseUrl + req.path;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let host: string;
+      try {
+        host = checkHost(options.baseUrl);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const xhr = new XMLHttpRequest();
+      let phaseTimer: ReturnType<typeof setTimeout> | undefined;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
+
+      const settle = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        clearTimeout(phaseTimer);
+        clearTimeout(deadline);
+        outcome();
+      };
+      const fail = (kind: HttpFailureKind, message: string) =>
+        settle(() => {
+          xhr.abort();
+          reject(new HttpTransportError(kind, message));
+        });
+      const arm = (ms: number, kind: HttpFailureKind, message: string) => {
+        clearTimeout(phaseTimer);
+        phaseTimer = setTimeout(() => fail(kind, message), ms);
+      };
+      const awaitHeaders = (ms: number) =>
+        arm(ms, 'receive-timeout', `no answer from ${host} within ${ms} ms`);
+      const awaitChunk = () =>
+        arm(
+          options.receiveTimeoutMs,
+          'receive-timeout',
+          `answer from ${host} stalled for ${options.receiveTimeoutMs} ms`,
+        );
+
+      let body: string | FormData | null = null;
+      try {
+        xhr.open(req.method, url, true);
+        xhr.responseType = 'text';
+        for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+        if (req.jsonText !== undefined) {
+          xhr.setRequestHeader('Content-Type', 'application/json');
+          body = req.jsonText;
+        } else if (req.multipart !== undefined) {
+          body = formDataOf(req.multipart);
+        }
+      } catch (error) {
+        const detail = error instanceof Error ? error.message : String(error);
+        reject(new HttpTransportError('network', `invalid request to ${host}: ${detail}`));
+        return;
+      }
+
+      // XMLHttpRequest reports no "connected" event. Until upload progress shows the connection is up (a body
+      // without upload events, or no body at all), connecting and waiting for the answer cannot be told apart,
+      // so that wait is limited by both time-outs together.
+      awaitHeaders(options.connectTimeoutMs + options.receiveTimeoutMs);
+      if (body !== null) {
+        xhr.upload.onprogress = (event) => {
+          if (xhr.readyState >= HEADERS_RECEIVED || done) return;
+          if (event.lengthComputable && event.loaded >= event.total) {
+            awaitHeaders(options.receiveTimeoutMs);
+          } else {
+            // Connected and sending: the time spent sending has no limit, only a dead upload ends it.
+            const stall = options.connectTimeoutMs + options.receiveTimeoutMs;
+            arm(stall, 'network', `upload to ${host} stalled for ${stall} ms`);
+          }
+        };
+        xhr.upload.onload = () => {
+          if (xhr.readyState < HEADERS_RECEIVED && !done) awaitHeaders(options.receiveTimeoutMs);
+        };
+      }
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= HEADERS_RECEIVED && !done) awaitChunk();
+      };
+      xhr.onprogress = () => {
+        if (!done) awaitChunk();
+      };
+      xhr.onload = () =>
+        settle(() => {
+          const status = xhr.status;
+          if (status < 200 || status > 299) {
+            reject(statusFailure(status));
+            return;
+          }
+          const contentType = xhr.getResponseHeader('content-type');
+          const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+          try {
+            resolve({ status, contentType, body: decodeBody(contentType, text), empty: text.length === 0 });
+          } catch (error) {
+            reject(error);
+          }
+        });
+      // Refused, unreachable, name lookup and (on the web) a server that does not allow the app's origin all
+      // look the same from here.
+      xhr.onerror = () =>
+        settle(() => reject(new HttpTransportError('network', `connection to ${host} failed`)));
+      xhr.onabort = () =>
+        settle(() => reject(new HttpTransportError('network', `request to ${host} aborted`)));
+
+      if (options.totalTimeoutMs !== undefined) {
+        const total = options.totalTimeoutMs;
+        deadline = setTimeout(
+          () => fail('total-timeout', `answer from ${host} not complete within ${total} ms`),
+          total,
+        );
+      }
+      try {
+        xhr.send(body);
+      } catch (error) {
+        const detail = error instanceof Error ? error.message : String(error);
+        settle(() => reject(new HttpTransportError('network', `connection to ${host} failed: ${detail}`)));
+      }
+    });
+  }
+}
+
+function formDataOf(parts: readonly MultipartPart[]): FormData {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.kind === 'text') {
+      form.append(part.name, part.value);
+    } else if (part.source.kind === 'uri') {
+      // React Native's FormData streams a file part from this descriptor.
+      const descriptor = { uri: part.source.uri, name: part.fileName, type: part.contentType };
+      form.append(part.name, descriptor as unknown as Blob);
+    } else {
+      const blob = part.source.blob;
+      form.append(part.name, blob.slice(0, blob.size, part.contentType), part.fileName);
+    }
+  }
+  return form;
+}
