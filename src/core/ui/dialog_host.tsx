@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigatorKey, DialogRequest } from './app_navigator';
-import { colors, minTouch, radius, spacing, type } from './theme';
+import { colors, minTouch, radius, spacing, type, withAlpha } from './theme';
 
 interface PendingDialog {
   readonly request: DialogRequest;
@@ -44,24 +44,48 @@ export function DialogHost({ navigatorKey }: { navigatorKey: AppNavigatorKey }) 
     current.resolve(result);
   };
 
+  const actions = current.request.actions;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => close(null)}>
-      <Pressable style={styles.backdrop} onPress={() => close(null)} testID="dialog_backdrop">
-        <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="alert">
-          <Text style={styles.title}>{current.request.title}</Text>
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => close(null)}
+        testID="dialog_backdrop"
+        accessibilityLabel="Cerrar"
+        importantForAccessibility="no"
+      >
+        <Pressable
+          style={styles.card}
+          onPress={() => undefined}
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          aria-modal
+        >
+          <Text style={styles.title} accessibilityRole="header">
+            {current.request.title}
+          </Text>
           <Text style={styles.message}>{current.request.message}</Text>
           <View style={styles.actions}>
-            {current.request.actions.map((action, index) => (
-              <Pressable
-                key={index}
-                testID={action.testID}
-                accessibilityRole="button"
-                onPress={() => close(index)}
-                style={styles.action}
-              >
-                <Text style={styles.actionLabel}>{action.label}</Text>
-              </Pressable>
-            ))}
+            {actions.map((action, index) => {
+              // The last action is the one the dialog leads to; the others are quieter.
+              const main = index === actions.length - 1;
+              return (
+                <Pressable
+                  key={index}
+                  testID={action.testID}
+                  accessibilityRole="button"
+                  accessibilityLabel={action.label}
+                  onPress={() => close(index)}
+                  style={({ pressed }) => [
+                    styles.action,
+                    main ? styles.mainAction : null,
+                    pressed ? (main ? styles.mainActionPressed : styles.actionPressed) : null,
+                  ]}
+                >
+                  <Text style={[styles.actionLabel, main ? styles.mainActionLabel : null]}>{action.label}</Text>
+                </Pressable>
+              );
+            })}
           </View>
         </Pressable>
       </Pressable>
@@ -81,12 +105,31 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     borderRadius: radius.lg,
-    padding: spacing(5),
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing(6),
+    gap: spacing(3),
     backgroundColor: colors.surfaceRaised,
+    shadowColor: '#000000',
+    shadowOpacity: 0.45,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 12,
   },
-  title: { ...type.heading, color: colors.text, marginBottom: spacing(3) },
+  title: { ...type.heading, color: colors.text },
   message: { ...type.body, color: colors.textMuted },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing(4) },
-  action: { minHeight: minTouch, justifyContent: 'center', paddingHorizontal: spacing(3) },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2), marginTop: spacing(2) },
+  action: {
+    minHeight: minTouch,
+    minWidth: minTouch,
+    paddingHorizontal: spacing(4),
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionPressed: { backgroundColor: withAlpha(colors.primaryText, 0.12) },
+  mainAction: { backgroundColor: colors.primary },
+  mainActionPressed: { backgroundColor: colors.primaryPressed },
   actionLabel: { ...type.button, color: colors.primaryText },
+  mainActionLabel: { color: colors.onPrimary },
 });

@@ -1,0 +1,90 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useContext } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
+
+import { colors, radius, spacing, type } from '../ui/theme';
+
+export const toastVisibilityMs = 5000;
+
+/** A success message: white medium-weight text on green 600 with a 1 px green 600 border. */
+export function successToast(message: string): void {
+  Toast.show({ type: 'success', text1: message, visibilityTime: toastVisibilityMs, autoHide: true });
+}
+
+/** A failure of the user's own action, in the destructive (red) style. */
+export function errorToast(message: string): void {
+  Toast.show({ type: 'error', text1: message, visibilityTime: toastVisibilityMs, autoHide: true });
+}
+
+interface ToastLook {
+  readonly background: string;
+  readonly border: string;
+  readonly icon: 'checkmark-circle' | 'alert-circle';
+  readonly testID: string;
+}
+
+const looks = {
+  success: { background: colors.success, border: colors.success, icon: 'checkmark-circle', testID: 'toast_success' },
+  error: { background: colors.errorStrong, border: colors.errorStrong, icon: 'alert-circle', testID: 'toast_error' },
+} as const satisfies Record<string, ToastLook>;
+
+function AppToast({ look, text1, isVisible }: { look: ToastLook } & ToastConfigParams<unknown>) {
+  return (
+    <View
+      testID={look.testID}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      // After hiding, the library keeps the last toast mounted off screen; screen readers must not find it.
+      accessibilityElementsHidden={!isVisible}
+      importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
+      style={[styles.toast, { backgroundColor: look.background, borderColor: look.border }]}
+    >
+      <Ionicons name={look.icon} size={20} color="#ffffff" />
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  );
+}
+
+const config: ToastConfig = {
+  success: (params) => <AppToast look={looks.success} {...params} />,
+  error: (params) => <AppToast look={looks.error} {...params} />,
+};
+
+/**
+ * The one toast host, mounted once above everything else. A new toast replaces the one on screen; each hides
+ * after 5 seconds.
+ */
+export function AppToaster() {
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <Toast
+      config={config}
+      position="bottom"
+      visibilityTime={toastVisibilityMs}
+      bottomOffset={(insets?.bottom ?? 0) + spacing(6)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing(2.5),
+    width: '92%',
+    maxWidth: 480,
+    minHeight: 48,
+    paddingHorizontal: spacing(4),
+    paddingVertical: spacing(3),
+    borderRadius: radius.md,
+    borderWidth: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  text: { ...type.body, flexShrink: 1, color: '#ffffff', fontWeight: '500' },
+});
