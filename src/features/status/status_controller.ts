@@ -1,0 +1,222 @@
+import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
+import { ApiException, apiClientProvider } from '../../core/networking/api_client';
+import type { Subscription } from '../../core/util/change_stream';
+import { audioStorageProvider } from '../audio/audio_storage';
+import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
+import { SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
+import { queueRepositoryProvider } from '../queue/queue_repository';
+import { serverStatusCacheProvider } from './server_status_cache';
+import { ServerStatus, StatusItem, mapToDisplay, type ServerStatusEntry } from './status_models';
+
+export const defaultStatusPollIntervalMs = 30_000;
+/** Unsent expenses from which the phone warns that it holds too much. */
+export const queueWarningCount = 200;
+/** 500 MiB of stored voice notes. */
+export const audioWarningBytes = 500 * 1024 * 1024;
+
+export type StatusList = readonly StatusItem[];
+
+export interface StatusControllerOptions {
+  /** Period of the status poll, in milliseconds. */
+  readonly pollInterval?: number;
+}
+
+/**
+ * The merged status list of the main screen: each queued expense joined with the server's last report about it
+ * and with any confirmation still waiting on the phone. Kept current by both change streams and a periodic poll,
+ * which also removes from the phone every expense the server reports deleted.
+ */
+export class StatusController extends AsyncStateHolder<StatusList> {
+  readonly pollInterval: number;
+  private _items: readonly ExpenseQueueItem[] = [];
+  private _serverEntries = new Map<string, ServerStatusEntry>();
+  private _pendingConfirms = new Map<string, PendingConfirm>();
+  private _audioBytes = 0;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _queueSubscription: Subscription | undefined;
+  private _pendingSubscription: Subscription | undefined;
+  private _unsent: { readonly items: readonly ExpenseQueueItem[]; readonly count: number } | undefined;
+
+  constructor({ pollInterval = defaultStatusPollIntervalMs }: StatusControllerOptions = {}) {
+    super();
+    this.pollInterval = pollInterval;
+  }
+
+  async build(): Promise<StatusList> {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    this._items = await queue.allItems();
+    const cache = await this.ref.readFuture(serverStatusCacheProvider);
+    this._serverEntries = await cache.loadAll();
+    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+    this._pendingConfirms = byClientId(await pending.getPendingConfirms());
+    await this._refreshAudioDisk();
+    // The first list waits for the first poll, so it already shows the server's fresh states.
+    await this._pollAndDropDeleted();
+
+    this._queueSubscription = queue.watchQueue().listen((items) => {
+      this._items = items;
+      this._publish();
+    });
+    this._pendingSubscription = pending.watchPending().listen((confirms) => {
+      this._pendingConfirms = byClientId(confirms);
+      this._publish();
+    });
+    if (this._pollTimer === undefined) {
+      // A failing tick surfaces as an unhandled rejection, the platform's report; the timer keeps running.
+      this._pollTimer = setInterval(() => void this.refresh(), this.pollInterval);
+    }
+    this.ref.onDispose(() => {
+      if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+      this._pollTimer = undefined;
+      void this._queueSubscription?.cancel();
+      void this._pendingSubscription?.cancel();
+    });
+    return this._merged();
+  }
+
+  /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
+  async refresh(): Promise<void> {
+    await this.ref.readFuture(queueRepositoryProvider);
+    await this._refreshAudioDisk();
+    await this._pollAndDropDeleted();
+    this._publish();
+  }
+
+  /**
+   * Sends the user's category. When the server cannot take it now (no answer, or a 5xx) it is kept on the phone
+   * for the synchronisation service; when the server says the expense is already settled (404, 409) only the
+   * list is refreshed. Every other failure reaches the caller.
+   */
+  async confirm(category: string, clientId: string, transcription: string | null = null): Promise<void> {
+    const api = await this.ref.readFuture(apiClientProvider);
+    try {
+      await api.confirmExpense(category, clientId, transcription);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      const status = error.statusCode;
+      if (typeof status === 'number' && (status < 500 || status > 599)) {
+        if (status !== 404 && status !== 409) throw error;
+        await this.refresh();
+        return;
+      }
+      const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+      await pending.savePendingConfirm(category, clientId, transcription);
+      await this.refresh();
+      return;
+    }
+    await this.refresh();
+  }
+
+  /** No offline path: the row leaves the list once a poll reports the expense deleted. */
+  async discard(clientId: string): Promise<void> {
+    const api = await this.ref.readFuture(apiClientProvider);
+    await api.discardExpense(clientId);
+    await this.refresh();
+  }
+
+  /**
+   * The expenses the phone still has to send. Sent items stay in the queue for good, so counting them would
+   * keep the disk warning up for ever once 200 expenses had been captured, however often the user synced.
+   */
+  get queueCount(): number {
+    const items = this._items;
+    if (this._unsent?.items === items) return this._unsent.count;
+    let count = 0;
+    for (const item of items) {
+      if (item.syncStatus !== SyncStatus.enviado) count++;
+    }
+    this._unsent = { items, count };
+    return count;
+  }
+
+  /** The bytes of stored voice notes, as last measured. */
+  get audioBytes(): number {
+    return this._audioBytes;
+  }
+
+  get diskWarning(): boolean {
+    return this.queueCount >= queueWarningCount || this._audioBytes >= audioWarningBytes;
+  }
+
+  private _publish(): void {
+    this.state = AsyncValue.data(this._merged());
+  }
+
+  private _merged(): StatusList {
+    const entries = this._serverEntries;
+    const confirms = this._pendingConfirms;
+    const list: StatusItem[] = [];
+    for (const item of this._items) {
+      const entry = entries.get(item.clientId);
+      if (entry !== undefined && entry.status === ServerStatus.deleted) continue;
+      const confirmation = confirms.get(item.clientId);
+      list.push(
+        new StatusItem({
+          clientId: item.clientId,
+          content: item.content,
+          createdAt: item.createdAt,
+          serverStatus: entry?.status ?? null,
+          display: mapToDisplay(item.syncStatus, entry?.status ?? null, confirmation !== undefined),
+          kind: item.kind,
+          category: confirmation?.category ?? entry?.category ?? null,
+          rawMessage: entry?.rawMessage ?? null,
+          needsTranscriptionReview: entry?.needsTranscriptionReview ?? null,
+          transcriptionConfidence: entry?.transcriptionConfidence ?? null,
+        }),
+      );
+    }
+    return list;
+  }
+
+  /** Removes unneeded voice notes before measuring, so the total counts only files still needed. */
+  private async _refreshAudioDisk(): Promise<void> {
+    try {
+      const storage = this.ref.read(audioStorageProvider);
+      const queue = await this.ref.readFuture(queueRepositoryProvider);
+      await storage.sweepOrphans(() => queue.orphanAudioFiles());
+      this._audioBytes = await storage.totalAudioBytes();
+    } catch {
+      // Background work: the last measurement stands.
+    }
+  }
+
+  /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
+  private async _pollAndDropDeleted(): Promise<void> {
+    try {
+      const api = await this.ref.readFuture(apiClientProvider);
+      const report = await api.fetchStatus();
+      const entries = new Map(this._serverEntries);
+      for (const entry of report) entries.set(entry.clientId, entry);
+      this._serverEntries = entries;
+
+      const cache = await this.ref.readFuture(serverStatusCacheProvider);
+      await cache.upsertAll(report);
+
+      const dropped: string[] = [];
+      for (const item of this._items) {
+        if (entries.get(item.clientId)?.status === ServerStatus.deleted) dropped.push(item.clientId);
+      }
+      const queue = await this.ref.readFuture(queueRepositoryProvider);
+      for (const clientId of dropped) await queue.removeItem(clientId);
+      await cache.pruneDeleted(dropped);
+      if (dropped.length === 0) return;
+      const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+      await pending.removePendingConfirms(dropped);
+      const gone = new Set(dropped);
+      this._items = this._items.filter((item) => !gone.has(item.clientId));
+    } catch {
+      // Background work: whatever was learnt so far is kept.
+    }
+  }
+}
+
+function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {
+  const map = new Map<string, PendingConfirm>();
+  for (const confirm of confirms) map.set(confirm.clientId, confirm);
+  return map;
+}
+
+export const statusControllerProvider = asyncStateProvider(
+  'statusControllerProvider',
+  () => new StatusController(),
+);
