@@ -1,0 +1,86 @@
+import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
+import { settingsControllerProvider } from '../../core/settings/settings_controller';
+import { StateError } from '../../core/util/errors';
+import { generateUuidV4 } from '../../core/util/uuid';
+import { platformProvider, platformServiceNames } from '../../platform/platform';
+import { audioStorageProvider } from '../audio/audio_storage';
+import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';
+import { queueRepositoryProvider } from '../queue/queue_repository';
+import { emptySyncResult, queueSyncServiceProvider, type SyncResult } from '../queue/queue_sync_service';
+
+// String.prototype.trim leaves U+0085 (next line), which Unicode counts as white space.
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimText(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+/**
+ * Turns what the user typed or recorded into a queued expense. Storing never waits for the server: a capture
+ * has succeeded once its row is in the queue. The state is the last item queued, or null.
+ */
+export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null> {
+  async build(): Promise<ExpenseQueueItem | null> {
+    return null;
+  }
+
+  async submit(author: string, content: string): Promise<void> {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    const text = trimText(content);
+    const resolvedAuthor = await this._resolveAuthor(author);
+    const clientId = this._newClientId();
+    const item = await queue.enqueue(resolvedAuthor, clientId, text);
+    this.state = AsyncValue.data(item);
+    this._triggerSyncNow();
+  }
+
+  /** `clientId` is the one allocated when the recording began; neither it nor `path` is trimmed. */
+  async submitAudio(author: string, clientId: string, path: string): Promise<void> {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    const audioStorage = this.ref.read(audioStorageProvider);
+    const resolvedAuthor = await this._resolveAuthor(author);
+    const item = await queue.enqueue(resolvedAuthor, clientId, path, QueueItemKind.audio);
+    // Only now that the queue refers to the file may it stop being reserved against the orphan sweep.
+    audioStorage.release(path);
+    this.state = AsyncValue.data(item);
+    this._triggerSyncNow();
+  }
+
+  async defaultAuthor(): Promise<string> {
+    const settings = await this.ref.readFuture(settingsControllerProvider);
+    return settings.defaultAuthor;
+  }
+
+  /** Drawn when a recording starts, so that the audio file and its expense share the client id. */
+  async allocateAudioClientId(): Promise<string> {
+    return this._newClientId();
+  }
+
+  /** Fire and forget: a missing or failing synchronisation service never fails a capture. */
+  _triggerSyncNow(): void {
+    let run: Promise<SyncResult>;
+    try {
+      run = this.ref.readFuture(queueSyncServiceProvider).then((service) => service.syncNow());
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    void run.catch((): SyncResult => emptySyncResult);
+  }
+
+  private async _resolveAuthor(typed: string): Promise<string | null> {
+    let author = trimText(typed);
+    if (author === '') author = await this.defaultAuthor();
+    return author === '' ? null : author;
+  }
+
+  private _newClientId(): string {
+    const random = this.ref.read(platformProvider).random;
+    if (!random) throw new StateError(`The ${platformServiceNames.random} is not installed`);
+    return generateUuidV4(random);
+  }
+}
+
+export const captureControllerProvider = asyncStateProvider(
+  'captureControllerProvider',
+  () => new CaptureController(),
+);

@@ -1,0 +1,426 @@
+import { advance } from '../../../test/support/time';
+import { generateUuidV4 } from '../../core/util/uuid';
+import { nodeRandomSource } from '../../platform/node/random';
+import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
+import {
+  queueBackoffScheduleProvider,
+  queueSyncServiceProvider,
+  type QueueSyncService,
+} from './queue_sync_service';
+import {
+  startSyncFixture,
+  waitUntil,
+  type SyncFixture,
+  type SyncFixtureOptions,
+} from './testing/sync_fixture';
+
+const random = nodeRandomSource();
+const newId = () => generateUuidV4(random);
+
+let fixture: SyncFixture;
+
+async function setup(options?: SyncFixtureOptions): Promise<SyncFixture> {
+  fixture = await startSyncFixture(options);
+  return fixture;
+}
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await fixture?.close();
+});
+
+/** Until the run under way, if any, has ended. */
+async function runEnded(service: QueueSyncService): Promise<void> {
+  await waitUntil(() => !service['_running']);
+}
+
+/** The service once the first run, started by the provider, is over; an empty queue makes that run a no-op. */
+async function idleService(): Promise<QueueSyncService> {
+  const service = await fixture.syncService();
+  await runEnded(service);
+  return service;
+}
+
+async function itemOf(clientId: string): Promise<ExpenseQueueItem | undefined> {
+  return (await (await fixture.queue()).allItems()).find((item) => item.clientId === clientId);
+}
+
+function requestsTo(endpoint: string, clientId?: string) {
+  return fixture.server.requests.filter((r) => {
+    if (!r.path.endsWith(endpoint)) return false;
+    if (clientId === undefined) return true;
+    const json = r.json as { clientId?: string } | undefined;
+    const part = r.parts?.find((p) => p.name === 'clientId');
+    return json?.clientId === clientId || part?.value === clientId;
+  });
+}
+
+describe('a run over the queue', () => {
+  test('a pending text item is sent, marked "enviado", and the broadcasts show it on its way', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue('Ana', id, 'camisa 20 euros');
+    const seen: string[] = [];
+    const subscription = queue.watchQueue().listen((items) => {
+      const item = items.find((i) => i.clientId === id);
+      if (item) seen.push(item.syncStatus.wire);
+    });
+    await waitUntil(() => seen.length > 0);
+
+    await service.syncNow();
+    await waitUntil(() => seen.at(-1) === 'enviado');
+
+    expect(await itemOf(id)).toMatchObject({ syncStatus: SyncStatus.enviado, serverError: null });
+    expect(fixture.server.expenses.get(id)).toMatchObject({
+      kind: 'text',
+      text: 'camisa 20 euros',
+      author: 'Ana',
+    });
+    expect(seen).toEqual(['pendiente', 'enviando', 'enviado']);
+    // The probe went first, once.
+    expect(fixture.server.requests.map((r) => r.path)).toEqual(['/api/status', '/api/gasto']);
+    await subscription.cancel();
+  });
+
+  test('an unreachable server leaves every item untouched and moves the backoff', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'pan 2 euros');
+    await fixture.server.fault({ mode: 'down' });
+
+    await service.syncNow();
+
+    expect(await itemOf(id)).toMatchObject({ syncStatus: SyncStatus.pendiente, lastAttemptAt: null });
+    expect(service.currentBackoff).toBe(120_000);
+  });
+
+  test('with nothing outstanding a run neither probes nor moves the backoff', async () => {
+    await setup();
+    const service = await idleService();
+    await fixture.server.fault({ mode: 'down' });
+
+    await service.syncNow();
+
+    expect(fixture.server.requests).toEqual([]);
+    expect(service.currentBackoff).toBe(60_000);
+  });
+
+  test('a voice note answered with 500 is marked "error" with the failure text, and its file stays', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    const path = await fixture.writeAudio(id);
+    await queue.enqueue('Ana', id, path, QueueItemKind.audio);
+    await fixture.server.fault({ mode: 'status', status: 500, paths: ['api/audio'] });
+
+    await service.syncNow();
+
+    const item = await itemOf(id);
+    expect(item?.syncStatus).toBe(SyncStatus.error);
+    expect(item?.serverError).toMatch(/^ApiException\(500\): .*500/);
+    expect(item?.lastAttemptAt).toBeInstanceOf(Date);
+    expect(await fixture.files.exists(path)).toBe(true);
+    expect(service.currentBackoff).toBe(120_000);
+  });
+
+  test('an uploaded voice note is sent with its bytes and its file is deleted', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    const path = await fixture.writeAudio(id, 2500);
+    await queue.enqueue(null, id, path, QueueItemKind.audio);
+
+    await service.syncNow();
+
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+    expect(fixture.server.expenses.get(id)?.audio).toMatchObject({ fileName: `${id}.m4a`, size: 2500 });
+    expect(await fixture.files.exists(path)).toBe(false);
+  });
+
+  test('a voice note whose file vanished leaves the queue, counts as a failure, and the run goes on', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const gone = newId();
+    await queue.enqueue(null, gone, await fixture.audioStorage().pathForClientId(gone), QueueItemKind.audio);
+    const text = newId();
+    await queue.enqueue(null, text, 'cena 30 euros');
+
+    await service.syncNow();
+
+    expect(await itemOf(gone)).toBeUndefined();
+    expect((await itemOf(text))?.syncStatus).toBe(SyncStatus.enviado);
+    expect(requestsTo('api/audio')).toEqual([]);
+    expect(service.currentBackoff).toBe(120_000);
+  });
+
+  test('items are sent one at a time, oldest first, and a failing one does not stop the others', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const ids = [newId(), newId(), newId()];
+    for (const id of ids) {
+      await queue.enqueue(null, id, `gasto ${id}`);
+      await new Promise((resolve) => setTimeout(resolve, 2)); // distinct capture times
+    }
+    await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/gasto'], times: 1 });
+
+    await service.syncNow();
+
+    expect(requestsTo('api/gasto').map((r) => (r.json as { clientId: string }).clientId)).toEqual(ids);
+    expect((await itemOf(ids[0]!))?.serverError).toMatch(/^ApiException\(503\)/);
+    expect((await itemOf(ids[1]!))?.syncStatus).toBe(SyncStatus.enviado);
+    expect((await itemOf(ids[2]!))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+
+  test('syncNow during a run completes at once and starts no second run', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'taxi 12 euros');
+    await fixture.server.fault({ mode: 'slow', delayMs: 300, paths: ['api/gasto'] });
+
+    const order: string[] = [];
+    const first = service.syncNow().then(() => order.push('first'));
+    await waitUntil(() => requestsTo('api/gasto').length === 1);
+    await service.syncNow().then(() => order.push('second'));
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviando);
+    await first;
+
+    expect(order).toEqual(['second', 'first']);
+    expect(requestsTo('api/status')).toHaveLength(1);
+    expect(requestsTo('api/gasto')).toHaveLength(1);
+  });
+});
+
+describe('kept confirmations', () => {
+  test('a confirmation waits while its expense is unsent and goes out in the run after it was sent', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const confirms = await fixture.pendingConfirms();
+    const id = newId();
+    await queue.enqueue(null, id, 'zapatos 50 euros');
+    await confirms.savePendingConfirm('Ropa', id, 'zapatos');
+
+    await service.syncNow();
+    expect(requestsTo('api/gastos/confirm')).toEqual([]);
+    expect(await confirms.getPendingConfirms()).toHaveLength(1);
+
+    fixture.server.setEntry(id, { status: 'awaiting-confirmation' });
+    await service.syncNow();
+    expect(fixture.server.confirmations).toEqual([
+      expect.objectContaining({ clientId: id, category: 'Ropa' }),
+    ]);
+    expect(await confirms.getPendingConfirms()).toEqual([]);
+    expect(service.currentBackoff).toBe(60_000);
+  });
+
+  test.each([
+    { answer: 404, kept: false, backoff: 60_000 },
+    { answer: 409, kept: false, backoff: 60_000 },
+    { answer: 500, kept: true, backoff: 120_000 },
+  ])('a confirmation answered with $answer is kept: $kept', async ({ answer, kept, backoff }) => {
+    await setup();
+    const service = await idleService();
+    const confirms = await fixture.pendingConfirms();
+    const id = newId(); // not in the queue: sent at once
+    await confirms.savePendingConfirm('Comida', id);
+    await fixture.server.fault({ mode: 'status', status: answer, paths: ['api/gastos/confirm'] });
+
+    await service.syncNow();
+
+    expect(requestsTo('api/gastos/confirm', id)).toHaveLength(1);
+    expect((await confirms.getPendingConfirms()).length).toBe(kept ? 1 : 0);
+    expect(service.currentBackoff).toBe(backoff);
+  });
+
+  test('a failure that is not an ApiException ends the run and reaches the caller', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const confirms = await fixture.pendingConfirms();
+    await confirms.savePendingConfirm('Ocio', newId());
+    const id = newId();
+    await queue.enqueue(null, id, 'cine 9 euros');
+    const failure = new Error('disk full');
+    jest.spyOn(confirms, 'removePendingConfirm').mockRejectedValueOnce(failure);
+
+    await expect(service.syncNow()).rejects.toBe(failure);
+
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.pendiente);
+    expect(service.currentBackoff).toBe(60_000);
+    // The flag was cleared: the next request runs.
+    await service.syncNow();
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+});
+
+describe('the retry timer', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  test('failing timer runs pause 60, 120, 300, 300, 300 s; a clean run brings back 60 s', async () => {
+    await setup();
+    const service = await idleService();
+    const runs = jest.spyOn(service, 'syncNow');
+    const queue = await fixture.queue();
+    await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
+    await queue.enqueue(null, newId(), 'bus 1 euro');
+    await waitUntil(() => service['_pendingCount'] === 1);
+
+    const expectRunAfter = async (pause: number) => {
+      const before = runs.mock.calls.length;
+      await advance(pause - 1);
+      expect(runs.mock.calls.length).toBe(before);
+      await advance(1);
+      expect(runs.mock.calls.length).toBe(before + 1);
+      await runs.mock.results.at(-1)!.value;
+      await advance(0);
+    };
+    for (const pause of [60_000, 120_000, 300_000, 300_000, 300_000]) await expectRunAfter(pause);
+    expect(requestsTo('api/status')).toHaveLength(5);
+    expect(requestsTo('api/gasto')).toEqual([]);
+
+    await fixture.server.fault({ mode: 'ok' });
+    await expectRunAfter(300_000);
+    expect(service.currentBackoff).toBe(60_000);
+    await waitUntil(() => service['_pendingCount'] === 0);
+
+    // Nothing outstanding: the timer has stopped.
+    await advance(600_000);
+    expect(runs.mock.calls.length).toBe(6);
+
+    await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
+    await queue.enqueue(null, newId(), 'metro 2 euros');
+    await waitUntil(() => service['_pendingCount'] === 1);
+    await expectRunAfter(60_000);
+  });
+
+  test('after dispose nothing runs: no timer, no start, no syncNow', async () => {
+    await setup();
+    const service = await idleService();
+    await service.dispose();
+    const queue = await fixture.queue();
+    await queue.enqueue(null, newId(), 'agua 1 euro');
+    await advance(0);
+
+    await advance(900_000);
+    await service.start();
+    await service.syncNow();
+
+    expect(fixture.server.requests).toEqual([]);
+  });
+});
+
+describe('the provider', () => {
+  test('the backoff schedule is 60 s, 120 s, 300 s', async () => {
+    await setup();
+    expect(fixture.container.read(queueBackoffScheduleProvider)).toEqual([60_000, 120_000, 300_000]);
+  });
+
+  test('one service for concurrent first reads, and its start sends what is queued', async () => {
+    await setup();
+    const id = newId();
+    const queue = await fixture.queue();
+    await queue.enqueue(null, id, 'libro 15 euros');
+
+    const [a, b] = await Promise.all([fixture.syncService(), fixture.syncService()]);
+    expect(a).toBe(b);
+    await a.start(); // as the root application does
+    await waitUntil(async () => (await itemOf(id))?.syncStatus === SyncStatus.enviado);
+    expect(requestsTo('api/gasto', id)).toHaveLength(1);
+  });
+
+  test('a settings save disposes the service; the next capture builds and starts a new one', async () => {
+    await setup();
+    const first = await idleService();
+
+    await fixture.saveSettings({ defaultAuthor: 'Luis' });
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'café 1 euro');
+    await first.syncNow();
+    expect(fixture.server.requests).toEqual([]);
+
+    await fixture.captureController().submit('', 'té 2 euros');
+    const second = await fixture.container.readFuture(queueSyncServiceProvider);
+    expect(second).not.toBe(first);
+    await waitUntil(() => fixture.server.expenses.size === 2);
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+});
+
+describe('items left in "enviando"', () => {
+  /** An item whose upload began in an earlier run of the app that ended before the answer came. */
+  async function leftInSending(text: string): Promise<string> {
+    const id = newId();
+    const queue = await fixture.queue();
+    await queue.enqueue(null, id, text);
+    await queue.markSending(id);
+    fixture.restartApp();
+    return id;
+  }
+
+  test('are sent again when synchronisation first starts in the next run of the app', async () => {
+    await setup();
+    const id = await leftInSending('gasolina 40 euros');
+
+    const service = await fixture.syncService();
+    await waitUntil(async () => (await itemOf(id))?.syncStatus === SyncStatus.enviado);
+
+    expect(fixture.server.expenses.get(id)).toMatchObject({ text: 'gasolina 40 euros', receivedCount: 1 });
+    expect(service.currentBackoff).toBe(60_000);
+  });
+
+  test('stay candidates while the server is down and go out at the first reachable run', async () => {
+    await setup();
+    const id = await leftInSending('peaje 5 euros');
+    await fixture.server.fault({ mode: 'down' });
+
+    const service = await idleService();
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviando);
+
+    await fixture.server.fault({ mode: 'ok' });
+    await service.syncNow();
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+
+  test.each([
+    { phase: 'probing', slowPath: 'api/status' },
+    { phase: 'uploading it', slowPath: 'api/gasto' },
+  ])(
+    'one taken by a service a settings change replaced while $phase is not sent again',
+    async ({ slowPath }) => {
+      await setup();
+      const leftover = await leftInSending('hotel 80 euros');
+      await fixture.server.fault({ mode: 'slow', delayMs: 400, paths: [slowPath], times: 1 });
+
+      const first = await fixture.syncService();
+      await waitUntil(() => requestsTo(slowPath).length === 1);
+      await fixture.saveSettings({ defaultAuthor: 'Eva' });
+      await fixture.captureController().submit('', 'cena 25 euros');
+      const second = await fixture.container.readFuture(queueSyncServiceProvider);
+      expect(second).not.toBe(first);
+      const fresh = (await (await fixture.queue()).allItems()).find((item) => item.clientId !== leftover)!;
+      await waitUntil(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
+      await runEnded(second);
+      // The replaced service is still busy with the leftover; the new one left it alone.
+      expect((await itemOf(leftover))?.syncStatus).toBe(SyncStatus.enviando);
+      expect(requestsTo('api/gasto', leftover).length).toBeLessThanOrEqual(1);
+
+      await waitUntil(async () => (await itemOf(leftover))?.syncStatus === SyncStatus.enviado);
+      expect(requestsTo('api/gasto', leftover)).toHaveLength(1);
+      expect(fixture.server.duplicates).toBe(0);
+    },
+  );
+});

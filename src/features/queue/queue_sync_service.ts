@@ -1,0 +1,325 @@
+import { futureProvider, valueProvider } from '../../core/container';
+import { ApiException, apiClientProvider, type ApiClient } from '../../core/networking/api_client';
+import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
+import { InvalidArgumentError } from '../../core/util/errors';
+import type { Subscription } from '../../core/util/change_stream';
+import { FileSystemError } from '../../platform/files';
+import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
+import {
+  pendingConfirmRepositoryProvider,
+  type PendingConfirm,
+  type PendingConfirmRepository,
+} from './pending_confirm_repository';
+import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
+import { queueRepositoryProvider, type QueueRepository } from './queue_repository';
+
+/** The outcome of a synchronisation request: a record without fields; callers only wait for it. */
+export type SyncResult = Readonly<Record<string, never>>;
+
+export const emptySyncResult: SyncResult = Object.freeze({});
+
+/**
+ * The client ids that this run of the app has taken for sending. An item found in "enviando" that is not listed
+ * here was left by an earlier run of the app that ended during its upload, and nothing else would ever send it.
+ * One ledger per container, shared by every synchronisation service the container builds, so that a service
+ * built after a settings change does not send again what the previous one is still uploading.
+ */
+export class SendingLedger {
+  private readonly _taken = new Set<string>();
+  private _leftoversPossible = true;
+
+  /** Taken before the row is written, so any read that sees the row in "enviando" finds it here. */
+  take(clientId: string): void {
+    this._taken.add(clientId);
+  }
+
+  isTaken(clientId: string): boolean {
+    return this._taken.has(clientId);
+  }
+
+  /** A leftover taken by a run that ended before reaching it is left for the next run. */
+  giveBack(clientId: string): void {
+    this._taken.delete(clientId);
+    this._leftoversPossible = true;
+  }
+
+  /**
+   * True until a look at the queue has found no leftover. Every later "enviando" row comes from this run of the
+   * app and is in the ledger, so from then on the queue need not be searched for them.
+   */
+  get leftoversPossible(): boolean {
+    return this._leftoversPossible;
+  }
+
+  noLeftoversFound(): void {
+    this._leftoversPossible = false;
+  }
+}
+
+export interface QueueSyncServiceOptions {
+  readonly api: ApiClient;
+  readonly audioStorage: AudioStorage;
+  /** Retry pauses in milliseconds, in order; at least one. */
+  readonly backoffSchedule: readonly number[];
+  readonly pendingConfirms: PendingConfirmRepository;
+  readonly probe: NetworkProbe;
+  readonly queue: QueueRepository;
+  /** Shared by the services of one run of the app; a service on its own gets a ledger of its own. */
+  readonly sendingLedger?: SendingLedger;
+}
+
+/**
+ * Empties the queue and the kept confirmations into the server, one request at a time, in runs that never
+ * overlap; retries on a one-shot timer while anything is outstanding, pausing longer after failed runs.
+ */
+export class QueueSyncService {
+  private readonly _queue: QueueRepository;
+  private readonly _api: ApiClient;
+  private readonly _probe: NetworkProbe;
+  private readonly _audioStorage: AudioStorage;
+  private readonly _pendingConfirms: PendingConfirmRepository;
+  private readonly _backoffSchedule: readonly number[];
+  private readonly _ledger: SendingLedger;
+  private _queueSubscription: Subscription | undefined;
+  private _confirmSubscription: Subscription | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _running = false;
+  private _disposed = false;
+  private _pendingCount = 0;
+  private _confirmCount = 0;
+  private _backoffIndex = 0;
+
+  constructor(options: QueueSyncServiceOptions) {
+    if (options.backoffSchedule.length === 0) {
+      throw new InvalidArgumentError(
+        'backoffSchedule',
+        'Must hold at least one pause',
+        options.backoffSchedule,
+      );
+    }
+    this._queue = options.queue;
+    this._api = options.api;
+    this._probe = options.probe;
+    this._audioStorage = options.audioStorage;
+    this._pendingConfirms = options.pendingConfirms;
+    this._backoffSchedule = Object.freeze([...options.backoffSchedule]);
+    this._ledger = options.sendingLedger ?? new SendingLedger();
+  }
+
+  /** The pause before the next timer run, in milliseconds. */
+  get currentBackoff(): number {
+    const last = this._backoffSchedule.length - 1;
+    return this._backoffSchedule[Math.min(Math.max(this._backoffIndex, 0), last)]!;
+  }
+
+  async start(): Promise<void> {
+    if (this._disposed) return;
+    this._queueSubscription ??= this._queue.watchQueue().listen((items) => this._onQueueChanged(items));
+    this._confirmSubscription ??= this._pendingConfirms
+      .watchPending()
+      .listen((confirms) => this._onConfirmsChanged(confirms));
+    await this.syncNow();
+  }
+
+  /** A request made while a run is going is answered at once rather than queued. */
+  async syncNow(): Promise<SyncResult> {
+    if (this._disposed || this._running) return emptySyncResult;
+    this._running = true;
+    try {
+      return await this._runSync();
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** A run under way still finishes its work list. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._cancelTimer();
+    const queueSubscription = this._queueSubscription;
+    this._queueSubscription = undefined;
+    await queueSubscription?.cancel().catch(() => undefined);
+    const confirmSubscription = this._confirmSubscription;
+    this._confirmSubscription = undefined;
+    await confirmSubscription?.cancel().catch(() => undefined);
+  }
+
+  private async _runSync(): Promise<SyncResult> {
+    const { work, leftovers } = await this._workList();
+    try {
+      const confirms = await this._pendingConfirms.getPendingConfirms();
+      if (work.length === 0 && confirms.length === 0) return emptySyncResult;
+
+      if (!(await this._probe.isReachable())) {
+        this._registerFailure();
+        return emptySyncResult;
+      }
+
+      let failures = 0;
+      if (confirms.length > 0) failures += await this._sendConfirms(confirms);
+      for (const item of work) {
+        leftovers.delete(item.clientId);
+        if (!(await this._sendItem(item))) failures++;
+      }
+
+      if (failures === 0) this._registerSuccess();
+      else this._registerFailure();
+      return emptySyncResult;
+    } finally {
+      for (const clientId of leftovers) this._ledger.giveBack(clientId);
+    }
+  }
+
+  /**
+   * The items in "pendiente" or "error", oldest first, plus any left in "enviando" by an earlier run of the app:
+   * the server recognises a repeated client id, so sending one again is safe, while leaving it would lose it.
+   * The leftovers are taken at once, so that another service's run does not pick them up as well.
+   */
+  private async _workList(): Promise<{ work: readonly ExpenseQueueItem[]; leftovers: Set<string> }> {
+    const leftovers = new Set<string>();
+    if (!this._ledger.leftoversPossible) return { work: await this._queue.getPending(), leftovers };
+    const work = (await this._queue.allItems()).filter((item) => {
+      if (item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error) return true;
+      if (item.syncStatus !== SyncStatus.enviando || this._ledger.isTaken(item.clientId)) return false;
+      this._ledger.take(item.clientId);
+      leftovers.add(item.clientId);
+      return true;
+    });
+    if (leftovers.size === 0) this._ledger.noLeftoversFound();
+    return { work, leftovers };
+  }
+
+  /** Returns the number of failures; a failure other than an ApiException ends the run. */
+  private async _sendConfirms(confirms: readonly PendingConfirm[]): Promise<number> {
+    const queued = new Map((await this._queue.allItems()).map((item) => [item.clientId, item]));
+    let failures = 0;
+    for (const confirm of confirms) {
+      const item = queued.get(confirm.clientId);
+      // The server cannot confirm an expense it has not received yet.
+      if (item !== undefined && item.syncStatus !== SyncStatus.enviado) continue;
+      try {
+        await this._api.confirmExpense(confirm.category, confirm.clientId, confirm.transcription);
+        await this._pendingConfirms.removePendingConfirm(confirm.clientId);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (error.statusCode === 409 || error.statusCode === 404) {
+          await this._pendingConfirms.removePendingConfirm(confirm.clientId);
+        } else {
+          failures++;
+        }
+      }
+    }
+    return failures;
+  }
+
+  /** Returns whether the item reached the server. */
+  private async _sendItem(item: ExpenseQueueItem): Promise<boolean> {
+    this._ledger.take(item.clientId);
+    await this._queue.markSending(item.clientId);
+    try {
+      if (item.kind === QueueItemKind.audio) {
+        await this._api.sendAudio(item.author, item.clientId, item.content);
+      } else {
+        await this._api.sendExpense(item);
+      }
+      await this._queue.markSent(item.clientId);
+    } catch (error) {
+      if (await this._audioFileGone(item, error)) {
+        // The voice note can never be sent: the item leaves the queue without a trace.
+        await this._queue.removeItem(item.clientId);
+      } else {
+        await this._queue.markError(item.clientId, String(error));
+      }
+      return false;
+    }
+    if (item.kind === QueueItemKind.audio) {
+      await this._audioStorage.deleteAudioFile(item.content).catch(() => undefined);
+    }
+    return true;
+  }
+
+  private async _audioFileGone(item: ExpenseQueueItem, error: unknown): Promise<boolean> {
+    if (item.kind !== QueueItemKind.audio || !(error instanceof FileSystemError)) return false;
+    try {
+      return !(await this._audioStorage.fileExists(item.content));
+    } catch (checkError) {
+      if (checkError instanceof FileSystemError) return false;
+      throw checkError;
+    }
+  }
+
+  private _registerSuccess(): void {
+    this._backoffIndex = 0;
+  }
+
+  private _registerFailure(): void {
+    if (this._backoffIndex < this._backoffSchedule.length - 1) this._backoffIndex++;
+  }
+
+  private _onQueueChanged(items: readonly ExpenseQueueItem[]): void {
+    this._pendingCount = items.filter((item) => item.syncStatus !== SyncStatus.enviado).length;
+    this._refreshTimer();
+  }
+
+  private _onConfirmsChanged(confirms: readonly PendingConfirm[]): void {
+    this._confirmCount = confirms.length;
+    this._refreshTimer();
+  }
+
+  private _refreshTimer(): void {
+    if (this._outstanding() > 0) this._scheduleNext();
+    else this._cancelTimer();
+  }
+
+  private _scheduleNext(): void {
+    if (this._disposed) return;
+    this._cancelTimer();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      // A failing run is left to surface as an unhandled rejection and does not re-arm; the next list does.
+      void this.syncNow().then(() => {
+        if (!this._disposed && this._outstanding() > 0) this._scheduleNext();
+      });
+    }, this.currentBackoff);
+  }
+
+  private _outstanding(): number {
+    return this._pendingCount + this._confirmCount;
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+export const queueBackoffScheduleProvider = valueProvider<readonly number[]>(
+  'queueBackoffScheduleProvider',
+  () => Object.freeze([60_000, 120_000, 300_000]),
+);
+
+export const sendingLedgerProvider = valueProvider('sendingLedgerProvider', () => new SendingLedger());
+
+export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
+  'queueSyncServiceProvider',
+  async (ref) => {
+    const queue = await ref.watchFuture(queueRepositoryProvider);
+    const api = await ref.watchFuture(apiClientProvider);
+    const probe = await ref.watchFuture(networkProbeProvider);
+    const audioStorage = ref.watch(audioStorageProvider);
+    const pendingConfirms = await ref.watchFuture(pendingConfirmRepositoryProvider);
+    const backoffSchedule = ref.watch(queueBackoffScheduleProvider);
+    const service = new QueueSyncService({
+      api,
+      audioStorage,
+      backoffSchedule,
+      pendingConfirms,
+      probe,
+      queue,
+      sendingLedger: ref.read(sendingLedgerProvider),
+    });
+    ref.onDispose(() => void service.dispose());
+    service.start().catch(() => undefined);
+    return service;
+  },
+);

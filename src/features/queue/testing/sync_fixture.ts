@@ -1,0 +1,165 @@
+/**
+ * A run of the app for tests of synchronisation and everything around it: a container with the Node adapters
+ * over a temp folder (real SQLite, real files, in-memory preference stores), and the reference expense server
+ * on an ephemeral loopback port. `restartApp` ends the run and starts another over the same folders and stores,
+ * as a phone does when the app is killed and opened again.
+ */
+import { Container, manualScheduler } from '../../../core/container';
+import { settingsControllerProvider } from '../../../core/settings/settings_controller';
+import type { FileSystem } from '../../../platform/files';
+import { nodeFileSystem } from '../../../platform/node/files';
+import { undiciHttpClientFactory } from '../../../platform/node/http';
+import {
+  memoryPreferenceStore,
+  memorySecureStore,
+  type MemoryPreferenceStore,
+  type MemorySecureStore,
+} from '../../../platform/node/preferences';
+import { nodeRandomSource } from '../../../platform/node/random';
+import { nodeSqliteFactory } from '../../../platform/node/sqlite';
+import { overrideValue } from '../../../core/container';
+import { platformProvider, type Platform } from '../../../platform/platform';
+import { makeTempDir } from '../../../../test/support/temp';
+import {
+  startExpenseServer,
+  type ExpenseServer,
+  type ExpenseServerOptions,
+} from '../../../../tools/expense-server/server';
+import { audioStorageProvider, type AudioStorage } from '../../audio/audio_storage';
+import { captureControllerProvider, type CaptureController } from '../../capture/capture_controller';
+import {
+  pendingConfirmRepositoryProvider,
+  type PendingConfirmRepository,
+} from '../pending_confirm_repository';
+import { queueRepositoryProvider, type QueueRepository } from '../queue_repository';
+import { queueSyncServiceProvider, type QueueSyncService } from '../queue_sync_service';
+
+export interface SyncFixtureOptions {
+  /** Stored as "base_url" before the first run; the reference server's address when absent. */
+  readonly baseUrl?: string;
+  readonly defaultAuthor?: string;
+  readonly apiKey?: string;
+  readonly server?: ExpenseServerOptions;
+  /** Slots left out of the platform, to test a failed plug-in installation. */
+  readonly without?: readonly (keyof Platform)[];
+}
+
+export interface SyncFixture {
+  readonly server: ExpenseServer;
+  readonly documentsDirectory: string;
+  readonly databasesDirectory: string;
+  readonly files: FileSystem;
+  readonly preferences: MemoryPreferenceStore;
+  readonly secureStore: MemorySecureStore;
+  /** The container of the current run of the app; its rebuild batches run only on `flush`. */
+  readonly container: Container;
+  flush(): void;
+  queue(): Promise<QueueRepository>;
+  pendingConfirms(): Promise<PendingConfirmRepository>;
+  audioStorage(): AudioStorage;
+  /** Builds (and so starts) the synchronisation service on first use, like the root application. */
+  syncService(): Promise<QueueSyncService>;
+  captureController(): CaptureController;
+  /** Saves settings through the controller, then runs the rebuild batch, as the next frame would. */
+  saveSettings(settings: { baseUrl?: string; defaultAuthor?: string; apiKey?: string }): Promise<void>;
+  /** Writes a voice note of `bytes` bytes at the storage's path for the client id and returns the path. */
+  writeAudio(clientId: string, bytes?: number): Promise<string>;
+  /** Ends this run of the app and starts a new one over the same folders, stores and server. */
+  restartApp(): Container;
+  /** Ends the run, stops the server and removes the folder. */
+  close(): Promise<void>;
+}
+
+const realSetImmediate = setImmediate;
+
+/**
+ * Waits, on the real event loop, until `condition` holds: for outcomes of real I/O that no promise of the test
+ * covers. Works under fake timers that leave `nextTick` and `setImmediate` alone.
+ */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, turns = 200_000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (await condition()) return;
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  }
+  throw new Error('The condition did not come true');
+}
+
+export async function startSyncFixture(options: SyncFixtureOptions = {}): Promise<SyncFixture> {
+  const server = await startExpenseServer(options.server);
+  const temp = makeTempDir('brovik-sync-');
+  const documentsDirectory = `${temp.path}/documents`;
+  const databasesDirectory = `${temp.path}/databases`;
+  const files = nodeFileSystem(documentsDirectory);
+  await files.ensureDirectory(documentsDirectory);
+  const preferences = memoryPreferenceStore();
+  const secureStore = memorySecureStore();
+  await preferences.setString('base_url', options.baseUrl ?? server.url);
+  if (options.defaultAuthor !== undefined)
+    await preferences.setString('default_author', options.defaultAuthor);
+  if (options.apiKey !== undefined) await secureStore.set('api_key', options.apiKey);
+
+  const newRun = () => {
+    const scheduler = manualScheduler();
+    const platform: Platform = {
+      // A factory per run: a new run of the app opens the file afresh.
+      sqlite: nodeSqliteFactory(databasesDirectory),
+      files,
+      preferences,
+      secureStore,
+      random: nodeRandomSource(),
+      http: undiciHttpClientFactory,
+    };
+    const installed = Object.fromEntries(
+      Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof Platform)),
+    ) as Platform;
+    const container = new Container({
+      scheduler: scheduler.schedule,
+      overrides: [overrideValue(platformProvider, installed)],
+    });
+    return { container, scheduler };
+  };
+  let run = newRun();
+
+  return {
+    server,
+    documentsDirectory,
+    databasesDirectory,
+    files,
+    preferences,
+    secureStore,
+    get container() {
+      return run.container;
+    },
+    flush: () => run.scheduler.flush(),
+    queue: () => run.container.readFuture(queueRepositoryProvider),
+    pendingConfirms: () => run.container.readFuture(pendingConfirmRepositoryProvider),
+    audioStorage: () => run.container.read(audioStorageProvider),
+    syncService: () => run.container.readFuture(queueSyncServiceProvider),
+    captureController: () => run.container.readHolder(captureControllerProvider),
+    async saveSettings(settings) {
+      const controller = run.container.readHolder(settingsControllerProvider);
+      const current = await controller.future;
+      await controller.save(
+        settings.apiKey ?? current.apiKey,
+        settings.baseUrl ?? current.baseUrl,
+        settings.defaultAuthor ?? current.defaultAuthor,
+      );
+      run.scheduler.flush();
+    },
+    async writeAudio(clientId, bytes = 1000) {
+      const path = await run.container.read(audioStorageProvider).pathForClientId(clientId);
+      await files.write(path, new Uint8Array(bytes).fill(7));
+      return path;
+    },
+    restartApp() {
+      run.container.dispose();
+      run = newRun();
+      return run.container;
+    },
+    async close() {
+      run.container.dispose();
+      await server.close();
+      temp.cleanup();
+    },
+  };
+}
