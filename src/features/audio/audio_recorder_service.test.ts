@@ -6,7 +6,7 @@ import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';
 import type { RecordingSettings } from '../../platform/recorder';
 import { makeTempDir } from '../../../test/support/temp';
-import { advance } from '../../../test/support/time';
+import { advance, waitFor } from '../../../test/support/time';
 import {
   AudioRecorderService,
   RecordPluginRecorder,
@@ -119,8 +119,7 @@ function expectedPath(id = clientId): Promise<string> {
 
 /** Lets real file work finish while the clock stands still. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
+  await waitFor(condition);
 }
 
 describe('AudioRecorderService', () => {
