@@ -30,11 +30,34 @@ export interface ButtonProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-const buttonLook: Record<ButtonVariant, { background: string; pressed: string; text: string; border: string }> = {
-  primary: { background: colors.primary, pressed: colors.primaryPressed, text: colors.onPrimary, border: colors.primary },
-  secondary: { background: colors.surfaceRaised, pressed: colors.border, text: colors.text, border: colors.border },
-  danger: { background: colors.errorStrong, pressed: '#b91c1c', text: colors.onPrimary, border: colors.errorStrong },
-  ghost: { background: 'transparent', pressed: colors.surfaceRaised, text: colors.primaryText, border: 'transparent' },
+const buttonLook: Record<
+  ButtonVariant,
+  { background: string; pressed: string; text: string; border: string }
+> = {
+  primary: {
+    background: colors.primary,
+    pressed: colors.primaryPressed,
+    text: colors.onPrimary,
+    border: colors.primary,
+  },
+  secondary: {
+    background: colors.surfaceRaised,
+    pressed: colors.border,
+    text: colors.text,
+    border: colors.border,
+  },
+  danger: {
+    background: colors.errorStrong,
+    pressed: '#b91c1c',
+    text: colors.onPrimary,
+    border: colors.errorStrong,
+  },
+  ghost: {
+    background: 'transparent',
+    pressed: colors.surfaceRaised,
+    text: colors.primaryText,
+    border: 'transparent',
+  },
 };
 
 export function Button({
@@ -83,7 +106,14 @@ export interface IconButtonProps {
 }
 
 /** A bare icon with a touch target of at least `minTouch` on each side, for title bars and rows. */
-export function IconButton({ icon, label, onPress, color = colors.text, disabled = false, testID }: IconButtonProps) {
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = colors.text,
+  disabled = false,
+  testID,
+}: IconButtonProps) {
   return (
     <Pressable
       testID={testID}
@@ -95,7 +125,11 @@ export function IconButton({ icon, label, onPress, color = colors.text, disabled
       // react-native-web passes `title` on to the element, which the browser shows as the tooltip.
       {...({ title: label } as object)}
       hitSlop={4}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed, disabled && styles.disabled]}
+      style={({ pressed }) => [
+        styles.iconButton,
+        pressed && styles.iconButtonPressed,
+        disabled && styles.disabled,
+      ]}
     >
       <Ionicons name={icon} size={24} color={color} />
     </Pressable>

@@ -82,7 +82,9 @@ export function DialogHost({ navigatorKey }: { navigatorKey: AppNavigatorKey }) 
                     pressed ? (main ? styles.mainActionPressed : styles.actionPressed) : null,
                   ]}
                 >
-                  <Text style={[styles.actionLabel, main ? styles.mainActionLabel : null]}>{action.label}</Text>
+                  <Text style={[styles.actionLabel, main ? styles.mainActionLabel : null]}>
+                    {action.label}
+                  </Text>
                 </Pressable>
               );
             })}
@@ -118,7 +120,13 @@ const styles = StyleSheet.create({
   },
   title: { ...type.heading, color: colors.text },
   message: { ...type.body, color: colors.textMuted },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2), marginTop: spacing(2) },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing(2),
+    marginTop: spacing(2),
+  },
   action: {
     minHeight: minTouch,
     minWidth: minTouch,

@@ -26,8 +26,18 @@ interface ToastLook {
 }
 
 const looks = {
-  success: { background: colors.success, border: colors.success, icon: 'checkmark-circle', testID: 'toast_success' },
-  error: { background: colors.errorStrong, border: colors.errorStrong, icon: 'alert-circle', testID: 'toast_error' },
+  success: {
+    background: colors.success,
+    border: colors.success,
+    icon: 'checkmark-circle',
+    testID: 'toast_success',
+  },
+  error: {
+    background: colors.errorStrong,
+    border: colors.errorStrong,
+    icon: 'alert-circle',
+    testID: 'toast_error',
+  },
 } as const satisfies Record<string, ToastLook>;
 
 function AppToast({ look, text1, isVisible }: { look: ToastLook } & ToastConfigParams<unknown>) {

@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Container, ContainerScope, overrideValue } from '../../core/container';
+import { settingsControllerProvider } from '../../core/settings/settings_controller';
+import { AppToaster } from '../../core/util/app_toasts';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { platformProvider } from '../../platform/platform';
+import { SettingsScreen } from './settings_screen';
+
+const baseUrlField = 'settings_base_url_field';
+const authorField = 'settings_author_field';
+const apiKeyField = 'settings_api_key_field';
+
+async function openScreen(stored: Record<string, string> = {}, { loaded = true } = {}) {
+  const preferences = memoryPreferenceStore();
+  const secureStore = memorySecureStore();
+  for (const key of ['base_url', 'default_author'] as const) {
+    if (stored[key] !== undefined) await preferences.setString(key, stored[key]);
+  }
+  if (stored.api_key !== undefined) await secureStore.set('api_key', stored.api_key);
+  const container = new Container({
+    overrides: [overrideValue(platformProvider, { preferences, secureStore })],
+  });
+  if (loaded) await container.readFuture(settingsControllerProvider);
+  render(
+    <ContainerScope container={container}>
+      <SettingsScreen />
+      <AppToaster />
+    </ContainerScope>,
+  );
+  // Lets the icon font's load and any pending settings load land inside act.
+  await act(async () => undefined);
+  return { container, preferences, secureStore };
+}
+
+async function pressSave() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('settings_save_button'));
+  });
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('SettingsScreen', () => {
+  test('shows the stored settings at once, with the labels, help texts, the masked key and the author limit', async () => {
+    await openScreen({ base_url: 'http://10.0.0.2:3000', default_author: 'Ana', api_key: 'k-123' });
+
+    expect(screen.getByTestId('settings_screen')).toBeOnTheScreen();
+    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://10.0.0.2:3000');
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue('Ana');
+    expect(screen.getByTestId(apiKeyField)).toHaveDisplayValue('k-123');
+    expect(screen.getByTestId(apiKeyField).props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId(baseUrlField).props.keyboardType).toBe('url');
+    expect(screen.getByTestId(authorField).props.maxLength).toBe(50);
+
+    for (const text of [
+      'URL del servidor',
+      'Autor por defecto',
+      'Se completa en cada gasto (opcional)',
+      'Clave de API',
+      'Sólo si el servidor está expuesto fuera de tu red',
+      'Guardar',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByText(/^Ej: http:\/\/\d+\.\d+\.\d+\.\d+:3000$/)).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(/^http:\/\/\d+\.\d+\.\d+\.\d+:3000$/)).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Vacío si el servidor no la exige')).toBeOnTheScreen();
+    expect(screen.queryByText('Ingresa la URL del servidor')).toBeNull();
+  });
+
+  test('a blank base URL is refused on save, and the message then follows every change', async () => {
+    const { preferences } = await openScreen();
+    fireEvent.changeText(screen.getByTestId(baseUrlField), ' \t ');
+    expect(screen.queryByText('Ingresa la URL del servidor')).toBeNull();
+
+    await pressSave();
+    expect(screen.getByText('Ingresa la URL del servidor')).toBeOnTheScreen();
+    expect(await preferences.getString('base_url')).toBeNull();
+    expect(screen.queryByText('Configuración guardada')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId(baseUrlField), 'h');
+    expect(screen.queryByText('Ingresa la URL del servidor')).toBeNull();
+    fireEvent.changeText(screen.getByTestId(baseUrlField), '');
+    expect(screen.getByText('Ingresa la URL del servidor')).toBeOnTheScreen();
+  });
+
+  test('saving stores trimmed texts, shows the toast and leaves the fields as typed', async () => {
+    const { container, preferences, secureStore } = await openScreen({ base_url: 'http://old:3000' });
+    fireEvent.changeText(screen.getByTestId(baseUrlField), '  http://192.168.1.7:3000\n');
+    fireEvent.changeText(screen.getByTestId(authorField), ' Ana María ');
+    fireEvent.changeText(screen.getByTestId(apiKeyField), '   ');
+
+    await pressSave();
+
+    expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
+    expect(await preferences.getString('base_url')).toBe('http://192.168.1.7:3000');
+    expect(await preferences.getString('default_author')).toBe('Ana María');
+    expect(await secureStore.get('api_key')).toBe('');
+    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('  http://192.168.1.7:3000\n');
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue(' Ana María ');
+
+    // A later change of the settings from elsewhere does not overwrite what the user sees either.
+    await act(() => container.readHolder(settingsControllerProvider).save('', 'http://other:1', 'Luis'));
+    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('  http://192.168.1.7:3000\n');
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue(' Ana María ');
+  });
+
+  test('settings that load after the screen opens fill the fields once', async () => {
+    const { container } = await openScreen(
+      { base_url: 'http://a:3000', default_author: 'Eva' },
+      { loaded: false },
+    );
+    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://a:3000');
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue('Eva');
+
+    fireEvent.changeText(screen.getByTestId(authorField), 'Eva L');
+    await act(() => container.readHolder(settingsControllerProvider).save('', 'http://b:3000', 'Otro'));
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue('Eva L');
+    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://a:3000');
+  });
+
+  test('an author longer than 50 characters is cut to 50, never inside a surrogate pair', async () => {
+    await openScreen();
+    fireEvent.changeText(screen.getByTestId(authorField), 'x'.repeat(60));
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue('x'.repeat(50));
+    fireEvent.changeText(screen.getByTestId(authorField), `${'x'.repeat(49)}😀`);
+    expect(screen.getByTestId(authorField)).toHaveDisplayValue('x'.repeat(49));
+  });
+
+  test('a failing save shows no toast, keeps the fields and the previous settings', async () => {
+    const { container, preferences } = await openScreen({ base_url: 'http://old:3000' });
+    preferences.failNextWrite(new Error('disk full'), 'base_url');
+    fireEvent.changeText(screen.getByTestId(baseUrlField), 'http://new:3000');
+    await pressSave();
+    expect(screen.queryByText('Configuración guardada')).toBeNull();
+    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://new:3000');
+    expect(container.read(settingsControllerProvider)).toMatchObject({
+      kind: 'data',
+      value: { baseUrl: 'http://old:3000' },
+    });
+  });
+});

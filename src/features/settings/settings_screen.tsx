@@ -1,0 +1,162 @@
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform as DeviceOs, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useContainer, valueOf, type AsyncValue } from '../../core/container';
+import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
+import { Button, TextField } from '../../core/ui/controls';
+import { colors, spacing } from '../../core/ui/theme';
+import { successToast } from '../../core/util/app_toasts';
+
+export const authorMaxLength = 50;
+
+const baseUrlPlaceholder = 'http://192.168.1.10:3000';
+const baseUrlExample = 'http://192.168.0.20:3000';
+
+interface Fields {
+  readonly baseUrl: string;
+  readonly author: string;
+  readonly apiKey: string;
+  /** The stored settings have been copied in; from then on only the user changes the fields. */
+  readonly applied: boolean;
+}
+
+const emptyFields: Fields = { baseUrl: '', author: '', apiKey: '', applied: false };
+
+function applySettings(fields: Fields, settings: AppSettings | undefined): Fields {
+  if (fields.applied || !settings) return fields;
+  return {
+    baseUrl: settings.baseUrl,
+    author: settings.defaultAuthor,
+    apiKey: settings.apiKey,
+    applied: true,
+  };
+}
+
+// The same edges the controller trims, so a text that passes here is never stored empty.
+function isBlank(text: string): boolean {
+  return text.replace(/[\s\u0085]/g, '') === '';
+}
+
+/** Cuts at `max` UTF-16 units like the platforms' own limit, without splitting a surrogate pair. */
+function clampLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** The server address, the default author and the API key, saved through the settings controller. */
+export function SettingsScreen() {
+  const container = useContainer();
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const [fields, setFields] = useState<Fields>(() =>
+    applySettings(emptyFields, valueOf(container.read(settingsControllerProvider))),
+  );
+  const [validating, setValidating] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const apply = (state: AsyncValue<AppSettings>) =>
+      setFields((current) => applySettings(current, valueOf(state)));
+    const stop = container.listen(settingsControllerProvider, apply);
+    // The settings may have arrived between the first render and this subscription.
+    apply(container.read(settingsControllerProvider));
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [container]);
+
+  const baseUrlError = validating && isBlank(fields.baseUrl) ? 'Ingresa la URL del servidor' : null;
+
+  const save = useCallback(async () => {
+    setValidating(true);
+    if (isBlank(fields.baseUrl)) return;
+    try {
+      await container
+        .readHolder(settingsControllerProvider)
+        .save(fields.apiKey, fields.baseUrl, fields.author);
+    } catch {
+      // No toast then: the fields keep their text and the settings their previous value. Left uncaught, the
+      // rejection would only reach the platform's unhandled-rejection warning.
+      return;
+    }
+    if (mounted.current) successToast('Configuración guardada');
+  }, [container, fields]);
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={DeviceOs.OS === 'ios' ? 'padding' : undefined}
+      testID="settings_screen"
+    >
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: bottomInset + spacing(6) }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.form}>
+          <TextField
+            testID="settings_base_url_field"
+            label="URL del servidor"
+            placeholder={baseUrlPlaceholder}
+            description={`Ej: ${baseUrlExample}`}
+            error={baseUrlError}
+            value={fields.baseUrl}
+            onChangeText={(baseUrl) => setFields((current) => ({ ...current, baseUrl }))}
+            keyboardType="url"
+            inputMode="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="url"
+            textContentType="URL"
+            returnKeyType="next"
+          />
+          <TextField
+            testID="settings_author_field"
+            label="Autor por defecto"
+            description="Se completa en cada gasto (opcional)"
+            value={fields.author}
+            onChangeText={(text) =>
+              setFields((current) => ({ ...current, author: clampLength(text, authorMaxLength) }))
+            }
+            maxLength={authorMaxLength}
+            autoCapitalize="words"
+            autoComplete="name"
+            returnKeyType="next"
+          />
+          <TextField
+            testID="settings_api_key_field"
+            label="Clave de API"
+            placeholder="Vacío si el servidor no la exige"
+            description="Sólo si el servidor está expuesto fuera de tu red"
+            value={fields.apiKey}
+            onChangeText={(apiKey) => setFields((current) => ({ ...current, apiKey }))}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            textContentType="password"
+            returnKeyType="done"
+          />
+          <Button
+            testID="settings_save_button"
+            label="Guardar"
+            variant="primary"
+            fullWidth
+            icon="save-outline"
+            onPress={() => void save()}
+            style={styles.save}
+          />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, padding: spacing(5), alignItems: 'center' },
+  form: { width: '100%', maxWidth: 560, gap: spacing(6) },
+  save: { marginTop: spacing(2) },
+});
