@@ -1,0 +1,371 @@
+import { openSync, closeSync, ftruncateSync } from 'node:fs';
+
+import type { AsyncValue } from '../../core/container';
+import { ApiException } from '../../core/networking/api_client';
+import { advance } from '../../../test/support/time';
+import type { Fault } from '../../../tools/expense-server/server';
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import type { QueueRepository } from '../queue/queue_repository';
+import { startSyncFixture, waitUntil, type SyncFixture } from '../queue/testing/sync_fixture';
+import { serverStatusCacheProvider } from './server_status_cache';
+import { audioWarningBytes, statusControllerProvider, type StatusList } from './status_controller';
+import { ServerStatus, ServerStatusEntry, StatusDisplay } from './status_models';
+
+let fixture: SyncFixture;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await fixture?.close();
+});
+
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const A = id(1);
+const B = id(2);
+const C = id(3);
+
+async function setup(): Promise<QueueRepository> {
+  fixture = await startSyncFixture();
+  return fixture.queue();
+}
+
+async function enqueueIn(
+  queue: QueueRepository,
+  clientId: string,
+  status: SyncStatus,
+  text = `gasto ${clientId.slice(-2)}`,
+) {
+  await queue.enqueue(null, clientId, text);
+  if (status === SyncStatus.pendiente) return;
+  await queue.markSending(clientId);
+  if (status === SyncStatus.enviado) await queue.markSent(clientId);
+  if (status === SyncStatus.error) await queue.markError(clientId, 'ApiException: network error');
+}
+
+const controller = () => fixture.container.readHolder(statusControllerProvider);
+
+/** Builds the controller (listening, as the status section does) and waits for its first list. */
+async function firstList(): Promise<StatusList> {
+  fixture.container.listen(statusControllerProvider, () => undefined);
+  return controller().future;
+}
+
+function current(): StatusList {
+  const state = controller().state;
+  if (state.kind !== 'data') throw new Error(`no list: ${state.kind}`);
+  return state.value;
+}
+
+const rowOf = (clientId: string, list = current()) => list.find((item) => item.clientId === clientId);
+const statusRequests = () => fixture.server.requests.filter((r) => r.path.endsWith('api/status'));
+
+describe('building the list', () => {
+  test('the first list appears only after the first poll has answered, and already shows its states', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'en excel', category: 'Ocio' });
+    await fixture.server.fault({ mode: 'slow', delayMs: 1_000, paths: ['api/status'] });
+    const states: AsyncValue<StatusList>[] = [];
+    fixture.container.listen(statusControllerProvider, (next) => states.push(next));
+
+    await waitUntil(() => statusRequests().length === 1);
+    await advance(999);
+    expect(controller().state.kind).toBe('loading');
+    expect(states).toEqual([]);
+
+    await advance(1);
+    const list = await controller().future;
+    expect(list.map((item) => [item.clientId, item.display, item.displayLabel])).toEqual([
+      [A, StatusDisplay.inExcel, 'en el Excel ✓'],
+    ]);
+    expect(states[0]).toEqual({ kind: 'data', value: list });
+  });
+
+  test('with the server down the first list comes once the connection has failed, from the cache', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.pendiente);
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache.upsertAll([
+      new ServerStatusEntry({ clientId: A, status: ServerStatus.confirmado, category: 'Ropa' }),
+    ]);
+    await fixture.server.fault({ mode: 'down' });
+
+    const list = await firstList();
+    expect(list.map((item) => [item.clientId, item.displayLabel, item.category])).toEqual([
+      [A, 'confirmado · esperando Excel', 'Ropa'],
+      [B, 'guardado en tu teléfono', null],
+    ]);
+  });
+
+  test('a bad cached row fails the first build; no poll timer is left running', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const queue = await setup();
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache['_db'].execute("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'listo')", [
+      A,
+    ]);
+    await enqueueIn(queue, A, SyncStatus.enviado);
+
+    await expect(firstList()).rejects.toThrow('Unknown ServerStatus');
+    expect(controller().state.kind).toBe('error');
+    await advance(120_000);
+    expect(statusRequests()).toEqual([]);
+  });
+
+  test('rows follow both streams: new captures, sends and kept confirmations', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'awaiting-confirmation', category: 'Comida' });
+    await firstList();
+    expect(rowOf(A)!.displayLabel).toBe('¿Confirmás «Comida»?');
+
+    await queue.enqueue(null, B, 'taxi 9 euros');
+    await waitUntil(() => rowOf(B) !== undefined);
+    expect(rowOf(B)!.display).toBe(StatusDisplay.saved);
+    await queue.markSending(B);
+    await waitUntil(() => rowOf(B)!.display === StatusDisplay.sending);
+
+    const pending = await fixture.pendingConfirms();
+    await pending.savePendingConfirm('Ocio', A, null);
+    await waitUntil(() => rowOf(A)!.display === StatusDisplay.pendingSync);
+    expect(rowOf(A)!.category).toBe('Ocio');
+    expect(current().map((item) => item.clientId)).toEqual([A, B]);
+  });
+});
+
+describe('the poll', () => {
+  test('every 30 s; an expense left out of a report keeps its last state; after dispose no more polls', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.enviado);
+    fixture.server.setEntries([
+      { clientId: A, status: 'awaiting-confirmation', category: 'Comida' },
+      { clientId: B, status: 'clasificado' },
+    ]);
+    await firstList();
+    expect(controller().pollInterval).toBe(30_000);
+    expect(statusRequests()).toHaveLength(1);
+
+    fixture.server.setEntries([{ clientId: B, status: 'en excel' }]);
+    await advance(29_999);
+    expect(statusRequests()).toHaveLength(1);
+    await advance(1);
+    await waitUntil(() => rowOf(B)!.display === StatusDisplay.inExcel);
+    expect(rowOf(A)!.display).toBe(StatusDisplay.awaitingConfirmation);
+    expect(rowOf(A)!.category).toBe('Comida');
+    const cached = await (await fixture.container.readFuture(serverStatusCacheProvider)).loadAll();
+    expect(cached.get(A)!.status).toBe(ServerStatus.awaitingConfirmation);
+
+    fixture.container.dispose();
+    await advance(300_000);
+    expect(statusRequests()).toHaveLength(2);
+  });
+
+  test('a client id listed twice in one report: the later entry is shown and cached', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntries([
+      { clientId: A, status: 'recibido' },
+      { clientId: A, status: 'confirmado', category: 'Hogar' },
+    ]);
+    const list = await firstList();
+    expect(rowOf(A, list)!.display).toBe(StatusDisplay.confirmed);
+    expect(rowOf(A, list)!.category).toBe('Hogar');
+    const cached = await (await fixture.container.readFuture(serverStatusCacheProvider)).loadAll();
+    expect(cached.get(A)!.status).toBe(ServerStatus.confirmado);
+  });
+
+  test('a cached deleted expense is hidden while offline and leaves the phone only after a successful poll', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.enviado);
+    await enqueueIn(queue, C, SyncStatus.error);
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache.upsertAll([
+      new ServerStatusEntry({ clientId: A, status: ServerStatus.deleted }),
+      new ServerStatusEntry({ clientId: C, status: ServerStatus.deleted }),
+    ]);
+    const pending = await fixture.pendingConfirms();
+    await pending.savePendingConfirm('Ocio', A, null);
+    await pending.savePendingConfirm('Ropa', B, null);
+    await fixture.server.fault({ mode: 'down' });
+
+    const list = await firstList();
+    expect(list.map((item) => item.clientId)).toEqual([B]);
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A, B, C]);
+
+    await controller().refresh();
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A, B, C]);
+
+    // The report no longer mentions A or C: what the cache said is enough.
+    await fixture.server.fault({ mode: 'ok' });
+    fixture.server.setEntries([{ clientId: B, status: 'en excel' }]);
+    await controller().refresh();
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([B]);
+    expect([...(await cache.loadAll()).keys()]).toEqual([B]);
+    expect((await pending.getPendingConfirms()).map((p) => p.clientId)).toEqual([B]);
+    expect(current().map((item) => item.clientId)).toEqual([B]);
+  });
+
+  test('a poll whose cache write fails still shows the fresh report', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache['_db'].execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON server_status_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    fixture.server.setEntry(A, { status: 'awaiting-confirmation' });
+    const list = await firstList();
+    expect(rowOf(A, list)!.displayLabel).toBe('¿Confirmás esta categoría?');
+    expect((await cache.loadAll()).size).toBe(0);
+  });
+});
+
+describe('confirm', () => {
+  async function awaitingA() {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'awaiting-confirmation', category: 'Comida' });
+    await firstList();
+    return fixture.pendingConfirms();
+  }
+
+  test('accepted: the refreshed report shows it confirmed, nothing is kept', async () => {
+    const pending = await awaitingA();
+    await controller().confirm('Ocio', A, 'cine 10');
+    expect(fixture.server.confirmations).toMatchObject([
+      { clientId: A, category: 'Ocio', transcription: 'cine 10' },
+    ]);
+    expect(rowOf(A)!.displayLabel).toBe('confirmado · esperando Excel');
+    expect(await pending.getPendingConfirms()).toEqual([]);
+  });
+
+  test.each<[string, Fault]>([
+    ['answered 503', { mode: 'status', status: 503, paths: ['api/gastos/confirm'] }],
+    ['with the server down', { mode: 'down' }],
+  ])('%s: kept on the phone, the row waits for sync, the caller sees success', async (_case, fault) => {
+    const pending = await awaitingA();
+    await fixture.server.fault(fault);
+    await controller().confirm('Ocio', A, '');
+    expect(
+      (await pending.getPendingConfirms()).map((p) => [p.clientId, p.category, p.transcription]),
+    ).toEqual([[A, 'Ocio', '']]);
+    await waitUntil(() => rowOf(A)!.display === StatusDisplay.pendingSync);
+    expect(rowOf(A)!.displayLabel).toBe('confirmación pendiente de sincronizar');
+  });
+
+  test.each([
+    ['409 (no longer awaiting)', 'en excel', A],
+    ['404 (unknown to the server)', 'en excel', id(99)],
+  ])('answered %s: only a refresh, nothing kept, no error', async (_case, serverState, target) => {
+    const pending = await awaitingA();
+    fixture.server.setEntry(A, { status: serverState as 'en excel' });
+    fixture.server.clearRequests();
+    await controller().confirm('Ocio', target, null);
+    expect(fixture.server.requests.map((r) => r.path.replace(/^.*\/api/, 'api'))).toEqual([
+      'api/gastos/confirm',
+      'api/status',
+    ]);
+    expect(await pending.getPendingConfirms()).toEqual([]);
+    expect(rowOf(A)!.display).toBe(StatusDisplay.inExcel);
+  });
+
+  test('answered 400: the caller gets the ApiException and nothing is kept', async () => {
+    const pending = await awaitingA();
+    await fixture.server.fault({ mode: 'status', status: 400, paths: ['api/gastos/confirm'] });
+    const failure = controller().confirm('Ocio', A, null);
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ statusCode: 400 });
+    expect(await pending.getPendingConfirms()).toEqual([]);
+  });
+});
+
+describe('discard', () => {
+  test('online: the row leaves the list, the queue and the cache', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'recibido' });
+    await firstList();
+    await controller().discard(A);
+    expect(current()).toEqual([]);
+    expect(await queue.allItems()).toEqual([]);
+    expect((await (await fixture.container.readFuture(serverStatusCacheProvider)).loadAll()).size).toBe(0);
+  });
+
+  test('offline: the caller gets the failure and the row stays', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'recibido' });
+    await firstList();
+    await fixture.server.fault({ mode: 'down' });
+    const failure = controller().discard(A);
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ statusCode: undefined });
+    expect(rowOf(A)!.serverStatus).toBe(ServerStatus.recibido);
+    expect(await queue.allItems()).toHaveLength(1);
+  });
+});
+
+describe('disk use', () => {
+  /** A sparse file: the size is real, the disk holds almost nothing. */
+  function sizedFile(path: string, bytes: number) {
+    const fd = openSync(path, 'w');
+    ftruncateSync(fd, bytes);
+    closeSync(fd);
+  }
+
+  test('voice notes: orphans are swept before the total, which is checked on both sides of 500 MiB', async () => {
+    const queue = await setup();
+    const storage = fixture.audioStorage();
+    const kept = await storage.pathForClientId(A);
+    const orphan = await storage.pathForClientId(B);
+    sizedFile(kept, audioWarningBytes - 1);
+    sizedFile(orphan, 4096);
+    await queue.enqueue(null, A, kept, QueueItemKind.audio);
+    await fixture.server.fault({ mode: 'down' });
+    await firstList();
+
+    expect(await fixture.files.exists(orphan)).toBe(false);
+    expect(controller().audioBytes).toBe(524_287_999);
+    expect(controller().diskWarning).toBe(false);
+
+    sizedFile(kept, 524_288_000);
+    await controller().refresh();
+    expect(controller().audioBytes).toBe(524_288_000);
+    expect(controller().diskWarning).toBe(true);
+  });
+
+  test('the queue count covers only unsent expenses, so syncing clears the warning', async () => {
+    const queue = await setup();
+    await fixture.server.fault({ mode: 'down' });
+    const ids = Array.from({ length: 200 }, (_, n) => id(100 + n));
+    for (const clientId of ids.slice(0, 199)) await queue.enqueue(null, clientId, 'pan 1 euro');
+    await firstList();
+    expect(controller().queueCount).toBe(199);
+    expect(controller().diskWarning).toBe(false);
+
+    await queue.enqueue(null, ids[199]!, 'pan 1 euro');
+    await waitUntil(() => current().length === 200);
+    expect(controller().queueCount).toBe(200);
+    expect(controller().diskWarning).toBe(true);
+
+    // In flight and failed sends are still on the phone only.
+    await queue.markSending(ids[0]!);
+    await queue.markSending(ids[1]!);
+    await queue.markError(ids[1]!, 'ApiException: network error');
+    await waitUntil(
+      () =>
+        rowOf(ids[1]!)!.display === StatusDisplay.saved && rowOf(ids[0]!)!.display === StatusDisplay.sending,
+    );
+    expect(controller().queueCount).toBe(200);
+
+    await queue.markSent(ids[0]!);
+    await waitUntil(() => rowOf(ids[0]!)!.display === StatusDisplay.sent);
+    expect(controller().queueCount).toBe(199);
+    expect(controller().diskWarning).toBe(false);
+
+    expect(current()).toHaveLength(200);
+  });
+});
