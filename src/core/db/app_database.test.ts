@@ -32,10 +32,15 @@ const oldSchemas: Record<number, string[]> = {
 };
 
 let temp: ReturnType<typeof makeTempDir>;
+let openDatabases: SqliteDatabase[] = [];
 beforeEach(() => {
   temp = makeTempDir();
 });
-afterEach(() => temp.cleanup());
+afterEach(async () => {
+  await Promise.all(openDatabases.map((db) => db.close()));
+  openDatabases = [];
+  temp.cleanup();
+});
 
 /** The real Node factory, with a log of every statement the database code issues and of opens and closes. */
 function recordingFactory(directory: string, options: { holdOpensUntil?: number } = {}) {
@@ -43,7 +48,7 @@ function recordingFactory(directory: string, options: { holdOpensUntil?: number 
   const log = { statements: [] as string[], opens: 0, closes: 0 };
   let releaseOpens!: () => void;
   const opensReleased = new Promise<void>((resolve) => (releaseOpens = resolve));
-  let opened = 0;
+  let held = 0;
   const recorded = (executor: SqlExecutor): SqlExecutor => ({
     execute: (sql, params) => {
       log.statements.push(sql);
@@ -59,9 +64,10 @@ function recordingFactory(directory: string, options: { holdOpensUntil?: number 
     open: async (path) => {
       log.opens++;
       const db = await inner.open(path);
+      openDatabases.push(db);
       if (options.holdOpensUntil !== undefined) {
-        opened++;
-        if (opened >= options.holdOpensUntil) releaseOpens();
+        held++;
+        if (held >= options.holdOpensUntil) releaseOpens();
         await opensReleased;
       }
       const wrapped: SqliteDatabase = {
@@ -287,6 +293,7 @@ describe('AppDatabase.open', () => {
     await expect(database.open()).rejects.toThrow();
     rmSync(directory);
     const db = await database.open();
+    openDatabases.push(db);
     expect(schemaOf(db.path).version).toBe(4);
   });
 

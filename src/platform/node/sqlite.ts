@@ -21,7 +21,8 @@ export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
 const statementCacheSize = 64;
 
 async function connect(path: string): Promise<SqlConnection> {
-  const db = new Database(path);
+  // No busy timeout, as on the phones: better-sqlite3 would otherwise block the whole event loop while waiting.
+  const db = new Database(path, { timeout: 0 });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');

@@ -1,0 +1,244 @@
+import {
+  clockOf,
+  collect,
+  openTestDatabase,
+  settle,
+  type TestDatabase,
+} from '../../../test/support/database';
+import { InvalidArgumentError } from '../../core/util/errors';
+import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
+import { QueueRepository } from './queue_repository';
+
+const ids = [
+  '11111111-1111-4111-8111-111111111111',
+  '22222222-2222-4222-8222-222222222222',
+  '33333333-3333-4333-8333-333333333333',
+  '44444444-4444-4444-8444-444444444444',
+] as const;
+const [a, b, c, d] = ids;
+
+let t: TestDatabase;
+beforeEach(async () => {
+  t = await openTestDatabase();
+});
+afterEach(() => t.close());
+
+const rowsOf = (id: string) => t.db.query('SELECT * FROM expense_queue WHERE client_id = ?', [id]);
+
+describe('QueueRepository writes', () => {
+  test('enqueue stores the new item as given, as pendiente, and broadcasts the queue with it', async () => {
+    const repo = new QueueRepository(t.db, { now: clockOf('2024-03-05T08:07:06.012Z') });
+    const watch = collect(repo.watchQueue());
+    await settle();
+
+    const item = await repo.enqueue(null, a, '  camisa 20 euros  ');
+    expect(await rowsOf(a)).toEqual([
+      {
+        client_id: a,
+        content: '  camisa 20 euros  ',
+        author: null,
+        created_at: '2024-03-05T08:07:06.012Z',
+        sync_status: 'pendiente',
+        kind: 'text',
+        server_error: null,
+        last_attempt_at: null,
+      },
+    ]);
+    expect(item).toEqual(
+      new ExpenseQueueItem({
+        clientId: a,
+        content: '  camisa 20 euros  ',
+        createdAt: new Date('2024-03-05T08:07:06.012Z'),
+      }),
+    );
+    await settle();
+    expect(watch.values).toEqual([[], [item]]);
+
+    await repo.enqueue('Ana', b, '/docs/audio/b.m4a', QueueItemKind.audio);
+    expect(await rowsOf(b)).toMatchObject([{ author: 'Ana', kind: 'audio' }]);
+  });
+
+  test('every value is bound: quotes and SQL in the content are stored as text', async () => {
+    const repo = new QueueRepository(t.recorded);
+    const content = "pan'); DROP TABLE expense_queue; --";
+    await repo.enqueue("O'Brien", a, content);
+    await repo.markError(a, "it's down");
+    expect((await repo.allItems())[0]).toMatchObject({
+      content,
+      author: "O'Brien",
+      serverError: "it's down",
+    });
+    for (const { sql } of t.statements) expect(sql).not.toMatch(/O'Brien|DROP|it's/);
+  });
+
+  test('a client id already queued fails with the primary key error, inserts nothing and broadcasts nothing', async () => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'first');
+    const watch = collect(repo.watchQueue());
+    await settle();
+    await expect(repo.enqueue(null, a, 'second')).rejects.toThrow(
+      'UNIQUE constraint failed: expense_queue.client_id',
+    );
+    await settle();
+    expect(watch.values).toHaveLength(1);
+    expect((await repo.allItems()).map((i) => i.content)).toEqual(['first']);
+  });
+
+  test('the send states move as the synchronisation marks them, each with its time in UTC', async () => {
+    const repo = new QueueRepository(t.db, {
+      now: clockOf(
+        '2024-03-05T08:00:00.000Z',
+        '2024-03-05T08:01:00.000+00:00',
+        '2024-03-05T10:02:00.123+02:00',
+        '2024-03-05T08:03:00.000Z',
+      ),
+    });
+    await repo.enqueue(null, a, 'pan');
+    await repo.markSending(a);
+    expect(await rowsOf(a)).toMatchObject([
+      { sync_status: 'enviando', last_attempt_at: '2024-03-05T08:01:00.000Z', server_error: null },
+    ]);
+    await repo.markError(a, 'HTTP 503');
+    expect(await rowsOf(a)).toMatchObject([
+      { sync_status: 'error', server_error: 'HTTP 503', last_attempt_at: '2024-03-05T08:02:00.123Z' },
+    ]);
+    await repo.markSending(a);
+    await repo.markSent(a);
+    // markSent keeps the last failure's text and the time of the last attempt.
+    expect(await rowsOf(a)).toMatchObject([
+      { sync_status: 'enviado', server_error: 'HTTP 503', last_attempt_at: '2024-03-05T08:03:00.000Z' },
+    ]);
+    await repo.removeItem(a);
+    expect(await rowsOf(a)).toEqual([]);
+  });
+
+  test('updates and deletes of an unknown client id succeed and still broadcast', async () => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan');
+    const watch = collect(repo.watchQueue());
+    await settle();
+    await repo.markSending(b);
+    await repo.markSent(b);
+    await repo.markError(b, 'x');
+    await repo.removeItem(b);
+    await settle();
+    expect(watch.values.map((list) => list.map((i) => i.clientId))).toEqual([[a], [a], [a], [a], [a]]);
+  });
+});
+
+describe('QueueRepository reads', () => {
+  async function queueInEveryState(repo: QueueRepository) {
+    // Captured out of order, so that the order of rows cannot stand in for the order of capture.
+    await repo.enqueue(null, c, 'tercero');
+    await repo.enqueue(null, a, 'primero');
+    await repo.enqueue(null, d, 'cuarto', QueueItemKind.audio);
+    await repo.enqueue(null, b, 'segundo', QueueItemKind.audio);
+    await repo.markSending(b);
+    await repo.markError(b, 'timeout');
+    await repo.markSending(c);
+    await repo.markSending(d);
+    await repo.markSent(d);
+  }
+  const clock = () =>
+    clockOf(
+      '2024-03-05T08:00:03.000Z',
+      '2024-03-05T08:00:01.000Z',
+      '2024-03-05T08:00:04.000Z',
+      '2024-03-05T08:00:02.000Z',
+      '2024-03-05T09:00:00.000Z',
+    );
+
+  test('allItems lists every item oldest first; getPending only pendiente and error ones', async () => {
+    const repo = new QueueRepository(t.db, { now: clock() });
+    await queueInEveryState(repo);
+    const all = await repo.allItems();
+    expect(all.map((i) => [i.clientId, i.syncStatus])).toEqual([
+      [a, SyncStatus.pendiente],
+      [b, SyncStatus.error],
+      [c, SyncStatus.enviando],
+      [d, SyncStatus.enviado],
+    ]);
+    expect((await repo.getPending()).map((i) => i.clientId)).toEqual([a, b]);
+  });
+
+  test('orphanAudioFiles gives the path of every audio item, sent ones included', async () => {
+    const repo = new QueueRepository(t.db, { now: clock() });
+    await queueInEveryState(repo);
+    expect([...(await repo.orphanAudioFiles())].sort()).toEqual(['cuarto', 'segundo']);
+  });
+
+  test('a row that cannot be read fails the reads, and a write fails after its statement took effect', async () => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan');
+    await t.db.execute(
+      'INSERT INTO expense_queue (client_id, content, created_at, kind) VALUES (?, ?, ?, ?)',
+      [b, 'x', '2024-03-05T08:00:00Z', 'Audio'],
+    );
+    await expect(repo.allItems()).rejects.toThrow(InvalidArgumentError);
+    await expect(repo.getPending()).rejects.toThrow('Unknown QueueItemKind');
+    await expect(repo.markSent(a)).rejects.toThrow(InvalidArgumentError);
+    expect(await rowsOf(a)).toMatchObject([{ sync_status: 'enviado' }]);
+    const watch = collect(repo.watchQueue());
+    await settle();
+    expect(watch.values).toEqual([]);
+    expect(watch.errors).toEqual([expect.any(InvalidArgumentError)]);
+  });
+});
+
+describe('QueueRepository.watchQueue', () => {
+  test('a new watcher gets the current queue at once, without any write', async () => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan');
+    const watch = collect(repo.watchQueue());
+    await settle();
+    expect(watch.values.map((list) => list.map((i) => i.clientId))).toEqual([[a]]);
+  });
+
+  test('a cancelled watcher gets nothing more; a broadcast nobody hears is lost; a later watcher reads afresh', async () => {
+    const repo = new QueueRepository(t.db);
+    const first = collect(repo.watchQueue());
+    await settle();
+    await first.subscription.cancel();
+    await repo.enqueue(null, a, 'pan');
+    await settle();
+    expect(first.values).toEqual([[]]);
+
+    const late = collect(repo.watchQueue());
+    await settle();
+    expect(late.values.map((list) => list.map((i) => i.clientId))).toEqual([[a]]);
+    await repo.enqueue(null, b, 'leche');
+    await settle();
+    expect(late.values.map((list) => list.map((i) => i.clientId))).toEqual([[a], [a, b]]);
+  });
+
+  test('every listener gets each broadcast list, in the order of the writes', async () => {
+    const repo = new QueueRepository(t.db, {
+      now: clockOf('2024-03-05T08:00:00.000Z', '2024-03-05T08:00:01.000Z'),
+    });
+    const one = collect(repo.watchQueue());
+    const two = collect(repo.watchQueue());
+    await settle();
+    await repo.enqueue(null, a, 'pan');
+    await repo.enqueue(null, b, 'leche');
+    await repo.markSending(a);
+    await settle();
+    expect(one.values.map((list) => list.map((i) => i.clientId))).toEqual([[], [a], [a, b], [a, b]]);
+    expect(one.values[3]?.[0]?.syncStatus).toBe(SyncStatus.enviando);
+    expect(two.values).toEqual(one.values);
+  });
+
+  test('a list broadcast after interleaved writes is never older than its write', async () => {
+    const repo = new QueueRepository(t.db);
+    const watch = collect(repo.watchQueue());
+    await settle();
+    await Promise.all([repo.enqueue(null, a, 'pan'), repo.enqueue(null, b, 'leche'), repo.markSending(a)]);
+    await settle();
+    expect(watch.values).toHaveLength(4);
+    for (const list of watch.values.slice(1)) {
+      expect(list.map((i) => [i.clientId, i.syncStatus.wire]).sort()).toEqual([
+        [a, 'enviando'],
+        [b, 'pendiente'],
+      ]);
+    }
+  });
+});
