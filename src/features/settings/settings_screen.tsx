@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform as DeviceOs, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -53,17 +53,14 @@ export function SettingsScreen() {
     applySettings(emptyFields, valueOf(container.read(settingsControllerProvider))),
   );
   const [validating, setValidating] = useState(false);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     const apply = (state: AsyncValue<AppSettings>) =>
       setFields((current) => applySettings(current, valueOf(state)));
     const stop = container.listen(settingsControllerProvider, apply);
     // The settings may have arrived between the first render and this subscription.
     apply(container.read(settingsControllerProvider));
     return () => {
-      mounted.current = false;
       stop();
     };
   }, [container]);
@@ -82,7 +79,9 @@ export function SettingsScreen() {
       // rejection would only reach the platform's unhandled-rejection warning.
       return;
     }
-    if (mounted.current) successToast('Configuración guardada');
+    // Shown even when the screen has gone: the first save replaces this screen by the capture screen before the
+    // save's promise settles here, and the toast host outlives every screen.
+    successToast('Configuración guardada');
   }, [container, fields]);
 
   return (

@@ -1,0 +1,22 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each adapter is loaded inside its installer: a module
+   that throws as it loads (an Expo module without its native side) must leave only its own slot empty. */
+import { installPlatform } from './install';
+import type { Platform } from './platform';
+
+/** Every platform service of the phones, each installed on its own (a failed one is logged and left out). */
+export function installedPlatform(): Platform {
+  return installPlatform({
+    sqlite: () => (require('./sqlite.native') as typeof import('./sqlite.native')).nativeSqliteFactory(),
+    files: () => (require('./files.native') as typeof import('./files.native')).nativeFileSystem(),
+    preferences: () =>
+      (require('./preferences.native') as typeof import('./preferences.native')).nativePreferenceStore(),
+    secureStore: () =>
+      (require('./preferences.native') as typeof import('./preferences.native')).nativeSecureStore(),
+    random: () => (require('./random.native') as typeof import('./random.native')).nativeRandomSource(),
+    lifecycle: () =>
+      (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
+    http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
+    recorder: () =>
+      (require('./recorder.native') as typeof import('./recorder.native')).nativeRecorderPlatform(),
+  });
+}

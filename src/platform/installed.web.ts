@@ -1,0 +1,20 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each adapter is loaded inside its installer: a module
+   that throws as it loads (an Expo module without its native side) must leave only its own slot empty. */
+import { installPlatform } from './install';
+import type { Platform } from './platform';
+
+/** Every platform service of the browser, each installed on its own (a failed one is logged and left out). */
+export function installedPlatform(): Platform {
+  return installPlatform({
+    sqlite: () => (require('./sqlite.web') as typeof import('./sqlite.web')).webSqliteFactory(),
+    files: () => (require('./files.web') as typeof import('./files.web')).webFileSystem(),
+    preferences: () =>
+      (require('./preferences.web') as typeof import('./preferences.web')).webPreferenceStore(),
+    secureStore: () => (require('./preferences.web') as typeof import('./preferences.web')).webSecureStore(),
+    random: () => (require('./random.web') as typeof import('./random.web')).webRandomSource(),
+    lifecycle: () =>
+      (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
+    http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
+    recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
+  });
+}
