@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { forwardRef, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform as DeviceOs,
   Pressable,
   StyleSheet,
   Text,
@@ -105,6 +106,16 @@ export interface IconButtonProps {
   readonly testID?: string;
 }
 
+/**
+ * On the web the pressable is a DOM element, and its `title` is the browser's tooltip; react-native-web does not
+ * pass a `title` prop through, so it is set on the element itself. The phones have no hover tooltip.
+ */
+function showTooltip(node: unknown, label: string): void {
+  if (DeviceOs.OS !== 'web' || node === null || typeof node !== 'object') return;
+  const element = node as { setAttribute?: (name: string, value: string) => void };
+  element.setAttribute?.('title', label);
+}
+
 /** A bare icon with a touch target of at least `minTouch` on each side, for title bars and rows. */
 export function IconButton({
   icon,
@@ -122,8 +133,7 @@ export function IconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
-      // react-native-web passes `title` on to the element, which the browser shows as the tooltip.
-      {...({ title: label } as object)}
+      ref={(node) => showTooltip(node, label)}
       hitSlop={4}
       style={({ pressed }) => [
         styles.iconButton,
@@ -163,7 +173,6 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           testID={testID}
           accessibilityLabel={label}
           accessibilityHint={message ?? undefined}
-          aria-invalid={error ? true : undefined}
           placeholderTextColor={colors.textMuted}
           selectionColor={colors.primaryText}
           multiline={multiline}
