@@ -1,20 +1,10 @@
 import { StateError } from '../core/util/errors';
+import { SerialQueue } from '../core/util/serial_queue';
 import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
 
 /** One engine connection as an adapter binds it: statements may be issued while others are still running. */
 export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
-}
-
-/** Runs tasks one after another; a failed task does not stop the ones behind it. */
-export class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task);
-    this._tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 interface Entry {

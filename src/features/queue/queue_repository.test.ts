@@ -168,16 +168,17 @@ describe('QueueRepository reads', () => {
   });
 
   test('a row that cannot be read fails the reads, and a write fails after its statement took effect', async () => {
-    const repo = new QueueRepository(t.db);
-    await repo.enqueue(null, a, 'pan');
+    // As an earlier version of the app might have left it.
     await t.db.execute(
       'INSERT INTO expense_queue (client_id, content, created_at, kind) VALUES (?, ?, ?, ?)',
       [b, 'x', '2024-03-05T08:00:00Z', 'Audio'],
     );
+    const repo = new QueueRepository(t.db);
     await expect(repo.allItems()).rejects.toThrow(InvalidArgumentError);
     await expect(repo.getPending()).rejects.toThrow('Unknown QueueItemKind');
+    await expect(repo.enqueue(null, a, 'pan')).rejects.toThrow(InvalidArgumentError);
     await expect(repo.markSent(a)).rejects.toThrow(InvalidArgumentError);
-    expect(await rowsOf(a)).toMatchObject([{ sync_status: 'enviado' }]);
+    expect(await rowsOf(a)).toMatchObject([{ content: 'pan', sync_status: 'enviado' }]);
     const watch = collect(repo.watchQueue());
     await settle();
     expect(watch.values).toEqual([]);
@@ -233,12 +234,79 @@ describe('QueueRepository.watchQueue', () => {
     await settle();
     await Promise.all([repo.enqueue(null, a, 'pan'), repo.enqueue(null, b, 'leche'), repo.markSending(a)]);
     await settle();
-    expect(watch.values).toHaveLength(4);
-    for (const list of watch.values.slice(1)) {
-      expect(list.map((i) => [i.clientId, i.syncStatus.wire]).sort()).toEqual([
-        [a, 'enviando'],
-        [b, 'pendiente'],
-      ]);
-    }
+    const states = watch.values.map((list) => new Map(list.map((i) => [i.clientId, i.syncStatus])));
+    expect(states).toHaveLength(4);
+    expect(states[1]?.has(a)).toBe(true);
+    expect(states[2]?.has(b)).toBe(true);
+    expect(states[3]?.get(a)).toBe(SyncStatus.enviando);
   });
+});
+
+describe('QueueRepository keeps its last list', () => {
+  function random(seed: number) {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let x = Math.imul(state ^ (state >>> 15), 1 | state);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
+    };
+  }
+
+  test('with distinct capture times, writes after the first one read nothing back', async () => {
+    let tick = 0;
+    const repo = new QueueRepository(t.recorded, {
+      now: () => new Date(Date.UTC(2024, 0, 1) + tick++ * 1000),
+    });
+    for (let i = 0; i < 20; i++) await repo.enqueue(null, `id-${i}`, 'pan');
+    for (let i = 0; i < 20; i++) await repo.markSending(`id-${i}`);
+    await repo.removeItem('id-3');
+    expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(1);
+  });
+
+  // Random writes, ties and clocks that go back included; after every step the last broadcast must be exactly
+  // what reading the table returns.
+  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
+    'seed %i: every broadcast equals a re-read',
+    async (seed) => {
+      const next = random(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+      let time = Date.UTC(2024, 0, 1);
+      const now = () => {
+        const roll = next();
+        // Mostly forward, sometimes the same millisecond (a tie), sometimes backwards (a clock set back).
+        if (roll < 0.6) time += 1 + Math.floor(next() * 5000);
+        else if (roll > 0.85) time -= Math.floor(next() * 20_000);
+        return new Date(time);
+      };
+      const repo = new QueueRepository(t.db, { now });
+      const watch = collect(repo.watchQueue());
+      await settle();
+      const ids = Array.from({ length: 25 }, (_, i) => `id-${i}`);
+      const operation = (): Promise<unknown> => {
+        const id = pick(ids);
+        switch (pick(['enqueue', 'enqueue', 'sending', 'sent', 'error', 'remove'] as const)) {
+          case 'enqueue':
+            return repo.enqueue(pick([null, 'Ana']), id, `gasto ${id}`, pick(QueueItemKind.values));
+          case 'sending':
+            return repo.markSending(id);
+          case 'sent':
+            return repo.markSent(id);
+          case 'error':
+            return repo.markError(id, `fallo ${next()}`);
+          case 'remove':
+            return repo.removeItem(id);
+        }
+      };
+
+      for (let step = 0; step < 120; step++) {
+        const batch = Array.from({ length: next() < 0.2 ? 3 : 1 }, operation);
+        // Duplicate client ids fail the primary key; that is part of the run.
+        await Promise.allSettled(batch);
+        await settle();
+        const reread = await new QueueRepository(t.db).allItems();
+        expect(watch.values.at(-1)).toEqual(reread);
+      }
+    },
+  );
 });

@@ -2,8 +2,9 @@ import { appDatabaseProvider } from '../../core/db/app_database';
 import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
 import { formatDateTime } from '../../core/util/date_text';
+import { SerialQueue } from '../../core/util/serial_queue';
 import type { SqlExecutor } from '../../platform/sqlite';
-import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
+import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 
 export type QueueList = readonly ExpenseQueueItem[];
 
@@ -26,12 +27,27 @@ const deleteItem = 'DELETE FROM expense_queue WHERE client_id = ?';
 const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
 /**
- * The only reader and writer of `expense_queue`. Every write, once its statement has completed, re-reads the
- * whole queue and broadcasts it, whether or not a row changed.
+ * The queue as a re-read would return it, kept between writes so that a write need not read 10,000 rows back.
+ * `texts` are the stored `created_at` texts, the order SQLite sorts by. Only a list without two equal texts is
+ * kept: how SQLite orders ties is its own affair, so a tie sends every broadcast back to the table.
+ */
+interface KnownQueue {
+  readonly items: readonly ExpenseQueueItem[];
+  readonly texts: readonly string[];
+}
+
+/**
+ * The only reader and writer of `expense_queue`. Every write, once its statement has completed, broadcasts the
+ * whole queue, whether or not a row changed. Being the only writer, the repository keeps the list it last
+ * broadcast and applies its own writes to it; whenever that could differ from the table (a tie in `created_at`,
+ * a row count it did not expect) it reads the table again instead.
  */
 export class QueueRepository {
   private readonly _changes: BroadcastChannel<QueueList>;
   private readonly _now: () => Date;
+  // Writes run one at a time, so that each one's statement and its change to the kept list stay together.
+  private readonly _writes = new SerialQueue();
+  private _known: KnownQueue | undefined;
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -42,33 +58,36 @@ export class QueueRepository {
   }
 
   /** Stores the values as given (the caller trims and checks them); a known client id fails the primary key. */
-  async enqueue(
+  enqueue(
     author: string | null,
     clientId: string,
     content: string,
     kind: QueueItemKind = QueueItemKind.text,
   ): Promise<ExpenseQueueItem> {
-    const item = new ExpenseQueueItem({
-      clientId,
-      content,
-      author,
-      createdAt: this._now(),
-      syncStatus: SyncStatus.pendiente,
-      kind,
+    return this._writes.run(async () => {
+      const item = new ExpenseQueueItem({
+        clientId,
+        content,
+        author,
+        createdAt: this._now(),
+        syncStatus: SyncStatus.pendiente,
+        kind,
+      });
+      const row = item.toMap();
+      await this._db.execute(insertItem, [
+        row.client_id,
+        row.content,
+        row.author,
+        row.created_at,
+        row.sync_status,
+        row.kind,
+        row.server_error,
+        row.last_attempt_at,
+      ]);
+      this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
+      await this._emit();
+      return item;
     });
-    const row = item.toMap();
-    await this._db.execute(insertItem, [
-      row.client_id,
-      row.content,
-      row.author,
-      row.created_at,
-      row.sync_status,
-      row.kind,
-      row.server_error,
-      row.last_attempt_at,
-    ]);
-    await this._emit();
-    return item;
   }
 
   /** Items still to be sent (`pendiente` and `error`), oldest first. */
@@ -82,25 +101,64 @@ export class QueueRepository {
     return rows.map(ExpenseQueueItem.fromMap);
   }
 
-  async markSending(clientId: string): Promise<void> {
-    await this._db.execute(updateSending, [SyncStatus.enviando.wire, this._nowText(), clientId]);
-    await this._emit();
+  markSending(clientId: string): Promise<void> {
+    return this._writes.run(async () => {
+      const attempt = formatDateTime(this._now());
+      const { changes } = await this._db.execute(updateSending, [
+        SyncStatus.enviando.wire,
+        attempt,
+        clientId,
+      ]);
+      this._applyUpdate(clientId, changes, {
+        sync_status: SyncStatus.enviando.wire,
+        last_attempt_at: attempt,
+      });
+      await this._emit();
+    });
   }
 
   /** Leaves `server_error` and `last_attempt_at` as they were. */
-  async markSent(clientId: string): Promise<void> {
-    await this._db.execute(updateSent, [SyncStatus.enviado.wire, clientId]);
-    await this._emit();
+  markSent(clientId: string): Promise<void> {
+    return this._writes.run(async () => {
+      const { changes } = await this._db.execute(updateSent, [SyncStatus.enviado.wire, clientId]);
+      this._applyUpdate(clientId, changes, { sync_status: SyncStatus.enviado.wire });
+      await this._emit();
+    });
   }
 
-  async markError(clientId: string, message: string): Promise<void> {
-    await this._db.execute(updateError, [SyncStatus.error.wire, message, this._nowText(), clientId]);
-    await this._emit();
+  markError(clientId: string, message: string): Promise<void> {
+    return this._writes.run(async () => {
+      const attempt = formatDateTime(this._now());
+      const { changes } = await this._db.execute(updateError, [
+        SyncStatus.error.wire,
+        message,
+        attempt,
+        clientId,
+      ]);
+      this._applyUpdate(clientId, changes, {
+        sync_status: SyncStatus.error.wire,
+        server_error: message,
+        last_attempt_at: attempt,
+      });
+      await this._emit();
+    });
   }
 
-  async removeItem(clientId: string): Promise<void> {
-    await this._db.execute(deleteItem, [clientId]);
-    await this._emit();
+  removeItem(clientId: string): Promise<void> {
+    return this._writes.run(async () => {
+      const { changes } = await this._db.execute(deleteItem, [clientId]);
+      const known = this._known;
+      if (known) {
+        const index = known.items.findIndex((item) => item.clientId === clientId);
+        this._known =
+          changes === 0 && index < 0
+            ? known
+            : changes === 1 && index >= 0
+              ? { items: without(known.items, index), texts: without(known.texts, index) }
+              : undefined;
+      }
+      await this._emit();
+    });
   }
 
   /** The paths of every audio item, whatever its state: the files the queue still needs. No file is looked at. */
@@ -121,13 +179,64 @@ export class QueueRepository {
     return initialThenBroadcasts(() => this.allItems(), this._changes);
   }
 
-  private async _emit(): Promise<void> {
-    this._changes.add(await this.allItems());
+  private _applyUpdate(clientId: string, changes: number, columns: Partial<ExpenseQueueRow>): void {
+    const known = this._known;
+    if (!known) return;
+    const index = known.items.findIndex((item) => item.clientId === clientId);
+    if (changes === 0 && index < 0) return;
+    const current = known.items[index];
+    if (changes !== 1 || !current) {
+      this._known = undefined;
+      return;
+    }
+    const updated = ExpenseQueueItem.fromMap({ ...current.toMap(), ...columns });
+    this._known = { items: replaced(known.items, index, updated), texts: known.texts };
   }
 
-  private _nowText(): string {
-    return formatDateTime(this._now());
+  private async _emit(): Promise<void> {
+    let known = this._known;
+    if (!known) {
+      const rows = await this._db.query(selectAll);
+      known = {
+        items: rows.map(ExpenseQueueItem.fromMap),
+        texts: rows.map((row) => row['created_at'] as string),
+      };
+      if (!hasTies(known.texts)) this._known = known;
+    }
+    this._changes.add(known.items);
   }
+}
+
+function hasTies(texts: readonly string[]): boolean {
+  return texts.some((text, i) => i > 0 && text === texts[i - 1]);
+}
+
+/** The list with `item` in the place SQLite would sort it, or nothing when its text ties with another. */
+function withInserted(known: KnownQueue, item: ExpenseQueueItem, text: string): KnownQueue | undefined {
+  // Upper bound by the stored text: the app writes ASCII texts, which compare alike as UTF-16 and as UTF-8 bytes.
+  let low = 0;
+  let high = known.texts.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (known.texts[middle]! <= text) low = middle + 1;
+    else high = middle;
+  }
+  if (low > 0 && known.texts[low - 1] === text) return undefined;
+  return { items: inserted(known.items, low, item), texts: inserted(known.texts, low, text) };
+}
+
+function inserted<T>(list: readonly T[], index: number, value: T): T[] {
+  return [...list.slice(0, index), value, ...list.slice(index)];
+}
+
+function replaced<T>(list: readonly T[], index: number, value: T): T[] {
+  const copy = list.slice();
+  copy[index] = value;
+  return copy;
+}
+
+function without<T>(list: readonly T[], index: number): T[] {
+  return [...list.slice(0, index), ...list.slice(index + 1)];
 }
 
 export const queueRepositoryProvider = futureProvider('queueRepositoryProvider', async (ref) => {

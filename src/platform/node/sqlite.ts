@@ -6,8 +6,30 @@ import Database from 'better-sqlite3';
 import type { SqliteFactory, SqlRow, SqlValue } from '../sqlite';
 import { SharedConnections, type SqlConnection } from '../sqlite_connections';
 
+interface NativeAddon {
+  setErrorConstructor(constructor: typeof Database.SqliteError): void;
+}
+
+/**
+ * better-sqlite3 registers its error class with the native addon once per process, but Jest evaluates the
+ * library again in a fresh context for every test file while the addon stays shared. Errors are then built
+ * from a previous file's context, and some are lost altogether: a violated constraint that never throws.
+ * Pointing the addon at the class of the context in use keeps every failure a failure.
+ */
+function registerErrorClass(): void {
+  let addon: NativeAddon;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the addon object, which the library keeps private
+    addon = require('better-sqlite3/build/Release/better_sqlite3.node') as NativeAddon;
+  } catch {
+    return; // Built elsewhere: the library finds it itself, and only the quirk above remains.
+  }
+  addon.setErrorConstructor(Database.SqliteError);
+}
+
 /** better-sqlite3 behind the port, for tests and benchmarks: WAL with synchronous=FULL, as on the phones. */
 export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
+  registerErrorClass();
   const connections = new SharedConnections(connect, { closeWhenUnused: true });
   return {
     databasesDirectory: async () => databasesDirectory,
