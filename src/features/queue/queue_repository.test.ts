@@ -5,7 +5,10 @@ import {
   settle,
   type TestDatabase,
 } from '../../../test/support/database';
+import { dirname } from 'node:path';
+
 import { InvalidArgumentError } from '../../core/util/errors';
+import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
 import { QueueRepository } from './queue_repository';
 
@@ -262,6 +265,24 @@ describe('QueueRepository keeps its last list', () => {
     for (let i = 0; i < 20; i++) await repo.markSending(`id-${i}`);
     await repo.removeItem('id-3');
     expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(1);
+  });
+
+  test('a commit by another connection to the file sends the next broadcast back to the table', async () => {
+    const repo = new QueueRepository(t.db, {
+      now: clockOf('2024-03-05T08:00:00.000Z', '2024-03-05T08:00:01.000Z'),
+    });
+    const watch = collect(repo.watchQueue());
+    await repo.enqueue(null, a, 'pan');
+    const otherRun = await nodeSqliteFactory(dirname(t.db.path)).open(t.db.path);
+    await new QueueRepository(otherRun, { now: clockOf('2024-03-05T09:00:00.000Z') }).enqueue(
+      null,
+      b,
+      'leche',
+    );
+    await otherRun.close();
+    await repo.markSent(a);
+    await settle();
+    expect(watch.values.at(-1)?.map((i) => i.clientId)).toEqual([a, b]);
   });
 
   // Random writes, ties and clocks that go back included; after every step the last broadcast must be exactly

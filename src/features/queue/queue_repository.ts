@@ -48,6 +48,7 @@ export class QueueRepository {
   // Writes run one at a time, so that each one's statement and its change to the kept list stay together.
   private readonly _writes = new SerialQueue();
   private _known: KnownQueue | undefined;
+  private _knownVersion: unknown;
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -194,16 +195,25 @@ export class QueueRepository {
   }
 
   private async _emit(): Promise<void> {
+    // Another connection's commit (a second run of the app over the same file, in tests) changes data_version;
+    // this connection's own commits do not.
+    const version = await this._dataVersion();
     let known = this._known;
-    if (!known) {
+    if (!known || version !== this._knownVersion) {
       const rows = await this._db.query(selectAll);
       known = {
         items: rows.map(ExpenseQueueItem.fromMap),
         texts: rows.map((row) => row['created_at'] as string),
       };
-      if (!hasTies(known.texts)) this._known = known;
+      this._known = hasTies(known.texts) ? undefined : known;
+      this._knownVersion = version;
     }
     this._changes.add(known.items);
+  }
+
+  private async _dataVersion(): Promise<unknown> {
+    const [row] = await this._db.query('PRAGMA data_version');
+    return row?.['data_version'];
   }
 }
 
