@@ -1,7 +1,34 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform as DeviceOs, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { Container, ContainerScope, overrideValue, type Scheduler } from './core/container';
+import {
+  Container,
+  ContainerScope,
+  overrideValue,
+  useContainer,
+  useWatch,
+  type AsyncValue,
+  type Scheduler,
+} from './core/container';
+import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
+import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
+import { DialogHost } from './core/ui/dialog_host';
+import type { RootScreenProps, RootStackParamList } from './core/ui/routes';
+import { colors, spacing, type } from './core/ui/theme';
+import { AppToaster } from './core/util/app_toasts';
+import { appNavigatorKey } from './features/audio/audio_recorder_service';
+import { CaptureScreen } from './features/capture/capture_screen';
+import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
+import { SettingsScreen } from './features/settings/settings_screen';
+import { statusControllerProvider } from './features/status/status_controller';
+import { claimAppInstance, type InstanceClaim } from './platform/app_instance_lock';
 import { platformProvider, type Platform } from './platform/platform';
 
 /** Rebuild batches run at the next frame, so a burst of changes rebuilds each provider once. */
@@ -14,28 +41,229 @@ export function createAppContainer(platform: Platform): Container {
   return new Container({ scheduler: nextFrame, overrides: [overrideValue(platformProvider, platform)] });
 }
 
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.primaryText,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.border,
+    notification: colors.error,
+  },
+};
+
+const screenOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.surface },
+  headerTintColor: colors.text,
+  headerTitleStyle: { fontSize: type.heading.fontSize, fontWeight: type.heading.fontWeight },
+  contentStyle: { backgroundColor: colors.background },
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+/**
+ * The phones' native back button is labelled in the system's language; the web's stack header would announce an
+ * English "back", so there the back action is the app's own icon button.
+ */
+const settingsOptions = ({ navigation }: RootScreenProps<'Settings'>): NativeStackNavigationOptions => ({
+  title: 'Configuración',
+  ...(DeviceOs.OS === 'web'
+    ? {
+        headerLeft: () => (
+          <IconButton
+            icon="arrow-back"
+            label="Volver"
+            onPress={() => navigation.goBack()}
+            testID="header_back"
+          />
+        ),
+      }
+    : {}),
+});
+
+/** Runs an action on the synchronisation service in the background; every failure is swallowed. */
+function runSync(container: Container, action: (service: QueueSyncService) => Promise<unknown>): void {
+  container
+    .readFuture(queueSyncServiceProvider)
+    .then(action)
+    .catch(() => undefined);
+}
+
+/** Refreshes the status list in the background; every failure is swallowed. */
+function refreshStatus(container: Container): void {
+  try {
+    container
+      .readHolder(statusControllerProvider)
+      .refresh()
+      .catch(() => undefined);
+  } catch {
+    // Nothing to refresh: the status list shows its own error state.
+  }
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+interface Home {
+  readonly element: ReactNode;
+  readonly options: NativeStackNavigationOptions;
+}
+
+function homeFor(settings: AsyncValue<AppSettings>): Home {
+  switch (settings.kind) {
+    case 'loading':
+      return {
+        element: (
+          <CenteredScreen testID="startup_progress">
+            <ProgressIndicator />
+          </CenteredScreen>
+        ),
+        options: { headerShown: false },
+      };
+    case 'error':
+      return {
+        element: (
+          <CenteredScreen testID="startup_error">
+            <Text style={styles.errorText} accessibilityRole="alert">
+              {'Error al cargar configuración: ' + errorText(settings.error)}
+            </Text>
+          </CenteredScreen>
+        ),
+        options: { headerShown: false },
+      };
+    case 'data':
+      // Only emptiness counts: an unusable address still opens the capture screen.
+      return settings.value.baseUrl !== ''
+        ? { element: <CaptureScreen />, options: { title: 'Brovik' } }
+        : { element: <SettingsScreen />, options: { title: 'Configuración' } };
+  }
+}
+
+/**
+ * The root of the UI: starts synchronising at launch, syncs and refreshes the status list on every return to
+ * the foreground, and opens on the screen the settings call for. The home changes with the settings without
+ * any navigation: saving the first base URL turns the first-run settings screen into the capture screen.
+ */
 export function BrovikApp() {
+  const container = useContainer();
+
+  useEffect(() => {
+    const lifecycle = container.read(platformProvider).lifecycle;
+    const stopObserving = lifecycle?.subscribe((state) => {
+      if (state !== 'active') return;
+      runSync(container, (service) => service.syncNow());
+      refreshStatus(container);
+    });
+    runSync(container, (service) => service.start());
+    return stopObserving;
+  }, [container]);
+
+  const home = homeFor(useWatch(settingsControllerProvider));
+
   return (
-    <View style={styles.root} testID="brovik_root">
+    <View style={styles.root}>
       <StatusBar style="light" />
-      <Text style={styles.title}>Brovik</Text>
+      <NavigationContainer
+        ref={appNavigatorKey.navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => 'Brovik' }}
+      >
+        <Stack.Navigator screenOptions={screenOptions}>
+          <Stack.Screen name="Home" options={home.options}>
+            {() => home.element}
+          </Stack.Screen>
+          <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost navigatorKey={appNavigatorKey} />
+      <AppToaster />
     </View>
   );
 }
 
-/** The root element: the app inside its container. */
+/**
+ * Starts the app only in the one copy allowed to use the stored data. In a second browser tab it explains why
+ * nothing else happens, and takes over by itself once the other tab is closed.
+ */
+function SingleInstance({ children }: { children: ReactNode }) {
+  const [claim, setClaim] = useState<InstanceClaim | null>(null);
+  const [released, setReleased] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void claimAppInstance().then((result) => {
+      if (!active) return;
+      setClaim(result);
+      if (result.kind === 'held-elsewhere') void result.acquired.then(() => active && setReleased(true));
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  if (claim === null) {
+    return (
+      <CenteredScreen>
+        <ProgressIndicator />
+      </CenteredScreen>
+    );
+  }
+  if (claim.kind === 'held-elsewhere' && !released) {
+    return (
+      <CenteredScreen testID="second_tab_notice">
+        <Text style={styles.noticeTitle} accessibilityRole="header">
+          Brovik ya está abierta en otra pestaña
+        </Text>
+        <Text style={styles.noticeText}>
+          Solo una pestaña a la vez puede usar los gastos guardados en este navegador. Cierra la otra pestaña
+          y Brovik se abrirá aquí.
+        </Text>
+      </CenteredScreen>
+    );
+  }
+  return children;
+}
+
+// Without known insets (tests, some web hosts) the provider would render nothing until the first measurement.
+const fallbackMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The app inside its container, in the one tab that may run it. */
+export function AppRoot({ container }: { container: Container }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics} style={styles.root}>
+      <SingleInstance>
+        <ContainerScope container={container}>
+          <BrovikApp />
+        </ContainerScope>
+      </SingleInstance>
+    </SafeAreaProvider>
+  );
+}
+
+/** The root element of the app over the installed platform services, with a fresh container. */
 export function main(platform: Platform) {
   const container = createAppContainer(platform);
   return function Root() {
-    return (
-      <ContainerScope container={container}>
-        <BrovikApp />
-      </ContainerScope>
-    );
+    return <AppRoot container={container} />;
   };
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0f1115' },
-  title: { color: '#f2f4f8', fontSize: 28, fontWeight: '600' },
+  root: { flex: 1, backgroundColor: colors.background },
+  errorText: { ...type.body, color: colors.error, textAlign: 'center', maxWidth: 560 },
+  noticeTitle: { ...type.title, color: colors.text, textAlign: 'center' },
+  noticeText: {
+    ...type.body,
+    color: colors.textMuted,
+    textAlign: 'center',
+    maxWidth: 480,
+    marginTop: spacing(1),
+  },
 });

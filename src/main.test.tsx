@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { makeTempDir } from '../test/support/temp';
+import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
+import { queueRepositoryProvider } from './features/queue/queue_repository';
+import { AppRoot, createAppContainer } from './main';
+import { nodeFileSystem } from './platform/node/files';
+import { undiciHttpClientFactory } from './platform/node/http';
+import { manualLifecycle } from './platform/node/lifecycle';
+import { memoryPreferenceStore, memorySecureStore } from './platform/node/preferences';
+import { nodeRandomSource } from './platform/node/random';
+import { nodeSqliteFactory } from './platform/node/sqlite';
+import type { Platform } from './platform/platform';
+
+const apiKey = 'root-test-key';
+
+/** One run of the whole app over Node adapters in a temp folder, against the reference server. */
+async function startApp(options: { baseUrl?: 'server' | 'none' } = {}) {
+  const server = await startExpenseServer({ apiKey });
+  const temp = makeTempDir('brovik-root-');
+  const files = nodeFileSystem(`${temp.path}/documents`);
+  await files.ensureDirectory(`${temp.path}/documents`);
+  const preferences = memoryPreferenceStore();
+  const secureStore = memorySecureStore();
+  await secureStore.set('api_key', apiKey);
+  if ((options.baseUrl ?? 'server') === 'server') await preferences.setString('base_url', server.url);
+  const lifecycle = manualLifecycle();
+  const platform: Platform = {
+    sqlite: nodeSqliteFactory(`${temp.path}/databases`),
+    files,
+    preferences,
+    secureStore,
+    random: nodeRandomSource(),
+    lifecycle,
+    http: undiciHttpClientFactory,
+  };
+  const container = createAppContainer(platform);
+  let unmount = () => undefined as void;
+  return {
+    server,
+    preferences,
+    lifecycle,
+    container,
+    show: async () => {
+      unmount = render(<AppRoot container={container} />).unmount;
+      await act(async () => undefined);
+    },
+    close: async () => {
+      // Testing Library may have cleaned up the tree already.
+      try {
+        unmount();
+      } catch {}
+      container.dispose();
+      await server.close();
+      temp.cleanup();
+    },
+  };
+}
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Status polls of the status controller; the reachability probe sends no key. */
+function statusPolls(server: ExpenseServer): number {
+  return server.requests.filter(
+    (request) =>
+      request.method === 'GET' && request.path.endsWith('api/status') && request.headers['x-api-key'],
+  ).length;
+}
+
+describe('BrovikApp', () => {
+  test('first run opens the settings screen; saving a base URL switches the home to the capture screen', async () => {
+    app = await startApp({ baseUrl: 'none' });
+    await app.show();
+
+    expect(await screen.findByTestId('settings_screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_screen')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('settings_base_url_field'), app.server.url);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings_save_button'));
+    });
+
+    expect(await screen.findByTestId('capture_screen')).toBeOnTheScreen();
+    expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
+    expect(screen.queryByTestId('settings_screen')).toBeNull();
+    expect(await app.preferences.getString('base_url')).toBe(app.server.url);
+  });
+
+  test('settings that fail to load show the error text and never the capture screen', async () => {
+    app = await startApp();
+    app.preferences.failNextRead(new Error('almacén roto'));
+    await app.show();
+
+    expect(await screen.findByText('Error al cargar configuración: Error: almacén roto')).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_screen')).toBeNull();
+    expect(screen.queryByTestId('settings_screen')).toBeNull();
+  });
+
+  test('sends the queue at launch, and syncs and refreshes the status on every return to the foreground', async () => {
+    app = await startApp();
+    const queue = await app.container.readFuture(queueRepositoryProvider);
+    await queue.enqueue('Ana', '0b8f2a4e-7c1d-4e5f-9a6b-1c2d3e4f5a6b', 'café 2 euros');
+    await app.show();
+
+    expect(await screen.findByTestId('capture_screen')).toBeOnTheScreen();
+    await waitFor(() => expect(app!.server.expenses.has('0b8f2a4e-7c1d-4e5f-9a6b-1c2d3e4f5a6b')).toBe(true));
+    await waitFor(() => expect(statusPolls(app!.server)).toBeGreaterThan(0));
+
+    // Queued without asking for a run: only the return to the foreground sends it.
+    await act(() => queue.enqueue(null, '5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b', 'pan 1 euro'));
+    const pollsBefore = statusPolls(app.server);
+    act(() => app!.lifecycle.emit('background'));
+    act(() => app!.lifecycle.emit('active'));
+
+    await waitFor(() => expect(app!.server.expenses.has('5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b')).toBe(true));
+    await waitFor(() => expect(statusPolls(app!.server)).toBe(pollsBefore + 1));
+  });
+});
