@@ -1,6 +1,7 @@
 /**
- * Three projects: the core runs in plain Node against real SQLite, files and HTTP; the UI runs under
- * jest-expo; e2e drives the web build in Chromium (run by `npm test` after the web export is fresh).
+ * Four projects: the core runs in plain Node against real SQLite, files and HTTP; the UI runs under
+ * jest-expo; faults is the reliability suite over the real core and the reference server's fault controls;
+ * e2e drives the web build in Chromium (run by `npm test` after the web export is fresh).
  */
 module.exports = {
   projects: [
@@ -14,6 +15,12 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+    {
+      displayName: 'faults',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/test/faults/**/*.test.ts'],
     },
     {
       displayName: 'e2e',

@@ -66,6 +66,24 @@ export interface HttpClient {
 
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
 
+/**
+ * Why a text cannot go out as a header value, or null when it can: printable ASCII and printable Latin-1 only.
+ * A line break would end the header (and could start another), other control characters are refused by
+ * every transport, and a transport's refusal may quote the value it refused. The reason names the position,
+ * never the character, so that it can be shown for a secret.
+ */
+export function headerValueProblem(value: string): string | null {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if ((code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff)) continue;
+    const position = i + 1;
+    if (code === 0x0a || code === 0x0d) return `a line break at position ${position}`;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return `a control character at position ${position}`;
+    return `a character beyond Latin-1 at position ${position}`;
+  }
+  return null;
+}
+
 /** True for "application/json" and any "+json" type, parameters and letter case ignored. */
 export function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;

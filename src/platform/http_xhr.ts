@@ -77,9 +77,9 @@ class XhrHttpClient implements HttpClient {
         } else if (req.multipart !== undefined) {
           body = formDataOf(req.multipart);
         }
-      } catch (error) {
-        const detail = error instanceof Error ? error.message : String(error);
-        reject(new HttpTransportError('network', `invalid request to ${host}: ${detail}`));
+      } catch {
+        // The browser's own text may quote the URL (user information included) or the refused header value.
+        reject(new HttpTransportError('network', `invalid request to ${host}`));
         return;
       }
 

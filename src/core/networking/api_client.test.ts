@@ -115,6 +115,16 @@ describe('base URL', () => {
     },
   );
 
+  test('a stored key that cannot travel in a header sends nothing at all; every call fails saying so', async () => {
+    const keyed = client(server.url, 'k1\r\nX-Evil: 1');
+    const error = await failureOf(keyed.sendExpense({ clientId: ID, content: 'x', author: null }));
+    expect(String(error)).toBe(
+      'ApiException: the API key cannot be sent (a line break at position 3); save it again in the settings',
+    );
+    await expect(keyed.fetchStatus()).rejects.toBeInstanceOf(ApiException);
+    expect(server.requests).toEqual([]);
+  });
+
   test('the time-outs default to 5 s to connect and 15 s to receive, with the trimmed key as the only header', () => {
     const seen: HttpClientOptions[] = [];
     const http: HttpClientFactory = (options) => {

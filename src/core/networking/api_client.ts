@@ -5,6 +5,7 @@ import type { ExpenseQueueItem } from '../../features/queue/queue_models';
 import { ServerStatusEntry } from '../../features/status/status_models';
 import type { FileSystem } from '../../platform/files';
 import {
+  headerValueProblem,
   HttpTransportError,
   type HttpClient,
   type HttpClientFactory,
@@ -91,16 +92,20 @@ export class ApiClient {
   readonly baseUrl: string;
   private readonly _http: HttpClient;
   private readonly _files: Pick<FileSystem, 'openForUpload'>;
+  /** Set when the stored key cannot travel in a header: then nothing is sent at all. */
+  private readonly _keyProblem: string | null;
 
   constructor(apiKey: string, baseUrl: string, options: ApiClientOptions) {
     this.isUnconfigured = !isValidBaseUrl(baseUrl);
     this.baseUrl = resolveBaseUrl(baseUrl);
     const key = apiKey.replace(EDGE_WHITE_SPACE, '');
+    // Saving refuses such a key; one stored otherwise is neither sent cut at a line break nor sent without.
+    this._keyProblem = headerValueProblem(key);
     this._http = options.http({
       baseUrl: this.baseUrl,
       connectTimeoutMs: options.connectTimeoutMs ?? connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? receiveTimeoutMs,
-      headers: key === '' ? {} : { 'X-Api-Key': key },
+      headers: key === '' || this._keyProblem !== null ? {} : { 'X-Api-Key': key },
     });
     this._files = options.files;
   }
@@ -187,6 +192,11 @@ export class ApiClient {
   }
 
   private async _send(request: HttpRequest): Promise<HttpResponse> {
+    if (this._keyProblem !== null) {
+      throw new ApiException(
+        `the API key cannot be sent (${this._keyProblem}); save it again in the settings`,
+      );
+    }
     let response: HttpResponse;
     try {
       response = await this._http.request(request);

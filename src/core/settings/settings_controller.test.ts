@@ -2,7 +2,7 @@ import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue }
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider, type Platform } from '../../platform/platform';
 import type { PreferenceStore, SecureStore } from '../../platform/preferences';
-import { StateError } from '../util/errors';
+import { InvalidArgumentError, StateError } from '../util/errors';
 import { settingsControllerProvider, type AppSettings } from './settings_controller';
 
 function containerOver(platform: Platform) {
@@ -120,8 +120,9 @@ describe('SettingsController', () => {
     ],
     [
       'characters that only look blank are kept',
-      ['\u200Bkey\u200B', 'http://h', '\u00ADAna'],
-      { apiKey: '\u200Bkey\u200B', baseUrl: 'http://h', defaultAuthor: '\u00ADAna' },
+      // A key may hold only what a header can carry, so its invisible characters come from Latin-1.
+      ['\u00ADkey\u00AD', '\u200Bhttp://h\u200B', '\u00ADAna'],
+      { apiKey: '\u00ADkey\u00AD', baseUrl: '\u200Bhttp://h\u200B', defaultAuthor: '\u00ADAna' },
     ],
   ])('save trims: %s', async (_label, [apiKey, baseUrl, defaultAuthor], expected) => {
     const s = stores();
@@ -171,6 +172,29 @@ describe('SettingsController', () => {
         defaultAuthor: storedAuthor,
         apiKey: 'old key',
       });
+    },
+  );
+
+  test.each([
+    ['a line break', 'k1\r\nX-Evil: 1', 'a line break at position 3'],
+    ['a control character', 'k\u0000', 'a control character at position 2'],
+    ['a character beyond Latin-1', 'ключ', 'a character beyond Latin-1 at position 1'],
+  ])(
+    'an API key with %s is refused before anything is stored, in a text without the key',
+    async (_c, key, problem) => {
+      const s = stores();
+      const { container } = open(s);
+      const before = await container.readFuture(settingsControllerProvider);
+
+      const save = container
+        .readHolder(settingsControllerProvider)
+        .save(` ${key} `, 'http://new:8000', 'Ana');
+      await expect(save).rejects.toThrow(InvalidArgumentError);
+      await expect(save).rejects.toThrow(`The API key cannot be sent in a header: apiKey="${problem}"`);
+
+      expect(container.read(settingsControllerProvider)).toEqual(AsyncValue.data(before));
+      expect(await s.preferences.getString('base_url')).toBeNull();
+      expect(await s.secureStore.get('api_key')).toBeNull();
     },
   );
 

@@ -1,5 +1,7 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider, valueProvider } from '../container';
+import { headerValueProblem } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
+import { InvalidArgumentError } from '../util/errors';
 import { SettingsService } from './settings_service';
 
 /** The three user settings; a setting that was never saved is "". */
@@ -44,10 +46,17 @@ export class SettingsController extends AsyncStateHolder<AppSettings> {
   /**
    * Stores the trimmed texts one after another, then publishes them. A failing write rejects the save and leaves
    * the state as it was; the writes before it stay stored.
+   *
+   * An API key that cannot travel in a header (a line break inside it, say, from a paste) is refused before
+   * anything is stored, with an InvalidArgumentError that says where the problem is but never holds the key.
    */
   async save(apiKey: string, baseUrl: string, defaultAuthor: string): Promise<void> {
     const service = this.ref.read(settingsServiceProvider);
     const next = appSettings(trimSetting(baseUrl), trimSetting(defaultAuthor), trimSetting(apiKey));
+    const keyProblem = headerValueProblem(next.apiKey);
+    if (keyProblem !== null) {
+      throw new InvalidArgumentError('apiKey', 'The API key cannot be sent in a header', keyProblem);
+    }
     await service.setBaseUrl(next.baseUrl);
     await service.setDefaultAuthor(next.defaultAuthor);
     await service.setApiKey(next.apiKey);

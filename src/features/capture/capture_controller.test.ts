@@ -56,6 +56,16 @@ describe('typed expenses', () => {
     expect((await queued())[0]?.author).toBe(stored);
   });
 
+  test('a blank text is refused and nothing is queued', async () => {
+    await setup();
+    const controller = fixture.captureController();
+
+    await expect(controller.submit('Ana', ' \t\n\u2028\u0085')).rejects.toThrow('The expense text is blank');
+
+    expect(await queued()).toEqual([]);
+    expect(valueOf(controller.state)).toBeNull();
+  });
+
   test('the requested run sends the expense', async () => {
     await setup();
 

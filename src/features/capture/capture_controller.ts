@@ -1,6 +1,6 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
-import { StateError } from '../../core/util/errors';
+import { InvalidArgumentError, StateError } from '../../core/util/errors';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { platformProvider, platformServiceNames } from '../../platform/platform';
 import { audioStorageProvider } from '../audio/audio_storage';
@@ -24,9 +24,11 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
     return null;
   }
 
+  /** A blank text is refused (the screen does not even send one): an empty expense would reach the server. */
   async submit(author: string, content: string): Promise<void> {
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     const text = trimText(content);
+    if (text === '') throw new InvalidArgumentError('content', 'The expense text is blank', content);
     const resolvedAuthor = await this._resolveAuthor(author);
     const clientId = this._newClientId();
     const item = await queue.enqueue(resolvedAuthor, clientId, text);

@@ -170,20 +170,23 @@ describe('QueueRepository reads', () => {
     expect([...(await repo.orphanAudioFiles())].sort()).toEqual(['cuarto', 'segundo']);
   });
 
-  test('a row that cannot be read fails the reads, and a write fails after its statement took effect', async () => {
+  test('a row that cannot be read fails the reads; a write still succeeds, without a broadcast', async () => {
+    const repo = new QueueRepository(t.db);
+    const before = collect(repo.watchQueue());
+    await settle();
     // As an earlier version of the app might have left it.
     await t.db.execute(
       'INSERT INTO expense_queue (client_id, content, created_at, kind) VALUES (?, ?, ?, ?)',
       [b, 'x', '2024-03-05T08:00:00Z', 'Audio'],
     );
-    const repo = new QueueRepository(t.db);
     await expect(repo.allItems()).rejects.toThrow(InvalidArgumentError);
     await expect(repo.getPending()).rejects.toThrow('Unknown QueueItemKind');
-    await expect(repo.enqueue(null, a, 'pan')).rejects.toThrow(InvalidArgumentError);
-    await expect(repo.markSent(a)).rejects.toThrow(InvalidArgumentError);
+    await expect(repo.enqueue(null, a, 'pan')).resolves.toMatchObject({ clientId: a });
+    await expect(repo.markSent(a)).resolves.toBeUndefined();
     expect(await rowsOf(a)).toMatchObject([{ content: 'pan', sync_status: 'enviado' }]);
     const watch = collect(repo.watchQueue());
     await settle();
+    expect(before.values).toEqual([[]]);
     expect(watch.values).toEqual([]);
     expect(watch.errors).toEqual([expect.any(InvalidArgumentError)]);
   });

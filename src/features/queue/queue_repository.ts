@@ -194,19 +194,29 @@ export class QueueRepository {
     this._known = { items: replaced(known.items, index, updated), texts: known.texts };
   }
 
+  /**
+   * A failing re-read (a row that cannot be mapped, say) leaves the broadcast out rather than failing the write:
+   * its statement has been applied, and a failure would tell the caller that nothing was stored. Watchers catch
+   * up with the next broadcast that can be read.
+   */
   private async _emit(): Promise<void> {
     // Another connection's commit (a second run of the app over the same file, in tests) changes data_version;
     // this connection's own commits do not.
-    const version = await this._dataVersion();
     let known = this._known;
-    if (!known || version !== this._knownVersion) {
-      const rows = await this._db.query(selectAll);
-      known = {
-        items: rows.map(ExpenseQueueItem.fromMap),
-        texts: rows.map((row) => row['created_at'] as string),
-      };
-      this._known = hasTies(known.texts) ? undefined : known;
-      this._knownVersion = version;
+    try {
+      const version = await this._dataVersion();
+      if (!known || version !== this._knownVersion) {
+        const rows = await this._db.query(selectAll);
+        known = {
+          items: rows.map(ExpenseQueueItem.fromMap),
+          texts: rows.map((row) => row['created_at'] as string),
+        };
+        this._known = hasTies(known.texts) ? undefined : known;
+        this._knownVersion = version;
+      }
+    } catch {
+      this._known = undefined;
+      return;
     }
     this._changes.add(known.items);
   }

@@ -306,6 +306,26 @@ describe('the retry timer', () => {
     await expectRunAfter(60_000);
   });
 
+  test('a timer run that fails (a locked database) is swallowed and the timer keeps going', async () => {
+    await setup();
+    const service = await idleService();
+    const runs = jest.spyOn(service, 'syncNow');
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'bus 1 euro');
+    await waitUntil(() => service['_pendingCount'] === 1);
+    jest.spyOn(queue, 'getPending').mockRejectedValueOnce(new Error('database is locked'));
+
+    await advance(60_000);
+    expect(runs).toHaveBeenCalledTimes(1);
+    await expect(runs.mock.results[0]!.value).rejects.toThrow('database is locked');
+    await advance(0);
+    await advance(60_000);
+    expect(runs).toHaveBeenCalledTimes(2);
+    await runs.mock.results[1]!.value;
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+
   test('after dispose nothing runs: no timer, no start, no syncNow', async () => {
     await setup();
     const service = await idleService();

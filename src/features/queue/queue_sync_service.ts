@@ -178,7 +178,14 @@ export class QueueSyncService {
   private async _workList(): Promise<{ work: readonly ExpenseQueueItem[]; leftovers: Set<string> }> {
     const leftovers = new Set<string>();
     if (!this._ledger.leftoversPossible) return { work: await this._queue.getPending(), leftovers };
-    const work = (await this._queue.allItems()).filter((item) => {
+    let all: readonly ExpenseQueueItem[];
+    try {
+      all = await this._queue.allItems();
+    } catch {
+      // A row that cannot be read keeps the whole queue from being listed, but not the rows still to send.
+      return { work: await this._queue.getPending(), leftovers };
+    }
+    const work = all.filter((item) => {
       if (item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error) return true;
       if (item.syncStatus !== SyncStatus.enviando || this._ledger.isTaken(item.clientId)) return false;
       this._ledger.take(item.clientId);
@@ -215,7 +222,12 @@ export class QueueSyncService {
   /** Returns whether the item reached the server. */
   private async _sendItem(item: ExpenseQueueItem): Promise<boolean> {
     this._ledger.take(item.clientId);
-    await this._queue.markSending(item.clientId);
+    try {
+      await this._queue.markSending(item.clientId);
+    } catch (error) {
+      this._ledger.giveBack(item.clientId);
+      throw error;
+    }
     try {
       if (item.kind === QueueItemKind.audio) {
         await this._api.sendAudio(item.author, item.clientId, item.content);
@@ -224,11 +236,18 @@ export class QueueSyncService {
       }
       await this._queue.markSent(item.clientId);
     } catch (error) {
-      if (await this._audioFileGone(item, error)) {
-        // The voice note can never be sent: the item leaves the queue without a trace.
-        await this._queue.removeItem(item.clientId);
-      } else {
-        await this._queue.markError(item.clientId, String(error));
+      try {
+        if (await this._audioFileGone(item, error)) {
+          // The voice note can never be sent: the item leaves the queue without a trace.
+          await this._queue.removeItem(item.clientId);
+        } else {
+          await this._queue.markError(item.clientId, String(error));
+        }
+      } catch (markFailure) {
+        // The row may stay in "enviando" (a locked database, say). Handed back, a later run of this app finds it
+        // as a leftover and sends it again, where it would otherwise wait for the next start of the app.
+        this._ledger.giveBack(item.clientId);
+        throw markFailure;
       }
       return false;
     }
@@ -276,10 +295,13 @@ export class QueueSyncService {
     this._cancelTimer();
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      // A failing run is left to surface as an unhandled rejection and does not re-arm; the next list does.
-      void this.syncNow().then(() => {
-        if (!this._disposed && this._outstanding() > 0) this._scheduleNext();
-      });
+      // Background work: a run that fails (a locked database, say) is swallowed and the timer keeps going. Left
+      // to surface as an unhandled error it would also stop the retries until some later write to the queue.
+      void this.syncNow()
+        .catch(() => emptySyncResult)
+        .then(() => {
+          if (!this._disposed && this._outstanding() > 0) this._scheduleNext();
+        });
     }, this.currentBackoff);
   }
 

@@ -113,6 +113,28 @@ describe('building the list', () => {
     expect(statusRequests()).toEqual([]);
   });
 
+  test('after a failed first build a refresh reads the queue afresh, and keeps the error while it cannot', async () => {
+    const queue = await setup();
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache['_db'].execute("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'listo')", [
+      C,
+    ]);
+    await expect(firstList()).rejects.toThrow('Unknown ServerStatus');
+
+    await enqueueIn(queue, A, SyncStatus.pendiente);
+    await controller().refresh();
+    expect(current().map((item) => item.clientId)).toEqual([A]);
+
+    await cache['_db'].execute(
+      "INSERT INTO expense_queue (client_id, content, created_at, sync_status) VALUES (?, 'x', ?, 'Enviado')",
+      [B, '2024-03-05T08:00:00.000Z'],
+    );
+    fixture.restartApp();
+    await expect(firstList()).rejects.toThrow('Unknown SyncStatus');
+    await controller().refresh();
+    expect(controller().state).toMatchObject({ kind: 'error' });
+  });
+
   test('rows follow both streams: new captures, sends and kept confirmations', async () => {
     const queue = await setup();
     await enqueueIn(queue, A, SyncStatus.enviado);
@@ -335,6 +357,25 @@ describe('disk use', () => {
     await controller().refresh();
     expect(controller().audioBytes).toBe(524_288_000);
     expect(controller().diskWarning).toBe(true);
+  });
+
+  test('the file of a sent voice note is swept too: only notes still to send are kept', async () => {
+    const queue = await setup();
+    const storage = fixture.audioStorage();
+    const paths = await Promise.all([A, B, C].map((clientId) => storage.pathForClientId(clientId)));
+    for (const path of paths) sizedFile(path, 1000);
+    await queue.enqueue(null, A, paths[0]!, QueueItemKind.audio);
+    await queue.enqueue(null, B, paths[1]!, QueueItemKind.audio);
+    await queue.enqueue(null, C, paths[2]!, QueueItemKind.audio);
+    // Sent, but its deletion never happened (the app ended in between): nothing else would remove it.
+    await queue.markSending(A);
+    await queue.markSent(A);
+    await queue.markSending(B);
+    await fixture.server.fault({ mode: 'down' });
+    await firstList();
+
+    expect(await Promise.all(paths.map((path) => fixture.files.exists(path)))).toEqual([false, true, true]);
+    expect(controller().audioBytes).toBe(2000);
   });
 
   test('the queue count covers only unsent expenses, so syncing clears the warning', async () => {

@@ -3,8 +3,8 @@ import { ApiException, apiClientProvider } from '../../core/networking/api_clien
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
-import { SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
-import { queueRepositoryProvider } from '../queue/queue_repository';
+import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
+import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
 import { serverStatusCacheProvider } from './server_status_cache';
 import { ServerStatus, StatusItem, mapToDisplay, type ServerStatusEntry } from './status_models';
 
@@ -76,7 +76,16 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
   async refresh(): Promise<void> {
-    await this.ref.readFuture(queueRepositoryProvider);
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    if (this._queueSubscription === undefined) {
+      // The first build failed, so no stream keeps the queue current: a list from stale or never-read items would
+      // hide expenses. The queue is read afresh, and while it cannot be read the build's error stays shown.
+      try {
+        this._items = await queue.allItems();
+      } catch {
+        return;
+      }
+    }
     await this._refreshAudioDisk();
     await this._pollAndDropDeleted();
     this._publish();
@@ -173,7 +182,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     try {
       const storage = this.ref.read(audioStorageProvider);
       const queue = await this.ref.readFuture(queueRepositoryProvider);
-      await storage.sweepOrphans(() => queue.orphanAudioFiles());
+      await storage.sweepOrphans(() => audioPathsStillNeeded(queue));
       this._audioBytes = await storage.totalAudioBytes();
     } catch {
       // Background work: the last measurement stands.
@@ -208,6 +217,23 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       // Background work: whatever was learnt so far is kept.
     }
   }
+}
+
+/**
+ * The voice notes the queue still has to send. Sent rows stay in the queue for good, so a note whose deletion
+ * after its upload never happened (the app ended in between, or the deletion failed) would otherwise stay on
+ * the phone for good too. While some row cannot be read, every audio row's file is kept.
+ */
+async function audioPathsStillNeeded(queue: QueueRepository): Promise<readonly string[]> {
+  let items: readonly ExpenseQueueItem[];
+  try {
+    items = await queue.allItems();
+  } catch {
+    return queue.orphanAudioFiles();
+  }
+  return items
+    .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
+    .map((item) => item.content);
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {

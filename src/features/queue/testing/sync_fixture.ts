@@ -4,7 +4,7 @@
  * on an ephemeral loopback port. `restartApp` ends the run and starts another over the same folders and stores,
  * as a phone does when the app is killed and opened again.
  */
-import { Container, manualScheduler } from '../../../core/container';
+import { Container, manualScheduler, type ProviderOverride } from '../../../core/container';
 import { settingsControllerProvider } from '../../../core/settings/settings_controller';
 import type { FileSystem } from '../../../platform/files';
 import { nodeFileSystem } from '../../../platform/node/files';
@@ -42,6 +42,10 @@ export interface SyncFixtureOptions {
   readonly server?: ExpenseServerOptions;
   /** Slots left out of the platform, to test a failed plug-in installation. */
   readonly without?: readonly (keyof Platform)[];
+  /** Added to every run's container, e.g. an API client with short time-outs. */
+  readonly overrides?: readonly ProviderOverride[];
+  /** Replaces slots of every run's platform, e.g. to observe the statements sent to SQLite. */
+  readonly wrapPlatform?: (platform: Platform) => Platform;
 }
 
 export interface SyncFixture {
@@ -110,11 +114,13 @@ export async function startSyncFixture(options: SyncFixtureOptions = {}): Promis
       http: undiciHttpClientFactory,
     };
     const installed = Object.fromEntries(
-      Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof Platform)),
+      Object.entries(options.wrapPlatform?.(platform) ?? platform).filter(
+        ([key]) => !options.without?.includes(key as keyof Platform),
+      ),
     ) as Platform;
     const container = new Container({
       scheduler: scheduler.schedule,
-      overrides: [overrideValue(platformProvider, installed)],
+      overrides: [overrideValue(platformProvider, installed), ...(options.overrides ?? [])],
     });
     return { container, scheduler };
   };

@@ -1,0 +1,228 @@
+/**
+ * A database that is not what the app expects: rows it cannot read, a file another connection has locked, an
+ * upgrade that fails. The app shows its error states, goes on capturing and sending where it can, and leaves
+ * every row it did not write as it found it.
+ */
+import { mkdirSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import { SyncStatus } from '../../src/features/queue/queue_models';
+import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
+import { startSyncFixture, type SyncFixture } from '../../src/features/queue/testing/sync_fixture';
+import { statusControllerProvider } from '../../src/features/status/status_controller';
+import {
+  captureText,
+  fastProviders,
+  printFigures,
+  sleep,
+  tally,
+  until,
+  type Figures,
+} from './support/fault_app';
+
+jest.setTimeout(30_000);
+
+const figures: Figures[] = [];
+let fixture: SyncFixture | undefined;
+const raws: Database.Database[] = [];
+
+afterEach(async () => {
+  for (const raw of raws.splice(0)) raw.close();
+  await fixture?.close();
+  fixture = undefined;
+});
+
+afterAll(() => printFigures('Database faults', figures));
+
+async function setup(): Promise<SyncFixture> {
+  fixture = await startSyncFixture({ overrides: fastProviders() });
+  return fixture;
+}
+
+/** Another connection to the app's file, as another process or a file browser would hold it. */
+function rawConnection(f: SyncFixture): Database.Database {
+  mkdirSync(f.databasesDirectory, { recursive: true });
+  const raw = new Database(`${f.databasesDirectory}/brovik.db`, { timeout: 0 });
+  raws.push(raw);
+  return raw;
+}
+
+function queueRows(raw: Database.Database) {
+  return raw.prepare('SELECT * FROM expense_queue ORDER BY client_id').all() as Record<string, unknown>[];
+}
+
+function statusState(f: SyncFixture) {
+  return f.container.readHolder(statusControllerProvider).state;
+}
+
+async function runEnded(service: QueueSyncService): Promise<void> {
+  await until(() => !service['_running']);
+}
+
+describe('rows the mapping rejects', () => {
+  test('a queue row with an unknown "sync_status": the status list shows the error, capture and sending go on', async () => {
+    const f = await setup();
+    await f.queue();
+    const raw = rawConnection(f);
+    raw
+      .prepare('INSERT INTO expense_queue (client_id, content, created_at, sync_status) VALUES (?, ?, ?, ?)')
+      .run('fila-rara', 'ropa', '2024-03-05T08:00:00.000Z', 'enviad0');
+    const badRow = queueRows(raw);
+
+    await expect(f.container.readFuture(statusControllerProvider)).rejects.toThrow('Unknown SyncStatus');
+    const clientId = await captureText(f, '', 'pan 2 euros');
+    await f.syncService();
+    await until(() => f.server.expenses.has(clientId));
+    await until(() => queueRows(raw).some((r) => r.client_id === clientId && r.sync_status === 'enviado'));
+    await f.container.readHolder(statusControllerProvider).refresh();
+    figures.push(tally('queue row with unknown sync_status', f.server, [clientId], 1));
+
+    expect(f.server.expenses.get(clientId)).toMatchObject({ text: 'pan 2 euros' });
+    // The list does not turn into "no expenses": the error stays until the queue can be read.
+    expect(statusState(f)).toMatchObject({
+      kind: 'error',
+      error: expect.objectContaining({ name: 'InvalidArgumentError' }),
+    });
+    expect(String((statusState(f) as { error: unknown }).error)).toContain('Unknown SyncStatus');
+    expect(queueRows(raw).filter((r) => r.client_id === 'fila-rara')).toEqual(badRow);
+  });
+
+  test('a cache row with an unknown status: the first list fails, a refresh shows the queue, the row stays', async () => {
+    const f = await setup();
+    await f.queue();
+    const raw = rawConnection(f);
+    raw.prepare("INSERT INTO server_status_cache (client_id, status) VALUES ('otro', 'listo')").run();
+
+    await expect(f.container.readFuture(statusControllerProvider)).rejects.toThrow('Unknown ServerStatus');
+    const clientId = await captureText(f, '', 'bus 1 euro');
+    await f.syncService();
+    await until(() => f.server.expenses.has(clientId));
+    await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
+    await f.container.readHolder(statusControllerProvider).refresh();
+    figures.push(tally('cache row with unknown status', f.server, [clientId], 1));
+
+    const state = statusState(f);
+    expect(state.kind).toBe('data');
+    expect(state.kind === 'data' && state.value.map((row) => [row.clientId, row.displayLabel])).toEqual([
+      [clientId, 'enviado'],
+    ]);
+    expect(raw.prepare("SELECT status FROM server_status_cache WHERE client_id = 'otro'").get()).toEqual({
+      status: 'listo',
+    });
+  });
+});
+
+describe('a file locked by another connection', () => {
+  test('a capture while it holds the lock fails and stores nothing; once released, capturing works again', async () => {
+    const f = await setup();
+    await f.queue();
+    const raw = rawConnection(f);
+    raw.exec('BEGIN EXCLUSIVE');
+
+    await expect(captureText(f, '', 'agua 1 euro')).rejects.toThrow(/database is locked/);
+    raw.exec('ROLLBACK');
+    const clientId = await captureText(f, '', 'agua 1 euro');
+    await f.syncService();
+    await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
+    figures.push(tally('capture while locked, then again', f.server, [clientId], 1));
+
+    expect(queueRows(raw)).toHaveLength(1);
+    expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
+  test('locked while an upload is answered: the expense stays "enviando", then goes out again once released', async () => {
+    const f = await setup();
+    const service = await f.container.readFuture(queueSyncServiceProvider);
+    await runEnded(service);
+    const raw = rawConnection(f);
+    await f.server.fault({ mode: 'slow', delayMs: 200, paths: ['api/gasto'] });
+    const clientId = await captureText(f, '', 'cine 8 euros');
+    await until(() => f.server.requests.some((r) => r.path === '/api/gasto'));
+
+    // The server takes the expense while the app cannot write down that it did.
+    raw.exec('BEGIN EXCLUSIVE');
+    await until(() => f.server.expenses.has(clientId));
+    await sleep(50);
+    await runEnded(service);
+    expect(queueRows(raw)[0]).toMatchObject({ client_id: clientId, sync_status: 'enviando' });
+    raw.exec('ROLLBACK');
+    await f.server.fault({ mode: 'ok' });
+
+    await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
+    figures.push(tally('locked while an upload is answered', f.server, [clientId], 1));
+    expect(f.server.expenses.get(clientId)?.receivedCount).toBe(2);
+  });
+});
+
+describe('a failed upgrade', () => {
+  /** A file as the first version of the app left it: the queue without `kind`, schema version 1. */
+  function versionOneFile(f: SyncFixture): Database.Database {
+    const raw = rawConnection(f);
+    raw.exec(`CREATE TABLE expense_queue (
+      client_id TEXT PRIMARY KEY, content TEXT NOT NULL, author TEXT, created_at TEXT NOT NULL,
+      sync_status TEXT NOT NULL DEFAULT 'pendiente', server_error TEXT, last_attempt_at TEXT)`);
+    const insert = raw.prepare(
+      'INSERT INTO expense_queue (client_id, content, author, created_at) VALUES (?, ?, ?, ?)',
+    );
+    insert.run(
+      '00000000-0000-4000-8000-000000000001',
+      'alquiler 500 euros',
+      'Ana',
+      '2024-01-01T10:00:00.000Z',
+    );
+    insert.run('00000000-0000-4000-8000-000000000002', 'luz 40 euros', null, '2024-01-02T10:00:00.000Z');
+    raw.pragma('user_version = 1');
+    return raw;
+  }
+
+  test.each([
+    {
+      case: 'an upgrade statement fails',
+      label: 'a statement fails',
+      obstruct: (raw: Database.Database) => raw.exec('CREATE TABLE server_status_cache (x TEXT)'),
+      clear: (raw: Database.Database) => raw.exec('DROP TABLE server_status_cache'),
+      error: /already exists/,
+    },
+    {
+      case: 'another connection holds the file locked',
+      label: 'the file is locked',
+      obstruct: (raw: Database.Database) => raw.exec('BEGIN EXCLUSIVE'),
+      clear: (raw: Database.Database) => raw.exec('ROLLBACK'),
+      error: /database is locked/,
+    },
+  ])(
+    '$case: the old file is left as it was and upgrades at the next start',
+    async ({ label, obstruct, clear, error }) => {
+      const f = await setup();
+      const raw = versionOneFile(f);
+      const before = queueRows(raw);
+      obstruct(raw);
+
+      await expect(f.queue()).rejects.toThrow(error);
+      await expect(captureText(f, '', 'gas 30 euros')).rejects.toThrow(error);
+      await expect(f.container.readFuture(statusControllerProvider)).rejects.toThrow(error);
+      clear(raw);
+
+      // Still the first version's file, rows and all, and still writable as that version wrote it.
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(queueRows(raw)).toEqual(before);
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
+        { name: 'expense_queue' },
+      ]);
+
+      f.restartApp();
+      const items = await (await f.queue()).allItems();
+      expect(items.map((i) => [i.content, i.kind.wire, i.syncStatus])).toEqual([
+        ['alquiler 500 euros', 'text', SyncStatus.pendiente],
+        ['luz 40 euros', 'text', SyncStatus.pendiente],
+      ]);
+      const captured = items.map((i) => i.clientId);
+      await f.syncService();
+      await until(() => captured.every((id) => f.server.expenses.has(id)));
+      figures.push(tally(`failed upgrade: ${label}`, f.server, captured, 1));
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    },
+  );
+});

@@ -1,0 +1,109 @@
+/**
+ * One run of the app in a process of its own, so that a test can kill it (SIGKILL: no dispose, no close, no
+ * last write) and start another over the same database file and audio folder. Run with `node --import tsx`.
+ *
+ * Argument: a JSON `AppProcessOptions`. Every capture is reported on stdout as one JSON line; the process then
+ * keeps synchronising until it is killed.
+ */
+import { writeSync } from 'node:fs';
+
+import { Container, overrideValue } from '../../../src/core/container';
+import { captureControllerProvider } from '../../../src/features/capture/capture_controller';
+import { audioStorageProvider } from '../../../src/features/audio/audio_storage';
+import { queueSyncServiceProvider } from '../../../src/features/queue/queue_sync_service';
+import { nodeFileSystem } from '../../../src/platform/node/files';
+import { undiciHttpClientFactory } from '../../../src/platform/node/http';
+import { memoryPreferenceStore, memorySecureStore } from '../../../src/platform/node/preferences';
+import { nodeRandomSource } from '../../../src/platform/node/random';
+import { nodeSqliteFactory } from '../../../src/platform/node/sqlite';
+import { platformProvider } from '../../../src/platform/platform';
+import type { SqliteFactory } from '../../../src/platform/sqlite';
+import { fastProviders, fastTimings } from './fault_app';
+
+export interface AppProcessOptions {
+  readonly databasesDirectory: string;
+  readonly documentsDirectory: string;
+  readonly baseUrl: string;
+  /** What to capture, in order: a text, or a voice note of that many bytes. */
+  readonly captures: readonly ({ readonly text: string } | { readonly audioBytes: number })[];
+  /** Dies right after the first statement that begins with this text has completed, before anything else runs. */
+  readonly dieAfter?: string;
+  readonly timeoutMs?: number;
+}
+
+export type AppProcessEvent =
+  | { readonly event: 'dying'; readonly sql: string; readonly params: readonly unknown[] }
+  | { readonly event: 'captured'; readonly clientId: string; readonly path?: string };
+
+function report(event: AppProcessEvent): void {
+  // Synchronous, so that the line is out before a SIGKILL can come.
+  writeSync(1, `${JSON.stringify(event)}\n`);
+}
+
+/** Kills the process once a statement has completed: a crash between that statement and whatever follows it. */
+function dyingAfter(prefix: string, factory: SqliteFactory): SqliteFactory {
+  return {
+    databasesDirectory: () => factory.databasesDirectory(),
+    open: async (path) => {
+      const db = await factory.open(path);
+      return {
+        path: db.path,
+        query: (sql, params) => db.query(sql, params),
+        exclusiveTransaction: (work) => db.exclusiveTransaction(work),
+        close: () => db.close(),
+        execute: async (sql, params) => {
+          const result = await db.execute(sql, params);
+          if (sql.startsWith(prefix)) {
+            report({ event: 'dying', sql, params: params ?? [] });
+            process.kill(process.pid, 'SIGKILL');
+          }
+          return result;
+        },
+      };
+    },
+  };
+}
+
+async function main(options: AppProcessOptions): Promise<void> {
+  const preferences = memoryPreferenceStore();
+  await preferences.setString('base_url', options.baseUrl);
+  const sqlite = nodeSqliteFactory(options.databasesDirectory);
+  const container = new Container({
+    overrides: [
+      overrideValue(platformProvider, {
+        sqlite: options.dieAfter === undefined ? sqlite : dyingAfter(options.dieAfter, sqlite),
+        files: nodeFileSystem(options.documentsDirectory),
+        preferences,
+        secureStore: memorySecureStore(),
+        random: nodeRandomSource(),
+        http: undiciHttpClientFactory,
+      }),
+      ...fastProviders({ ...fastTimings, timeoutMs: options.timeoutMs ?? fastTimings.timeoutMs }),
+    ],
+  });
+  const files = nodeFileSystem(options.documentsDirectory);
+  const controller = container.readHolder(captureControllerProvider);
+  const storage = container.read(audioStorageProvider);
+  for (const capture of options.captures) {
+    if ('text' in capture) {
+      await controller.submit('', capture.text);
+      const item = controller.state.kind === 'data' ? controller.state.value : null;
+      report({ event: 'captured', clientId: item!.clientId });
+    } else {
+      const clientId = await controller.allocateAudioClientId();
+      const path = await storage.pathForClientId(clientId);
+      storage.reserve(path);
+      await files.write(path, new Uint8Array(capture.audioBytes).fill(9));
+      await controller.submitAudio('', clientId, path);
+      report({ event: 'captured', clientId, path });
+    }
+  }
+  await container.readFuture(queueSyncServiceProvider);
+  // Keep the event loop busy until the test kills the process.
+  setInterval(() => undefined, 1_000);
+}
+
+main(JSON.parse(process.argv[2] ?? '{}') as AppProcessOptions).catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,146 @@
+/**
+ * What the reliability suite shares: the real core with time-outs, pauses and polls short enough that a hung or
+ * slow server costs a fraction of a second, captures made the way the screens make them, and the figures table.
+ */
+import { override, overrideValue, type ProviderOverride } from '../../../src/core/container';
+import { ApiClient, apiClientProvider } from '../../../src/core/networking/api_client';
+import { NetworkProbe, networkProbeProvider } from '../../../src/core/networking/network_probe';
+import { settingsControllerProvider } from '../../../src/core/settings/settings_controller';
+import { queueBackoffScheduleProvider } from '../../../src/features/queue/queue_sync_service';
+import type { SyncFixture } from '../../../src/features/queue/testing/sync_fixture';
+import { StatusController, statusControllerProvider } from '../../../src/features/status/status_controller';
+import { requirePlatform } from '../../../src/platform/platform';
+import type { ExpenseServer } from '../../../tools/expense-server/server';
+
+export interface Timings {
+  /** Connection and receive time-outs of the API client, and the probe's whole limit. */
+  readonly timeoutMs: number;
+  readonly backoffMs: readonly number[];
+  readonly pollMs: number;
+}
+
+export const fastTimings: Timings = { timeoutMs: 150, backoffMs: [20, 40, 80], pollMs: 100 };
+
+/** The app's own providers, built the same way, with shorter time-outs, pauses and poll. */
+export function fastProviders(timings: Timings = fastTimings): ProviderOverride[] {
+  return [
+    override(apiClientProvider, async (ref) => {
+      const settings = await ref.watchFuture(settingsControllerProvider);
+      return new ApiClient(settings.apiKey, settings.baseUrl, {
+        http: requirePlatform(ref, 'http'),
+        files: requirePlatform(ref, 'files'),
+        connectTimeoutMs: timings.timeoutMs,
+        receiveTimeoutMs: timings.timeoutMs,
+      });
+    }),
+    override(networkProbeProvider, async (ref) => {
+      const settings = await ref.watchFuture(settingsControllerProvider);
+      return new NetworkProbe(settings.baseUrl, {
+        http: requirePlatform(ref, 'http'),
+        timeoutMs: timings.timeoutMs,
+      });
+    }),
+    overrideValue(queueBackoffScheduleProvider, Object.freeze([...timings.backoffMs])),
+    override(statusControllerProvider, () => new StatusController({ pollInterval: timings.pollMs })),
+  ];
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Checks `condition` every few milliseconds of real time, for at most `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`The condition did not come true within ${timeoutMs} ms`);
+    await sleep(5);
+  }
+}
+
+/** A typed expense through the capture controller, as "Guardar" does; its client id once stored. */
+export async function captureText(fixture: SyncFixture, author: string, text: string): Promise<string> {
+  const controller = fixture.captureController();
+  await controller.submit(author, text);
+  const item = controller.state.kind === 'data' ? controller.state.value : null;
+  if (!item) throw new Error('The capture left no item');
+  return item.clientId;
+}
+
+/**
+ * A voice note as the recorder and "Guardar audio" make it: the path reserved before the file exists, the file
+ * written, then queued (which releases the reservation).
+ */
+export async function captureAudio(
+  fixture: SyncFixture,
+  author: string,
+  bytes: number,
+): Promise<{ clientId: string; path: string }> {
+  const controller = fixture.captureController();
+  const storage = fixture.audioStorage();
+  const clientId = await controller.allocateAudioClientId();
+  const path = await storage.pathForClientId(clientId);
+  storage.reserve(path);
+  await fixture.files.write(path, new Uint8Array(bytes).fill(clientId.charCodeAt(0)));
+  await controller.submitAudio(author, clientId, path);
+  return { clientId, path };
+}
+
+export interface Figures {
+  readonly scenario: string;
+  readonly faults: number;
+  readonly captured: number;
+  readonly held: number;
+  readonly duplicates: number;
+  readonly lost: number;
+}
+
+/** The server's side of the figures for the expenses captured in one scenario. */
+export function tally(
+  scenario: string,
+  server: ExpenseServer,
+  captured: readonly string[],
+  faults: number,
+): Figures {
+  const mine = new Set(captured);
+  let held = 0;
+  let duplicates = 0;
+  for (const expense of server.expenses.values()) {
+    if (!mine.has(expense.clientId)) continue;
+    held++;
+    duplicates += expense.receivedCount - 1;
+  }
+  const lost = captured.filter((id) => !server.expenses.has(id)).length;
+  return { scenario, faults, captured: captured.length, held, duplicates, lost };
+}
+
+/** Straight to stdout, so Jest neither buffers nor decorates it. */
+export function printFigures(title: string, rows: readonly Figures[]): void {
+  const header = ['scenario', 'faults injected', 'captured', 'server holds', 'duplicates seen', 'lost'];
+  const lines = rows.map((r) => [r.scenario, r.faults, r.captured, r.held, r.duplicates, r.lost].map(String));
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const format = (cells: readonly string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  const total = rows.reduce(
+    (sum, r) => ({
+      faults: sum.faults + r.faults,
+      captured: sum.captured + r.captured,
+      held: sum.held + r.held,
+      duplicates: sum.duplicates + r.duplicates,
+      lost: sum.lost + r.lost,
+    }),
+    { faults: 0, captured: 0, held: 0, duplicates: 0, lost: 0 },
+  );
+  const out = [
+    '',
+    `== ${title} ==`,
+    format(header),
+    ...lines.map(format),
+    format([
+      'total',
+      ...[total.faults, total.captured, total.held, total.duplicates, total.lost].map(String),
+    ]),
+    '',
+  ];
+  process.stdout.write(`${out.join('\n')}\n`);
+}
