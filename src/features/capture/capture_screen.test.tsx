@@ -1,0 +1,478 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { settingsControllerProvider } from '../../core/settings/settings_controller';
+import { advance } from '../../../test/support/time';
+import { audioStorageProvider } from '../audio/audio_storage';
+import {
+  fakeAudio,
+  permissionBlocked,
+  permissionDenied,
+  permissionGranted,
+} from '../audio/testing/fake_recorder';
+import { QueueItemKind } from '../queue/queue_models';
+import { queueRepositoryProvider } from '../queue/queue_repository';
+import { statusControllerProvider } from '../status/status_controller';
+import { _formatElapsed } from './capture_screen';
+import { startCaptureFixture, type CaptureFixture } from './testing/capture_fixture';
+
+let f: CaptureFixture | undefined;
+
+afterEach(async () => {
+  await f?.close();
+  f = undefined;
+  jest.useRealTimers();
+});
+
+/** Fake timers that leave the event loop's own turns alone, so real I/O still completes. */
+function fakeClock() {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+async function open(options: Parameters<typeof startCaptureFixture>[0] = {}): Promise<CaptureFixture> {
+  f = await startCaptureFixture(options);
+  await f.mount();
+  return f;
+}
+
+/** Awaits real I/O inside act, so that what the app publishes meanwhile renders as it would. */
+function io<T>(work: Promise<T>): Promise<T> {
+  return act(() => work);
+}
+
+async function queued(fixture: CaptureFixture) {
+  return io(fixture.container.readFuture(queueRepositoryProvider).then((queue) => queue.allItems()));
+}
+
+const shown = (text: string) => () => screen.queryByText(text) !== null;
+const gone = (text: string) => () => screen.queryByText(text) === null;
+const recordButton = () => screen.getByTestId('capture_record_button');
+
+describe('typed expense', () => {
+  test('a blank text does nothing; a text is queued, the field emptied, the author kept', async () => {
+    const fx = await open({ defaultAuthor: 'Ana' });
+    await fx.until(() => screen.getByTestId('capture_author_field').props.value === 'Ana');
+
+    fireEvent.changeText(screen.getByTestId('capture_content_field'), '  \n ');
+    fireEvent.press(screen.getByTestId('capture_send_button'));
+    await act(async () => undefined);
+    expect(screen.getByText('Guardar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('toast_success')).toBeNull();
+    expect(await queued(fx)).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByTestId('capture_author_field'), 'Luis');
+    fireEvent.changeText(screen.getByTestId('capture_content_field'), ' camisa 20 euros\n');
+    fireEvent.press(screen.getByTestId('capture_send_button'));
+    expect(screen.getByText('Guardando…')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_send_button')).toBeDisabled();
+
+    await fx.until(shown('Guardado en tu teléfono'));
+    expect(screen.getByTestId('capture_send_button')).toBeEnabled();
+    expect(screen.getByText('Guardar')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_content_field').props.value).toBe('');
+    expect(screen.getByTestId('capture_author_field').props.value).toBe('Luis');
+    const items = await queued(fx);
+    expect(items.map((item) => [item.content, item.author])).toEqual([['camisa 20 euros', 'Luis']]);
+    // The row arrives through the status controller, and the run the capture asked for sends it.
+    await fx.until(shown('camisa 20 euros'));
+    await fx.until(shown('enviado'));
+    expect(fx.app.server.expenses.size).toBe(1);
+  });
+});
+
+describe('author field', () => {
+  test('settings already loaded: the field opens with the default author', async () => {
+    f = await startCaptureFixture({ defaultAuthor: 'Ana' });
+    await io(f.container.readFuture(settingsControllerProvider));
+    await f.mount();
+    expect(screen.getByTestId('capture_author_field').props.value).toBe('Ana');
+  });
+
+  test('settings arriving later fill it once; a later default author never overwrites it', async () => {
+    const fx = await open({ defaultAuthor: 'Ana' });
+    await fx.until(() => screen.getByTestId('capture_author_field').props.value === 'Ana');
+
+    fireEvent.changeText(screen.getByTestId('capture_author_field'), 'Luis');
+    const settings = fx.container.readHolder(settingsControllerProvider);
+    await act(async () => {
+      const current = await settings.future;
+      await settings.save(current.apiKey, current.baseUrl, 'Marta');
+    });
+    await act(async () => undefined);
+    expect(screen.getByTestId('capture_author_field').props.value).toBe('Luis');
+  });
+
+  test('an empty default author is applied too, and later ones are ignored', async () => {
+    const fx = await open();
+    await io(fx.container.readFuture(settingsControllerProvider));
+    const settings = fx.container.readHolder(settingsControllerProvider);
+    await act(async () => {
+      const current = await settings.future;
+      await settings.save(current.apiKey, current.baseUrl, 'Marta');
+    });
+    await act(async () => undefined);
+    expect(screen.getByTestId('capture_author_field').props.value).toBe('');
+    expect(screen.getByTestId('capture_author_field').props.maxLength).toBe(50);
+  });
+});
+
+describe('recording', () => {
+  test.each([
+    [7_000, '0:07'],
+    [65_999, '1:05'],
+    [120_000, '2:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(_formatElapsed(ms)).toBe(text);
+  });
+
+  test('"Grabar" turns into "Detener" with 0:00, 0:01, 0:02; the voice note waits, then is saved', async () => {
+    fakeClock();
+    const fx = await open({ defaultAuthor: 'Ana' });
+    expect(recordButton()).toBeEnabled();
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    expect(screen.getByTestId('capture_recording_timer')).toHaveTextContent('0:00');
+    await act(() => advance(1000));
+    expect(screen.getByTestId('capture_recording_timer')).toHaveTextContent('0:01');
+    await act(() => advance(1000));
+    expect(screen.getByTestId('capture_recording_timer')).toHaveTextContent('0:02');
+
+    fireEvent.press(recordButton());
+    await fx.until(shown('Guardar audio'));
+    expect(screen.queryByTestId('capture_recording_timer')).toBeNull();
+    expect(screen.getByText('Grabar')).toBeOnTheScreen();
+    expect(recordButton()).toBeDisabled();
+    expect(screen.getByTestId('capture_cancel_audio_button')).toBeEnabled();
+
+    fireEvent.press(screen.getByTestId('capture_save_audio_button'));
+    expect(screen.getByText('Guardando…')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_save_audio_button')).toBeDisabled();
+    expect(screen.getByTestId('capture_cancel_audio_button')).toBeDisabled();
+    await fx.until(shown('Audio guardado en tu teléfono'));
+    expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
+    expect(recordButton()).toBeEnabled();
+
+    const [item] = await queued(fx);
+    expect(item).toMatchObject({ kind: QueueItemKind.audio, author: 'Ana' });
+    expect(item!.content).toBe(
+      await io(fx.container.read(audioStorageProvider).pathForClientId(item!.clientId)),
+    );
+    // The capture asked for a run, which uploads the recorded file.
+    await fx.until(shown('enviado'));
+    expect(fx.app.server.expenses.get(item!.clientId)).toMatchObject({
+      kind: 'audio',
+      author: 'Ana',
+      audio: { fileName: `${item!.clientId}.m4a`, size: fakeAudio.length },
+    });
+  });
+
+  test('"Descartar" deletes the waiting voice note and enables "Grabar" again', async () => {
+    fakeClock();
+    const fx = await open();
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(() => advance(1500));
+    fireEvent.press(recordButton());
+    await fx.until(shown('Guardar audio'));
+    const storage = fx.container.read(audioStorageProvider);
+    expect(await io(storage.totalAudioBytes())).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByTestId('capture_cancel_audio_button'));
+    expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
+    expect(recordButton()).toBeEnabled();
+    await fx.until(async () => (await storage.totalAudioBytes()) === 0);
+    expect(await queued(fx)).toHaveLength(0);
+  });
+
+  test('a recording stopped before 1 s gives the error toast and nothing to save', async () => {
+    fakeClock();
+    const fx = await open();
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(() => advance(500));
+    fireEvent.press(recordButton());
+    await fx.until(shown('No se pudo guardar el audio. Inténtalo de nuevo.'));
+    expect(screen.getByTestId('toast_error')).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
+    expect(recordButton()).toBeEnabled();
+  });
+
+  test('at 120 s the recording stops by itself and offers the voice note without any toast', async () => {
+    fakeClock();
+    const fx = await open();
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(() => advance(119_000));
+    expect(screen.getByTestId('capture_recording_timer')).toHaveTextContent('1:59');
+    await act(() => advance(1000));
+    await fx.until(shown('Guardar audio'));
+    expect(screen.getByText('Grabar')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_cancel_audio_button')).toBeOnTheScreen();
+    expect(screen.queryByTestId('toast_error')).toBeNull();
+    expect(screen.queryByTestId('toast_success')).toBeNull();
+  });
+});
+
+describe('microphone permission', () => {
+  test.each([
+    ['denied', permissionDenied, 'capture_denied_message', 'micrófono denegado'],
+    [
+      'permanently denied',
+      permissionBlocked,
+      'capture_permanent_message',
+      'micrófono denegado permanentemente',
+    ],
+  ] as const)(
+    '%s: the message blocks "Grabar" until the app returns with the permission granted',
+    async (_, answer, key, text) => {
+      const fx = await open();
+      fx.recorder.permission = answer;
+      fx.recorder.answer = answer;
+      fireEvent.press(recordButton());
+      await fx.until(() => screen.queryByTestId(key) !== null);
+      expect(screen.getByTestId(key)).toHaveTextContent(text, { exact: true });
+      expect(recordButton()).toBeDisabled();
+      expect(fx.recorder.recording).toBe(0);
+
+      // Back in the app without a change: still blocked.
+      act(() => fx.lifecycle.emit('active'));
+      await act(async () => undefined);
+      expect(screen.getByTestId(key)).toBeOnTheScreen();
+
+      fx.recorder.permission = permissionGranted;
+      act(() => fx.lifecycle.emit('background'));
+      expect(screen.getByTestId(key)).toBeOnTheScreen();
+      act(() => fx.lifecycle.emit('active'));
+      await fx.until(() => screen.queryByTestId(key) === null);
+      expect(recordButton()).toBeEnabled();
+    },
+  );
+
+  test('"Abrir ajustes" opens the app\'s settings page; the message stays until the return', async () => {
+    const fx = await open();
+    fx.recorder.permission = permissionBlocked;
+    fireEvent.press(recordButton());
+    await fx.until(() => screen.queryByTestId('capture_open_settings_button') !== null);
+    expect(screen.queryByTestId('capture_denied_message')).toBeNull();
+    fireEvent.press(screen.getByTestId('capture_open_settings_button'));
+    await fx.until(() => fx.recorder.settingsOpened === 1);
+    expect(screen.getByTestId('capture_permanent_message')).toBeOnTheScreen();
+  });
+
+  test('a double tap on "Grabar" starts one recording and is not taken for a denial', async () => {
+    const fx = await open();
+    fireEvent.press(recordButton());
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(async () => undefined);
+    expect(fx.recorder.recording).toBe(1);
+    expect(screen.queryByTestId('capture_denied_message')).toBeNull();
+    // Ended here, so that no automatic stop outlives the test.
+    fireEvent.press(recordButton());
+    await fx.until(() => fx.recorder.recording === 0);
+  });
+});
+
+describe('title bar and server banner', () => {
+  test('"Configuración" opens the settings page on top', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('capture_settings_action'));
+    expect(await screen.findByText('settings page')).toBeOnTheScreen();
+  });
+
+  test('the banner shows while the server is down and leaves at the next probe after it is back', async () => {
+    fakeClock();
+    f = await startCaptureFixture();
+    await io(f.app.server.fault({ mode: 'down' }));
+    const fx = f;
+    await fx.mount();
+    await fx.until(() => screen.queryByTestId('server_down_banner') !== null);
+    expect(
+      within(screen.getByTestId('server_down_banner')).getByText(
+        'Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva',
+      ),
+    ).toBeOnTheScreen();
+
+    await io(fx.app.server.fault({ mode: 'ok' }));
+    await act(() => advance(19_000));
+    expect(screen.getByTestId('server_down_banner')).toBeOnTheScreen();
+    await act(() => advance(1_000));
+    await fx.until(() => screen.queryByTestId('server_down_banner') === null);
+  });
+
+  test('"Estado" scrolls the status section into view over 300 ms, easing in and out', async () => {
+    fakeClock();
+    await open();
+    const list = screen.UNSAFE_getByType(FlatList);
+    const scrolls = jest.spyOn(list.instance as FlatList, 'scrollToOffset');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    fireEvent(screen.getByTestId('status_section'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 900, width: 368, height: 200 } },
+    });
+
+    fireEvent.press(screen.getByTestId('capture_status_action'));
+    await act(() => advance(150));
+    const midway = scrolls.mock.calls.at(-1)![0].offset!;
+    await act(() => advance(200));
+    const target = scrolls.mock.calls.at(-1)![0];
+    // The content's top padding of 16 comes before the section.
+    expect(target).toEqual({ offset: 916, animated: false });
+    expect(midway).toBeGreaterThan(916 * 0.35);
+    expect(midway).toBeLessThan(916 * 0.65);
+    const early = scrolls.mock.calls.find(([call]) => call.offset! > 0)![0].offset!;
+    expect(early).toBeLessThan(916 * 0.1);
+  });
+});
+
+describe('status section on the screen', () => {
+  test('loading, then the empty list; a failed first load shows its error', async () => {
+    const fx = await open();
+    await fx.until(shown('Todavía no hay gastos registrados'));
+    expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
+    expect(screen.getByText('Estado de tus últimos gastos')).toBeOnTheScreen();
+    await fx.close();
+
+    f = await startCaptureFixture({ without: ['sqlite'] });
+    await f.mount();
+    await f.until(() => screen.queryByText(/^Error al cargar el estado: /) !== null);
+    expect(
+      screen.getByText('Error al cargar el estado: StateError: The SQLite database factory is not installed'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
+  });
+
+  test('a save that fails shows nothing and keeps the text', async () => {
+    const fx = await open({ without: ['sqlite'] });
+    fireEvent.changeText(screen.getByTestId('capture_content_field'), 'pan 2');
+    fireEvent.press(screen.getByTestId('capture_send_button'));
+    await fx.until(shown('Guardar'));
+    expect(screen.getByTestId('capture_content_field').props.value).toBe('pan 2');
+    expect(screen.queryByTestId('toast_success')).toBeNull();
+  });
+});
+
+const textId = '11111111-1111-4111-8111-111111111111';
+const audioId = '22222222-2222-4222-8222-222222222222';
+
+/** A sent typed expense and a sent voice note, with the server's entries as given. */
+async function plantSent(fx: CaptureFixture, entries: Record<string, Record<string, unknown>>) {
+  await act(async () => {
+    const queue = await fx.container.readFuture(queueRepositoryProvider);
+    await queue.enqueue('Ana', textId, 'cena 30');
+    const path = await fx.container.read(audioStorageProvider).pathForClientId(audioId);
+    await fx.app.files.write(path, new Uint8Array(100));
+    await queue.enqueue('Ana', audioId, path, QueueItemKind.audio);
+    await queue.markSent(textId);
+    await queue.markSent(audioId);
+    for (const [clientId, patch] of Object.entries(entries)) fx.app.server.setEntry(clientId, patch);
+    await fx.container.readHolder(statusControllerProvider).refresh();
+  });
+}
+
+describe('confirm and discard on the screen', () => {
+  test('confirming with the category list sends the chosen category and the row follows the server', async () => {
+    const fx = await open();
+    await fx.until(shown('Todavía no hay gastos registrados'));
+    await plantSent(fx, {
+      [textId]: { status: 'awaiting-confirmation', category: 'comida ', confidence: 0.5 },
+    });
+    await fx.until(shown('¿Confirmás «comida»?'));
+    expect(screen.queryByTestId(`row_category_${textId}`)).toBeNull();
+
+    fireEvent.press(screen.getByTestId(`confirm_action_${textId}`));
+    expect(screen.getByText('Confirmar categoría')).toBeOnTheScreen();
+    expect(screen.getByTestId('confirm_category_field').props.value).toBe('comida ');
+    expect(screen.queryByTestId('confirm_transcription_field')).toBeNull();
+    await fx.until(() => screen.queryByTestId('confirm_category_picker') !== null);
+    fireEvent.press(screen.getByTestId('confirm_category_picker'));
+    expect(screen.getByTestId('category_option_Comida')).toBeSelected();
+    expect(screen.getByTestId('category_option_Ocio')).not.toBeSelected();
+    fireEvent.press(screen.getByTestId('category_option_Ocio'));
+    expect(screen.getByTestId('confirm_category_field').props.value).toBe('Ocio');
+    fireEvent.press(screen.getByTestId('confirm_dialog_ok'));
+    expect(screen.queryByText('Confirmar categoría')).toBeNull();
+
+    await fx.until(() => fx.app.server.confirmations.length === 1);
+    expect(fx.app.server.confirmations[0]).toMatchObject({ clientId: textId, category: 'Ocio' });
+    await fx.until(shown('confirmado · esperando Excel'));
+    expect(screen.getByTestId(`row_category_${textId}`)).toHaveTextContent('Ocio');
+    expect(screen.queryByTestId('toast_error')).toBeNull();
+  });
+
+  test('a noisy voice note offers discard and confirm; its transcription is sent trimmed', async () => {
+    const fx = await open();
+    await fx.until(shown('Todavía no hay gastos registrados'));
+    await plantSent(fx, {
+      [audioId]: { status: 'awaiting-confirmation', rawMessage: ' ruido ', transcriptionConfidence: 0.2 },
+    });
+    await fx.until(shown('ruido'));
+    expect(screen.getByTestId(`discard_action_${audioId}`)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId(`confirm_action_${audioId}`));
+    expect(screen.getByTestId('confirm_transcription_field').props.value).toBe(' ruido ');
+    fireEvent.changeText(screen.getByTestId('confirm_category_field'), ' Ocio ');
+    fireEvent.changeText(screen.getByTestId('confirm_transcription_field'), '  cine 12 ');
+    fireEvent.press(screen.getByTestId('confirm_dialog_ok'));
+    await fx.until(() => fx.app.server.confirmations.length === 1);
+    expect(fx.app.server.confirmations[0]).toMatchObject({
+      clientId: audioId,
+      category: 'Ocio',
+      transcription: 'cine 12',
+    });
+  });
+
+  test('a blank category is refused with a toast and nothing is sent; a refused confirm shows its error', async () => {
+    const fx = await open();
+    await fx.until(shown('Todavía no hay gastos registrados'));
+    await plantSent(fx, { [textId]: { status: 'awaiting-confirmation', category: null } });
+    await fx.until(shown('¿Confirmás esta categoría?'));
+
+    fireEvent.press(screen.getByTestId(`confirm_action_${textId}`));
+    fireEvent.changeText(screen.getByTestId('confirm_category_field'), '   ');
+    fireEvent.press(screen.getByTestId('confirm_dialog_ok'));
+    await fx.until(shown('La categoría no puede estar vacía'));
+    expect(fx.app.server.requests.filter((r) => r.path.endsWith('api/gastos/confirm'))).toHaveLength(0);
+
+    await io(fx.app.server.fault({ mode: 'status', status: 400, paths: ['api/gastos/confirm'], times: 1 }));
+    fireEvent.press(screen.getByTestId(`confirm_action_${textId}`));
+    fireEvent.changeText(screen.getByTestId('confirm_category_field'), 'Ocio');
+    fireEvent.press(screen.getByTestId('confirm_dialog_ok'));
+    await fx.until(() => screen.queryByText(/^No se pudo confirmar: ApiException\(400\)/) !== null);
+    expect(screen.getByTestId('toast_error')).toBeOnTheScreen();
+
+    // Cancelled: nothing sent.
+    fireEvent.press(screen.getByTestId(`confirm_action_${textId}`));
+    fireEvent.press(screen.getByTestId('confirm_dialog_cancel'));
+    await act(async () => undefined);
+    expect(fx.app.server.requests.filter((r) => r.path.endsWith('api/gastos/confirm')).length).toBe(1);
+  });
+
+  test('discarding a received voice note removes its row; with the server down the error toast shows', async () => {
+    const fx = await open();
+    await fx.until(shown('Todavía no hay gastos registrados'));
+    await plantSent(fx, {
+      [audioId]: { status: 'recibido', rawMessage: null },
+      [textId]: { status: 'recibido' },
+    });
+    await fx.until(shown('Transcripción pendiente'));
+    expect(screen.queryByTestId(`discard_action_${textId}`)).toBeNull();
+
+    fireEvent.press(screen.getByTestId(`discard_action_${audioId}`));
+    expect(screen.getByText('¿Descartar este gasto? No se enviará al Excel.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('discard_dialog_cancel'));
+    expect(screen.queryByText('Descartar gasto')).toBeNull();
+
+    await io(fx.app.server.fault({ mode: 'down' }));
+    fireEvent.press(screen.getByTestId(`discard_action_${audioId}`));
+    fireEvent.press(screen.getByTestId('discard_dialog_ok'));
+    await fx.until(() => screen.queryByText(/^No se pudo descartar: /) !== null);
+    expect(screen.getByText('Transcripción pendiente')).toBeOnTheScreen();
+
+    await io(fx.app.server.fault({ mode: 'ok' }));
+    fireEvent.press(screen.getByTestId(`discard_action_${audioId}`));
+    fireEvent.press(screen.getByTestId('discard_dialog_ok'));
+    await fx.until(gone('Transcripción pendiente'));
+    expect(fx.app.server.discards.map((d) => d.clientId)).toEqual([audioId]);
+    expect((await queued(fx)).map((item) => item.clientId)).toEqual([textId]);
+  });
+});

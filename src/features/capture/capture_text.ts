@@ -1,0 +1,7 @@
+// String.prototype.trim leaves U+0085 (next line), which Unicode counts as white space.
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** White space removed at both ends, kept inside. */
+export function trimText(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}

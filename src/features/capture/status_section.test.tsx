@@ -1,0 +1,354 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AsyncValue } from '../../core/container';
+import { colors } from '../../core/ui/theme';
+import { QueueItemKind } from '../queue/queue_models';
+import { ServerStatus, StatusDisplay, StatusItem, type StatusItemFields } from '../status/status_models';
+import {
+  _DiskWarningBanner,
+  _PipelineStaleBanner,
+  _trailingAction,
+  StatusSectionView,
+  type StatusSectionViewProps,
+} from './status_section';
+
+const now = new Date('2025-03-01T12:00:00.000Z');
+const minutesAgo = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
+let counter = 0;
+
+function item(fields: Partial<StatusItemFields> = {}): StatusItem {
+  counter++;
+  return new StatusItem({
+    clientId: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    content: `gasto ${counter}`,
+    createdAt: minutesAgo(1),
+    serverStatus: null,
+    display: StatusDisplay.saved,
+    kind: QueueItemKind.text,
+    category: null,
+    rawMessage: null,
+    needsTranscriptionReview: null,
+    transcriptionConfidence: null,
+    ...fields,
+  });
+}
+
+const audio = (fields: Partial<StatusItemFields> = {}) =>
+  item({ kind: QueueItemKind.audio, content: '/a.m4a', ...fields });
+const awaiting = {
+  serverStatus: ServerStatus.awaitingConfirmation,
+  display: StatusDisplay.awaitingConfirmation,
+};
+
+function renderSection(props: Partial<StatusSectionViewProps> & { items?: readonly StatusItem[] } = {}) {
+  const onConfirm = jest.fn();
+  const onDiscard = jest.fn();
+  const { items = [], ...rest } = props;
+  const view = render(
+    <StatusSectionView
+      status={AsyncValue.data(items)}
+      reachable
+      queueCount={0}
+      audioBytes={0}
+      diskWarning={false}
+      now={now}
+      onConfirm={onConfirm}
+      onDiscard={onDiscard}
+      {...rest}
+    />,
+  );
+  return { ...view, onConfirm, onDiscard };
+}
+
+// The icon font loads once, asynchronously; settle it before the synchronous renders below.
+beforeAll(async () => {
+  render(<Ionicons name="checkmark" />);
+  await act(async () => undefined);
+});
+
+describe('section states', () => {
+  test('loading and error show their text under the heading and no banner', () => {
+    const stale = [item({ serverStatus: ServerStatus.recibido, createdAt: minutesAgo(60) })];
+    const { rerender } = renderSection({ status: AsyncValue.loading(), diskWarning: true, items: stale });
+    expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
+    expect(screen.getByText('Estado de tus últimos gastos')).toBeOnTheScreen();
+    expect(screen.getByText('Cargando gastos…')).toBeOnTheScreen();
+    expect(screen.queryByTestId('disk_warning_banner')).toBeNull();
+
+    rerender(
+      <StatusSectionView
+        status={AsyncValue.error(new Error('disco lleno'))}
+        reachable
+        queueCount={300}
+        audioBytes={0}
+        diskWarning
+        now={now}
+        onConfirm={jest.fn()}
+        onDiscard={jest.fn()}
+      />,
+    );
+    expect(screen.getByText('Error al cargar el estado: Error: disco lleno')).toBeOnTheScreen();
+    expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
+    expect(screen.queryByTestId('disk_warning_banner')).toBeNull();
+  });
+
+  test('an empty list says so and may still show the disk banner', () => {
+    renderSection({ diskWarning: true, queueCount: 0, audioBytes: 600 * 1024 * 1024 });
+    expect(screen.getByText('Todavía no hay gastos registrados')).toBeOnTheScreen();
+    expect(screen.getByTestId('disk_warning_banner')).toBeOnTheScreen();
+  });
+});
+
+describe('banners', () => {
+  test.each([
+    [1, '1 gasto lleva más de 45 minutos sin procesarse. Revisa el procesamiento de gastos en el servidor.'],
+    [
+      2,
+      '2 gastos llevan más de 45 minutos sin procesarse. Revisa el procesamiento de gastos en el servidor.',
+    ],
+  ])('%i stale row(s) while the server answers', (count, text) => {
+    const stale = Array.from({ length: count }, () =>
+      item({
+        serverStatus: ServerStatus.clasificado,
+        display: StatusDisplay.sent,
+        createdAt: minutesAgo(46),
+      }),
+    );
+    const fresh = item({
+      serverStatus: ServerStatus.recibido,
+      display: StatusDisplay.sent,
+      createdAt: minutesAgo(45),
+    });
+    renderSection({ items: [...stale, fresh] });
+    expect(screen.getByTestId('pipeline_stale_banner')).toHaveTextContent(text, { exact: true });
+  });
+
+  test('no pipeline banner while the server is unreachable, whatever the count', () => {
+    const stale = item({
+      serverStatus: ServerStatus.recibido,
+      display: StatusDisplay.sent,
+      createdAt: minutesAgo(90),
+    });
+    renderSection({ items: [stale], reachable: false });
+    expect(screen.queryByTestId('pipeline_stale_banner')).toBeNull();
+  });
+
+  test.each([
+    [250, 10 * 1024 * 1024, 'Guarda 250 gastos en tu teléfono. Sincroniza para liberar espacio.'],
+    [250, 600 * 1024 * 1024, 'El audio guardado ocupa más de 500 MB. Sincroniza para liberar espacio.'],
+    [3, 524_288_000, 'El audio guardado ocupa más de 500 MB. Sincroniza para liberar espacio.'],
+    [3, 524_287_999, 'Guarda 3 gastos en tu teléfono. Sincroniza para liberar espacio.'],
+  ])('disk banner with %i items and %i bytes', (queueCount, audioBytes, text) => {
+    render(<_DiskWarningBanner queueCount={queueCount} audioBytes={audioBytes} />);
+    expect(screen.getByTestId('disk_warning_banner')).toHaveTextContent(text, { exact: true });
+  });
+
+  test("the disk banner follows the controller's warning flag", () => {
+    renderSection({ items: [item()], queueCount: 199, audioBytes: 10 * 1024 * 1024, diskWarning: false });
+    expect(screen.queryByTestId('disk_warning_banner')).toBeNull();
+  });
+
+  test('both banners are drawn in the destructive colour with tinted background and border', () => {
+    render(<_PipelineStaleBanner count={3} />);
+    const banner = StyleSheet.flatten(screen.getByTestId('pipeline_stale_banner').props.style);
+    expect(banner).toMatchObject({
+      backgroundColor: 'rgba(248, 113, 113, 0.12)',
+      borderColor: 'rgba(248, 113, 113, 0.4)',
+    });
+    expect(StyleSheet.flatten(screen.getByText(/^3 gastos llevan/).props.style).color).toBe(colors.error);
+  });
+});
+
+describe('rows', () => {
+  test('titles: the typed text, the trimmed transcription, or "Transcripción pendiente"', () => {
+    renderSection({
+      items: [
+        item({ content: 'camisa 20 euros' }),
+        audio({ rawMessage: '  taxi 15  ' }),
+        audio({ rawMessage: '   ' }),
+        audio({ rawMessage: null }),
+      ],
+    });
+    expect(screen.getByText('camisa 20 euros')).toBeOnTheScreen();
+    expect(screen.getByText('taxi 15')).toBeOnTheScreen();
+    expect(screen.getAllByText('Transcripción pendiente')).toHaveLength(2);
+    expect(screen.queryByText('/a.m4a')).toBeNull();
+  });
+
+  test.each([
+    [StatusDisplay.saved, 'secondary'],
+    [StatusDisplay.sending, 'secondary'],
+    [StatusDisplay.sent, 'secondary'],
+    [StatusDisplay.pendingSync, 'secondary'],
+    [StatusDisplay.awaitingConfirmation, 'primary'],
+    [StatusDisplay.confirmed, 'outline'],
+    [StatusDisplay.inExcel, 'outline'],
+  ])('a %s badge is %s', (display, style) => {
+    const row = item({ display, category: 'Ocio' });
+    renderSection({ items: [row] });
+    const badge = StyleSheet.flatten(screen.getByTestId(`status_badge_${row.clientId}`).props.style);
+    const expected = {
+      secondary: { backgroundColor: colors.surfaceRaised },
+      primary: { backgroundColor: colors.primary },
+      outline: { backgroundColor: 'transparent', borderColor: colors.textMuted },
+    }[style as 'secondary' | 'primary' | 'outline'];
+    expect(badge).toMatchObject(expected);
+    expect(screen.getByText(row.displayLabel)).toBeOnTheScreen();
+  });
+
+  test('the category shows trimmed beside the badge, except while awaiting or pending confirmation', () => {
+    const confirmed = item({
+      display: StatusDisplay.confirmed,
+      serverStatus: ServerStatus.confirmado,
+      category: ' Ocio ',
+    });
+    const pending = item({ display: StatusDisplay.pendingSync, category: 'Hogar' });
+    const asking = item({ ...awaiting, category: 'Ropa' });
+    const blank = item({ display: StatusDisplay.inExcel, category: '  ' });
+    renderSection({ items: [confirmed, pending, asking, blank] });
+    expect(screen.getByTestId(`row_category_${confirmed.clientId}`)).toHaveTextContent('Ocio', {
+      exact: true,
+    });
+    for (const row of [pending, asking, blank]) {
+      expect(screen.queryByTestId(`row_category_${row.clientId}`)).toBeNull();
+    }
+    expect(screen.getByText('¿Confirmás «Ropa»?')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'audio, recibido',
+      true,
+      false,
+      audio({ serverStatus: ServerStatus.recibido, display: StatusDisplay.sent }),
+    ],
+    [
+      'text, recibido',
+      false,
+      false,
+      item({ serverStatus: ServerStatus.recibido, display: StatusDisplay.sent }),
+    ],
+    // A local state that hides the server's still leaves the discard of a received voice note.
+    ['audio, recibido, saved', true, false, audio({ serverStatus: ServerStatus.recibido })],
+    ['text, awaiting', false, true, item(awaiting)],
+    ['audio, awaiting, confidence 0.39', true, true, audio({ ...awaiting, transcriptionConfidence: 0.39 })],
+    ['audio, awaiting, confidence 0.4', false, true, audio({ ...awaiting, transcriptionConfidence: 0.4 })],
+    [
+      'audio, awaiting, confidence 0.9 despite review flag',
+      false,
+      true,
+      audio({ ...awaiting, transcriptionConfidence: 0.9, needsTranscriptionReview: true }),
+    ],
+    [
+      'audio, awaiting, no confidence, review',
+      true,
+      true,
+      audio({ ...awaiting, needsTranscriptionReview: true }),
+    ],
+    [
+      'audio, awaiting, no confidence, no review',
+      false,
+      true,
+      audio({ ...awaiting, needsTranscriptionReview: false }),
+    ],
+    [
+      'audio, pending sync',
+      false,
+      false,
+      audio({ serverStatus: ServerStatus.awaitingConfirmation, display: StatusDisplay.pendingSync }),
+    ],
+    [
+      'audio, clasificado',
+      false,
+      false,
+      audio({ serverStatus: ServerStatus.clasificado, display: StatusDisplay.sent }),
+    ],
+    [
+      'text, in Excel',
+      false,
+      false,
+      item({ serverStatus: ServerStatus.enExcel, display: StatusDisplay.inExcel }),
+    ],
+  ] as const)('%s: discard %s, confirm %s', (_, discard, confirm, row) => {
+    expect(_trailingAction(row)).toEqual({ discard, confirm });
+    const { onConfirm, onDiscard } = renderSection({ items: [row] });
+    const discardButton = screen.queryByTestId(`discard_action_${row.clientId}`);
+    const confirmButton = screen.queryByTestId(`confirm_action_${row.clientId}`);
+    expect(discardButton !== null).toBe(discard);
+    expect(confirmButton !== null).toBe(confirm);
+    if (discardButton) {
+      expect(discardButton).toHaveProp('accessibilityLabel', 'Descartar gasto');
+      fireEvent.press(discardButton);
+      expect(onDiscard).toHaveBeenCalledWith(row);
+    }
+    if (confirmButton) {
+      expect(confirmButton).toHaveProp('accessibilityLabel', 'Confirmar categoría');
+      fireEvent.press(confirmButton);
+      expect(onConfirm).toHaveBeenCalledWith(row);
+    }
+  });
+
+  test('discard stands before confirm when both are offered', () => {
+    const row = audio({ ...awaiting, transcriptionConfidence: 0.1 });
+    renderSection({ items: [row] });
+    const keys = screen
+      .getAllByRole('button')
+      .map((button) => button.props.testID as string)
+      .filter((id) => id.endsWith(row.clientId));
+    expect(keys).toEqual([`discard_action_${row.clientId}`, `confirm_action_${row.clientId}`]);
+  });
+});
+
+describe('a long list', () => {
+  test('renders only the rows near the window, in list order, and updates without redrawing them all', () => {
+    const items = Array.from({ length: 5000 }, (_, i) => item({ content: `fila ${i}` }));
+    const { rerender } = renderSection({ items });
+    const drawn = screen.getAllByText(/^fila \d+$/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.slice(0, 3).map((node) => node.props.children)).toEqual(['fila 0', 'fila 1', 'fila 2']);
+
+    // A new list with the same content, as every poll publishes: no row draws again.
+    const labels = jest.spyOn(StatusItem.prototype, 'displayLabel', 'get');
+    const copies = items.map((row) => new StatusItem(row));
+    act(() =>
+      rerender(
+        <StatusSectionView
+          status={AsyncValue.data(copies)}
+          reachable
+          queueCount={0}
+          audioBytes={0}
+          diskWarning={false}
+          now={now}
+          onConfirm={jest.fn()}
+          onDiscard={jest.fn()}
+        />,
+      ),
+    );
+    expect(labels).not.toHaveBeenCalled();
+    expect(screen.getAllByText(/^fila \d+$/)).toHaveLength(drawn.length);
+
+    // One changed row draws again, alone.
+    const changed = [...copies];
+    changed[1] = new StatusItem({ ...copies[1]!, display: StatusDisplay.sending });
+    act(() =>
+      rerender(
+        <StatusSectionView
+          status={AsyncValue.data(changed)}
+          reachable
+          queueCount={0}
+          audioBytes={0}
+          diskWarning={false}
+          now={now}
+          onConfirm={jest.fn()}
+          onDiscard={jest.fn()}
+        />,
+      ),
+    );
+    expect(labels).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Enviando…')).toBeOnTheScreen();
+    labels.mockRestore();
+  });
+});

@@ -1,0 +1,477 @@
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { AsyncValue } from '../../core/container';
+import { IconButton } from '../../core/ui/controls';
+import { colors, radius, spacing, type, withAlpha } from '../../core/ui/theme';
+import { QueueItemKind } from '../queue/queue_models';
+import { audioWarningBytes } from '../status/status_controller';
+import {
+  ServerStatus,
+  StatusDisplay,
+  stalePipelineAgeMs,
+  stalePipelineCount,
+  type StatusItem,
+} from '../status/status_models';
+import { trimText } from './capture_text';
+
+/** The gap between the sections of the capture screen, the status section included. */
+export const sectionGap = spacing(6);
+const listPadding = spacing(4);
+const staleMinutes = stalePipelineAgeMs / 60_000;
+
+export type BadgeVariant = 'secondary' | 'primary' | 'outline';
+
+export function badgeVariant(display: StatusDisplay): BadgeVariant {
+  switch (display) {
+    case StatusDisplay.awaitingConfirmation:
+      return 'primary';
+    case StatusDisplay.confirmed:
+    case StatusDisplay.inExcel:
+      return 'outline';
+    default:
+      return 'secondary';
+  }
+}
+
+export function _rowTitle(item: StatusItem): string {
+  if (item.kind !== QueueItemKind.audio) return item.content;
+  const transcription = trimText(item.rawMessage ?? '');
+  return transcription === '' ? 'Transcripción pendiente' : transcription;
+}
+
+/** None while the badge itself names the category (awaiting confirmation) or a local choice is pending. */
+export function _rowCategory(item: StatusItem): string | null {
+  if (item.display === StatusDisplay.awaitingConfirmation || item.display === StatusDisplay.pendingSync)
+    return null;
+  const category = trimText(item.category ?? '');
+  return category === '' ? null : category;
+}
+
+export function _audioLooksLikeNoise(item: StatusItem): boolean {
+  if (item.transcriptionConfidence !== null) return item.transcriptionConfidence < 0.4;
+  return item.needsTranscriptionReview === true;
+}
+
+export interface TrailingAction {
+  readonly discard: boolean;
+  readonly confirm: boolean;
+}
+
+const noAction: TrailingAction = { discard: false, confirm: false };
+
+export function _trailingAction(item: StatusItem): TrailingAction {
+  const audio = item.kind === QueueItemKind.audio;
+  if (item.serverStatus === ServerStatus.recibido)
+    return audio ? { discard: true, confirm: false } : noAction;
+  if (item.display === StatusDisplay.awaitingConfirmation) {
+    return { discard: audio && _audioLooksLikeNoise(item), confirm: true };
+  }
+  return noAction;
+}
+
+export function pipelineBannerText(count: number): string {
+  const lead = count === 1 ? '1 gasto lleva' : `${count} gastos llevan`;
+  return `${lead} más de ${staleMinutes} minutos sin procesarse. Revisa el procesamiento de gastos en el servidor.`;
+}
+
+export function diskBannerText(queueCount: number, audioBytes: number): string {
+  if (audioBytes >= audioWarningBytes) {
+    return 'El audio guardado ocupa más de 500 MB. Sincroniza para liberar espacio.';
+  }
+  return `Guarda ${queueCount} gastos en tu teléfono. Sincroniza para liberar espacio.`;
+}
+
+function WarningBanner({ text, testID }: { text: string; testID: string }) {
+  return (
+    <View style={styles.banner} testID={testID} accessibilityRole="alert">
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+export function _PipelineStaleBanner({ count }: { count: number }) {
+  return <WarningBanner text={pipelineBannerText(count)} testID="pipeline_stale_banner" />;
+}
+
+export function _DiskWarningBanner({ queueCount, audioBytes }: { queueCount: number; audioBytes: number }) {
+  return <WarningBanner text={diskBannerText(queueCount, audioBytes)} testID="disk_warning_banner" />;
+}
+
+/**
+ * Client ids whose badge has already made its entrance. Rows leave and re-enter the rendered window while the
+ * list scrolls; only the first appearance animates.
+ */
+const ShownBadges = createContext<Set<string> | null>(null);
+
+const badgeLooks: Record<BadgeVariant, { container: object; text: object }> = {
+  secondary: {
+    container: { backgroundColor: colors.surfaceRaised, borderColor: colors.surfaceRaised },
+    text: { color: colors.text },
+  },
+  primary: {
+    container: { backgroundColor: colors.primary, borderColor: colors.primary },
+    text: { color: colors.onPrimary },
+  },
+  outline: {
+    container: { backgroundColor: 'transparent', borderColor: colors.textMuted },
+    text: { color: colors.text },
+  },
+};
+
+// The web has no native animation driver; asking for it there only logs a warning.
+const nativeDriver = Platform.OS !== 'web';
+
+function StatusBadge({
+  clientId,
+  label,
+  variant,
+}: {
+  clientId: string;
+  label: string;
+  variant: BadgeVariant;
+}) {
+  const shown = useContext(ShownBadges);
+  const [entering] = useState(() => shown !== null && !shown.has(clientId));
+  const progress = useRef(new Animated.Value(entering ? 0 : 1)).current;
+
+  useEffect(() => {
+    shown?.add(clientId);
+    if (!entering) return;
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: 220,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [clientId, entering, progress, shown]);
+
+  const look = badgeLooks[variant];
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
+  return (
+    <Animated.View
+      testID={`status_badge_${clientId}`}
+      style={[styles.badge, look.container, { opacity: progress, transform: [{ scale }] }]}
+    >
+      <Text style={[styles.badgeText, look.text]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Animated.View>
+  );
+}
+
+export function _buildBadge(item: StatusItem) {
+  return (
+    <StatusBadge clientId={item.clientId} label={item.displayLabel} variant={badgeVariant(item.display)} />
+  );
+}
+
+export interface RowActions {
+  readonly onConfirm: (item: StatusItem) => void;
+  readonly onDiscard: (item: StatusItem) => void;
+}
+
+function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & RowActions) {
+  const action = _trailingAction(item);
+  if (!action.discard && !action.confirm) return null;
+  return (
+    <View style={styles.trailing}>
+      {action.discard ? (
+        <IconButton
+          icon="trash-outline"
+          label="Descartar gasto"
+          color={colors.error}
+          onPress={() => onDiscard(item)}
+          testID={`discard_action_${item.clientId}`}
+        />
+      ) : null}
+      {action.confirm ? (
+        <IconButton
+          icon="create-outline"
+          label="Confirmar categoría"
+          color={colors.primaryText}
+          onPress={() => onConfirm(item)}
+          testID={`confirm_action_${item.clientId}`}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function StatusRowCard({ item, onConfirm, onDiscard }: { item: StatusItem } & RowActions) {
+  const category = _rowCategory(item);
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{_rowTitle(item)}</Text>
+        <View style={styles.cardStatus}>
+          {_buildBadge(item)}
+          {category !== null ? (
+            <Text
+              style={styles.category}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID={`row_category_${item.clientId}`}
+            >
+              {category}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+      <TrailingButtons item={item} onConfirm={onConfirm} onDiscard={onDiscard} />
+    </View>
+  );
+}
+
+/**
+ * Every poll and stream event rebuilds the whole list with new records, so rows compare what they show rather
+ * than which record they got; otherwise each update would redraw every row in the window.
+ */
+function sameRow(a: { item: StatusItem } & RowActions, b: { item: StatusItem } & RowActions): boolean {
+  if (a.onConfirm !== b.onConfirm || a.onDiscard !== b.onDiscard) return false;
+  const x = a.item;
+  const y = b.item;
+  return (
+    x === y ||
+    (x.clientId === y.clientId &&
+      x.content === y.content &&
+      x.kind === y.kind &&
+      x.display === y.display &&
+      x.serverStatus === y.serverStatus &&
+      x.category === y.category &&
+      x.rawMessage === y.rawMessage &&
+      x.transcriptionConfidence === y.transcriptionConfidence &&
+      x.needsTranscriptionReview === y.needsTranscriptionReview)
+  );
+}
+
+const MemoRow = memo(StatusRowCard, sameRow);
+
+export function _buildRow(item: StatusItem, actions: RowActions) {
+  return <MemoRow item={item} onConfirm={actions.onConfirm} onDiscard={actions.onDiscard} />;
+}
+
+export interface StatusSectionHandle {
+  /** Scrolls the section's heading into view over 300 ms, easing in and out. */
+  scrollIntoView(): void;
+}
+
+export interface StatusSectionViewProps extends RowActions {
+  /** What the screen shows above the section, scrolled together with it. */
+  readonly leading?: ReactNode;
+  readonly status: AsyncValue<readonly StatusItem[]>;
+  readonly reachable: boolean;
+  readonly queueCount: number;
+  readonly audioBytes: number;
+  readonly diskWarning: boolean;
+  /** The moment against which rows count as stale. */
+  readonly now: Date;
+  readonly ref?: Ref<StatusSectionHandle>;
+}
+
+const noItems: readonly StatusItem[] = [];
+const keyOf = (item: StatusItem) => item.clientId;
+
+function SectionBody({
+  status,
+  reachable,
+  queueCount,
+  audioBytes,
+  diskWarning,
+  now,
+}: Omit<StatusSectionViewProps, 'leading' | 'ref' | keyof RowActions>) {
+  switch (status.kind) {
+    case 'loading':
+      return <Text style={[styles.muted, styles.centred]}>Cargando gastos…</Text>;
+    case 'error':
+      return <Text style={styles.errorText}>{'Error al cargar el estado: ' + String(status.error)}</Text>;
+    case 'data': {
+      const stale = reachable ? stalePipelineCount(status.value, now) : 0;
+      return (
+        <>
+          {stale > 0 ? <_PipelineStaleBanner count={stale} /> : null}
+          {diskWarning ? <_DiskWarningBanner queueCount={queueCount} audioBytes={audioBytes} /> : null}
+          {status.value.length === 0 ? (
+            <Text style={[styles.muted, styles.centred]}>Todavía no hay gastos registrados</Text>
+          ) : null}
+        </>
+      );
+    }
+  }
+}
+
+/**
+ * The status section as the last part of the screen's one scrolling list: whatever the screen puts above it,
+ * the heading, the state or the banners, then one card per expense. The cards are virtualised, so a queue of
+ * thousands of expenses renders only the rows near the visible window.
+ */
+export function StatusSectionView({ leading, onConfirm, onDiscard, ref, ...body }: StatusSectionViewProps) {
+  const list = useRef<FlatList<StatusItem>>(null);
+  const offset = useRef(0);
+  const sectionTop = useRef<number | null>(null);
+  const contentHeight = useRef(0);
+  const viewportHeight = useRef(0);
+  const scroll = useRef(new Animated.Value(0)).current;
+  const shownBadges = useRef(new Set<string>()).current;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollIntoView() {
+        const top = sectionTop.current;
+        if (top === null || list.current === null) return;
+        const target = Math.max(0, Math.min(top, contentHeight.current - viewportHeight.current));
+        scroll.stopAnimation();
+        scroll.setValue(offset.current);
+        // FlatList's own animated scroll has a fixed, platform-chosen curve; this drives it frame by frame.
+        const follow = scroll.addListener(({ value }) =>
+          list.current?.scrollToOffset({ offset: value, animated: false }),
+        );
+        Animated.timing(scroll, {
+          toValue: target,
+          duration: 300,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }).start(() => scroll.removeListener(follow));
+      },
+    }),
+    [scroll],
+  );
+
+  useEffect(() => () => scroll.stopAnimation(), [scroll]);
+
+  const actions = useRef<RowActions>({ onConfirm, onDiscard });
+  actions.current = { onConfirm, onDiscard };
+  const confirm = useCallback((item: StatusItem) => actions.current.onConfirm(item), []);
+  const discard = useCallback((item: StatusItem) => actions.current.onDiscard(item), []);
+  const renderItem = useCallback<ListRenderItem<StatusItem>>(
+    ({ item }) => _buildRow(item, { onConfirm: confirm, onDiscard: discard }),
+    [confirm, discard],
+  );
+
+  const onSectionLayout = (event: LayoutChangeEvent) => {
+    sectionTop.current = listPadding + event.nativeEvent.layout.y;
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  };
+
+  const header = (
+    <View style={styles.header}>
+      {leading}
+      <View style={styles.section} onLayout={onSectionLayout} testID="status_section">
+        <View>
+          <Text style={styles.heading} accessibilityRole="header">
+            Últimos gastos
+          </Text>
+          <Text style={styles.muted}>Estado de tus últimos gastos</Text>
+        </View>
+        <SectionBody {...body} />
+      </View>
+    </View>
+  );
+
+  return (
+    <ShownBadges.Provider value={shownBadges}>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={body.status.kind === 'data' ? body.status.value : noItems}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={RowGap}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onLayout={(event) => {
+          viewportHeight.current = event.nativeEvent.layout.height;
+        }}
+        onContentSizeChange={(_width, height) => {
+          contentHeight.current = height;
+        }}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={9}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
+    </ShownBadges.Provider>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: listPadding, paddingBottom: spacing(12) },
+  header: { gap: sectionGap, paddingBottom: spacing(3) },
+  section: { gap: spacing(3) },
+  heading: { ...type.heading, color: colors.text },
+  muted: { ...type.caption, color: colors.textMuted },
+  centred: { textAlign: 'center', paddingVertical: spacing(4) },
+  errorText: { ...type.body, color: colors.error },
+  banner: {
+    alignSelf: 'stretch',
+    paddingHorizontal: spacing(3),
+    paddingVertical: spacing(2.5),
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: withAlpha(colors.error, 0.4),
+    backgroundColor: withAlpha(colors.error, 0.12),
+  },
+  bannerText: { ...type.caption, color: colors.error },
+  rowGap: { height: spacing(2) },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing(2),
+    paddingVertical: spacing(3),
+    paddingLeft: spacing(4),
+    paddingRight: spacing(2),
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  cardText: { flex: 1, gap: spacing(1.5) },
+  cardTitle: { ...type.body, color: colors.text },
+  cardStatus: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
+  badge: {
+    flexShrink: 1,
+    paddingHorizontal: spacing(2.5),
+    paddingVertical: spacing(0.5),
+    borderRadius: radius.md,
+    borderWidth: 1,
+  },
+  badgeText: { ...type.caption, fontWeight: '600' },
+  category: { ...type.caption, color: colors.textMuted, flexShrink: 1 },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,111 @@
+/**
+ * The capture screen over a real run of the app: real SQLite, files and HTTP against the reference expense
+ * server, a lifecycle the test drives, and the one stand-in, the phone's recorder. The screen sits in the app's
+ * stack as its home, with a placeholder page as "Settings".
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { Container, ContainerScope, overrideValue, type Scheduler } from '../../../core/container';
+import type { RootStackParamList } from '../../../core/ui/routes';
+import { AppToaster } from '../../../core/util/app_toasts';
+import { undiciHttpClientFactory } from '../../../platform/node/http';
+import { manualLifecycle, type ManualLifecycle } from '../../../platform/node/lifecycle';
+import { nodeRandomSource } from '../../../platform/node/random';
+import { nodeSqliteFactory } from '../../../platform/node/sqlite';
+import { platformProvider, type Platform } from '../../../platform/platform';
+import { FakeRecorderPlatform } from '../../audio/testing/fake_recorder';
+import {
+  startSyncFixture,
+  type SyncFixture,
+  type SyncFixtureOptions,
+} from '../../queue/testing/sync_fixture';
+import { CaptureScreen } from '../capture_screen';
+
+export interface CaptureFixture {
+  readonly app: SyncFixture;
+  readonly container: Container;
+  readonly lifecycle: ManualLifecycle;
+  readonly recorder: FakeRecorderPlatform;
+  /** Renders the screen in the stack and lets the first effects run. */
+  mount(): Promise<ReturnType<typeof render>>;
+  /** Waits on the real event loop (real I/O), inside act, until the condition holds. */
+  until(condition: () => boolean | Promise<boolean>): Promise<void>;
+  close(): Promise<void>;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function SettingsPlaceholder() {
+  return <Text>settings page</Text>;
+}
+
+const realSetImmediate = setImmediate;
+
+// Rebuild batches right after the current task, standing in for the next frame.
+const soon: Scheduler = (run) => {
+  void Promise.resolve().then(run);
+};
+
+export async function startCaptureFixture(options: SyncFixtureOptions = {}): Promise<CaptureFixture> {
+  const app = await startSyncFixture(options);
+  const lifecycle = manualLifecycle();
+  const recorder = new FakeRecorderPlatform(app.files, `${app.documentsDirectory}/recorder-takes`);
+  const platform: Platform = {
+    sqlite: nodeSqliteFactory(app.databasesDirectory),
+    files: app.files,
+    preferences: app.preferences,
+    secureStore: app.secureStore,
+    random: nodeRandomSource(),
+    http: undiciHttpClientFactory,
+    lifecycle,
+    recorder,
+  };
+  const installed = Object.fromEntries(
+    Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof Platform)),
+  ) as Platform;
+  const container = new Container({
+    scheduler: soon,
+    overrides: [overrideValue(platformProvider, installed)],
+  });
+  let view: ReturnType<typeof render> | undefined;
+
+  // One act per turn: React renders what a turn changed only when its act ends.
+  const until = async (condition: () => boolean | Promise<boolean>, turns = 20_000) => {
+    for (let i = 0; i < turns; i++) {
+      if (await condition()) return;
+      await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+    }
+    throw new Error('The condition did not come true');
+  };
+
+  return {
+    app,
+    container,
+    lifecycle,
+    recorder,
+    until,
+    async mount() {
+      view = render(
+        <ContainerScope container={container}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="Home" component={CaptureScreen} options={{ title: 'Brovik' }} />
+              <Stack.Screen name="Settings" component={SettingsPlaceholder} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <AppToaster />
+        </ContainerScope>,
+      );
+      await act(async () => undefined);
+      return view;
+    },
+    async close() {
+      view?.unmount();
+      container.dispose();
+      await app.close();
+    },
+  };
+}
