@@ -1,0 +1,99 @@
+import { browserHarness } from './support/harness';
+import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
+
+const harness = browserHarness();
+
+/** Records from Chromium's fake microphone for a little over the recorder's one-second minimum. */
+async function recordVoiceNote(app: Journey): Promise<void> {
+  await app.byKey('capture_record_button').click();
+  await waitForText(app.byKey('capture_record_button'), 'Detener');
+  await waitForText(app.byKey('capture_recording_timer'), '0:00');
+  await waitForText(app.byKey('capture_recording_timer'), '0:01');
+  await app.byKey('capture_record_button').click();
+  await app.byKey('capture_save_audio_button').waitFor();
+}
+
+describe('voice notes in the web app', () => {
+  test('a voice note is kept on the phone while the server is down, uploaded as <clientId>.m4a in MPEG-4 on the return to the app, removed from the phone, then discarded from the list', async () => {
+    const app = await harness.open();
+    await app.firstRun({ author: 'Ana' });
+    await app.serverDown();
+
+    await recordVoiceNote(app);
+    expect(await app.byKey('capture_record_button').isDisabled()).toBe(true);
+    await app.byKey('capture_save_audio_button').click();
+    await waitForToast(app.page, 'success', 'Audio guardado en tu teléfono');
+    await app.byKey('capture_save_audio_button').waitFor({ state: 'detached' });
+    expect(await app.byKey('capture_record_button').isDisabled()).toBe(false);
+
+    const [id] = await app.rowIds();
+    expect(id).toBeDefined();
+    const clientId = id!;
+    await app.waitForLabel(clientId, 'guardado en tu teléfono');
+    await waitForText(app.page.getByText('Transcripción pendiente'), 'Transcripción pendiente');
+    expect(await app.audioFiles()).toEqual([`${clientId}.m4a`]);
+
+    // Back in the foreground with the server up again, the app synchronises at once.
+    await app.server.fault({ mode: 'ok' });
+    await app.leaveAndReturn();
+    await app.waitForLabel(clientId, 'enviado');
+    const upload = app.server.expenses.get(clientId);
+    expect(upload).toMatchObject({ kind: 'audio', author: 'Ana' });
+    expect(upload?.audio?.fileName).toBe(`${clientId}.m4a`);
+    expect(upload?.audio?.contentType).toBe('audio/mp4');
+    const body = upload!.audio!.data;
+    expect(body.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(body.length).toBeGreaterThan(1000);
+    await waitUntil(
+      async () => (await app.audioFiles()).length === 0,
+      () => 'the uploaded voice note to leave the phone',
+    );
+
+    // Received and not yet transcribed, the voice note can be thrown away.
+    await app.advance(POLL_PERIOD_MS);
+    await app.byKey(`discard_action_${clientId}`).click();
+    await waitForText(
+      app.page.getByText('¿Descartar este gasto? No se enviará al Excel.'),
+      '¿Descartar este gasto? No se enviará al Excel.',
+    );
+    await app.byKey('discard_dialog_cancel').click();
+    await app.byKey('discard_dialog_ok').waitFor({ state: 'detached' });
+    expect(app.server.discards).toHaveLength(0);
+
+    await app.byKey(`discard_action_${clientId}`).click();
+    await app.byKey('discard_dialog_ok').click();
+    await app.waitForRows([]);
+    expect(app.server.discards.map((d) => d.clientId)).toEqual([clientId]);
+    expect(app.server.entry(clientId)?.status).toBe('deleted');
+    await waitForText(
+      app.page.getByText('Todavía no hay gastos registrados'),
+      'Todavía no hay gastos registrados',
+    );
+  });
+
+  test('a recording under one second is refused with a message, and a waiting voice note can be thrown away', async () => {
+    const app = await harness.open();
+    await app.firstRun();
+
+    await app.byKey('capture_record_button').click();
+    await waitForText(app.byKey('capture_record_button'), 'Detener');
+    await app.byKey('capture_record_button').click();
+    await waitForToast(app.page, 'error', 'No se pudo guardar el audio. Inténtalo de nuevo.');
+    await waitForText(app.byKey('capture_record_button'), 'Grabar');
+    expect(await app.byKey('capture_save_audio_button').count()).toBe(0);
+    expect(await app.byKey('capture_record_button').isDisabled()).toBe(false);
+    expect(await app.audioFiles()).toEqual([]);
+
+    await recordVoiceNote(app);
+    expect(await app.audioFiles()).toHaveLength(1);
+    await app.byKey('capture_cancel_audio_button').click();
+    await app.byKey('capture_save_audio_button').waitFor({ state: 'detached' });
+    expect(await app.byKey('capture_record_button').isDisabled()).toBe(false);
+    await waitUntil(
+      async () => (await app.audioFiles()).length === 0,
+      () => 'the discarded voice note to leave the phone',
+    );
+    expect(await app.rowIds()).toEqual([]);
+    expect(app.requestsTo('api/audio')).toHaveLength(0);
+  });
+});
