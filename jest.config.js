@@ -4,6 +4,8 @@
  * e2e drives the web build in Chromium (run by `npm test` after the web export is fresh).
  */
 module.exports = {
+  // A cold first run transforms the whole React Native tree; the default 5 s is too tight on a fresh machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
