@@ -234,8 +234,9 @@ const styles = StyleSheet.create({
   },
   title: { ...type.heading, color: colors.text },
   message: { ...type.body, color: colors.textMuted },
-  fields: { gap: spacing(4) },
-  // Above the transcription field and the buttons, so the open list covers them.
+  // Every view stacks its own children on the web, so each level up to the card's own child must lift the
+  // open list above what follows it: the transcription field, then the buttons.
+  fields: { gap: spacing(4), zIndex: 1 },
   categoryField: { zIndex: 2, elevation: 2 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing(2) },
   pickerAnchor: { justifyContent: 'center', zIndex: 2 },
