@@ -17,6 +17,7 @@ import { nodeRandomSource } from '../../../platform/node/random';
 import { nodeSqliteFactory } from '../../../platform/node/sqlite';
 import { platformProvider, type Platform } from '../../../platform/platform';
 import { FakeRecorderPlatform } from '../../audio/testing/fake_recorder';
+import { statusControllerProvider } from '../../status/status_controller';
 import {
   startSyncFixture,
   type SyncFixture,
@@ -29,7 +30,7 @@ export interface CaptureFixture {
   readonly container: Container;
   readonly lifecycle: ManualLifecycle;
   readonly recorder: FakeRecorderPlatform;
-  /** Renders the screen in the stack and lets the first effects run. */
+  /** Renders the screen in the stack and waits for the status section's first list (or its failure). */
   mount(): Promise<ReturnType<typeof render>>;
   /** Waits on the real event loop (real I/O), inside act, until the condition holds. */
   until(condition: () => boolean | Promise<boolean>): Promise<void>;
@@ -99,7 +100,8 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
           <AppToaster />
         </ContainerScope>,
       );
-      await act(async () => undefined);
+      // The first status list waits for the first poll; settled here, it cannot land after a short test.
+      await until(() => container.read(statusControllerProvider).kind !== 'loading');
       return view;
     },
     async close() {
