@@ -13,9 +13,15 @@ export function successToast(message: string): void {
   Toast.show({ type: 'success', text1: message, visibilityTime: toastVisibilityMs, autoHide: true });
 }
 
-/** A failure of the user's own action, in the destructive (red) style. */
-export function errorToast(message: string): void {
-  Toast.show({ type: 'error', text1: message, visibilityTime: toastVisibilityMs, autoHide: true });
+/** A failure of the user's own action, in the destructive (red) style; `key` names it for automation. */
+export function errorToast(message: string, key?: string): void {
+  Toast.show({
+    type: 'error',
+    text1: message,
+    visibilityTime: toastVisibilityMs,
+    autoHide: true,
+    props: key === undefined ? undefined : { key },
+  });
 }
 
 interface ToastLook {
@@ -40,10 +46,11 @@ const looks = {
   },
 } as const satisfies Record<string, ToastLook>;
 
-function AppToast({ look, text1, isVisible }: { look: ToastLook } & ToastConfigParams<unknown>) {
+function AppToast({ look, text1, isVisible, props }: { look: ToastLook } & ToastConfigParams<unknown>) {
+  const key = (props as { key?: unknown } | undefined)?.key;
   return (
     <View
-      testID={look.testID}
+      testID={typeof key === 'string' ? key : look.testID}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       // After hiding, the library keeps the last toast mounted off screen; screen readers must not find it.

@@ -438,7 +438,7 @@ describe('confirm and discard on the screen', () => {
     fireEvent.changeText(screen.getByTestId('confirm_category_field'), 'Ocio');
     fireEvent.press(screen.getByTestId('confirm_dialog_ok'));
     await fx.until(() => screen.queryByText(/^No se pudo confirmar: ApiException\(400\)/) !== null);
-    expect(screen.getByTestId('toast_error')).toBeOnTheScreen();
+    expect(screen.getByTestId('confirm_error_snackbar')).toBeOnTheScreen();
 
     // Cancelled: nothing sent.
     fireEvent.press(screen.getByTestId(`confirm_action_${textId}`));
@@ -466,6 +466,7 @@ describe('confirm and discard on the screen', () => {
     fireEvent.press(screen.getByTestId(`discard_action_${audioId}`));
     fireEvent.press(screen.getByTestId('discard_dialog_ok'));
     await fx.until(() => screen.queryByText(/^No se pudo descartar: /) !== null);
+    expect(screen.getByTestId('discard_error_snackbar')).toBeOnTheScreen();
     expect(screen.getByText('Transcripción pendiente')).toBeOnTheScreen();
 
     await io(fx.app.server.fault({ mode: 'ok' }));

@@ -77,8 +77,8 @@ function ConnectedConfirmDialog({
   );
 }
 
-function showFailure(prefix: string, error: unknown): void {
-  errorToast(prefix + String(error));
+function showFailure(prefix: string, error: unknown, key: string): void {
+  errorToast(prefix + String(error), key);
 }
 
 async function confirmItem(
@@ -96,7 +96,7 @@ async function confirmItem(
   try {
     await container.readHolder(statusControllerProvider).confirm(category, item.clientId, transcription);
   } catch (error) {
-    if (mounted.current) showFailure('No se pudo confirmar: ', error);
+    if (mounted.current) showFailure('No se pudo confirmar: ', error, 'confirm_error_snackbar');
   }
 }
 
@@ -104,7 +104,7 @@ async function discardItem(container: Container, item: StatusItem, mounted: { cu
   try {
     await container.readHolder(statusControllerProvider).discard(item.clientId);
   } catch (error) {
-    if (mounted.current) showFailure('No se pudo descartar: ', error);
+    if (mounted.current) showFailure('No se pudo descartar: ', error, 'discard_error_snackbar');
   }
 }
 
