@@ -5,7 +5,7 @@ import { settingsControllerProvider } from '../../core/settings/settings_control
 import { AppToaster } from '../../core/util/app_toasts';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider } from '../../platform/platform';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen, apiKeyRefusedText } from './settings_screen';
 
 const baseUrlField = 'settings_base_url_field';
 const authorField = 'settings_author_field';
@@ -141,5 +141,19 @@ describe('SettingsScreen', () => {
       kind: 'data',
       value: { baseUrl: 'http://old:3000' },
     });
+  });
+
+  test('a key that cannot travel in a header is refused under its field until it is edited', async () => {
+    const { secureStore } = await openScreen({ base_url: 'http://srv:3000', api_key: 'old-key' });
+    fireEvent.changeText(screen.getByTestId(apiKeyField), 'pasted\nkey');
+    await pressSave();
+    expect(screen.getByText(apiKeyRefusedText)).toBeOnTheScreen();
+    expect(screen.queryByText('Configuración guardada')).toBeNull();
+    expect(await secureStore.get('api_key')).toBe('old-key');
+
+    fireEvent.changeText(screen.getByTestId(apiKeyField), 'pasted-key');
+    expect(screen.queryByText(apiKeyRefusedText)).toBeNull();
+    await pressSave();
+    expect(await secureStore.get('api_key')).toBe('pasted-key');
   });
 });

@@ -7,6 +7,7 @@ import { settingsControllerProvider, type AppSettings } from '../../core/setting
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
+import { InvalidArgumentError } from '../../core/util/errors';
 
 export const authorMaxLength = 50;
 
@@ -45,6 +46,8 @@ function clampLength(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
+export const apiKeyRefusedText = 'La clave de API no puede tener saltos de línea ni caracteres especiales';
+
 /** The server address, the default author and the API key, saved through the settings controller. */
 export function SettingsScreen() {
   const container = useContainer();
@@ -53,6 +56,8 @@ export function SettingsScreen() {
     applySettings(emptyFields, valueOf(container.read(settingsControllerProvider))),
   );
   const [validating, setValidating] = useState(false);
+  // A key the controller refused (a line break from a paste, say): said under the field until it is edited.
+  const [keyRefused, setKeyRefused] = useState(false);
 
   useEffect(() => {
     const apply = (state: AsyncValue<AppSettings>) =>
@@ -74,9 +79,10 @@ export function SettingsScreen() {
       await container
         .readHolder(settingsControllerProvider)
         .save(fields.apiKey, fields.baseUrl, fields.author);
-    } catch {
+    } catch (error) {
       // No toast then: the fields keep their text and the settings their previous value. Left uncaught, the
       // rejection would only reach the platform's unhandled-rejection warning.
+      if (error instanceof InvalidArgumentError && error.argumentName === 'apiKey') setKeyRefused(true);
       return;
     }
     // Shown even when the screen has gone: the first save replaces this screen by the capture screen before the
@@ -130,7 +136,11 @@ export function SettingsScreen() {
             placeholder="Vacío si el servidor no la exige"
             description="Sólo si el servidor está expuesto fuera de tu red"
             value={fields.apiKey}
-            onChangeText={(apiKey) => setFields((current) => ({ ...current, apiKey }))}
+            error={keyRefused ? apiKeyRefusedText : null}
+            onChangeText={(apiKey) => {
+              setKeyRefused(false);
+              setFields((current) => ({ ...current, apiKey }));
+            }}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
