@@ -14,6 +14,7 @@ import {
   type MultipartPart,
 } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
+import { trimText } from '../util/text';
 
 /** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
 export const unconfiguredBaseUrl = 'http://127.0.0.1:1/';
@@ -47,9 +48,6 @@ export interface SendAudioResult {
   readonly transcription: string | null;
   readonly deduplicated: boolean;
 }
-
-// Unicode white space, which String.prototype.trim misses in one place: U+0085 (next line).
-const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 /**
  * An http or https URI (scheme in any letter case) with an authority, even an empty one. The authority must
@@ -98,7 +96,7 @@ export class ApiClient {
   constructor(apiKey: string, baseUrl: string, options: ApiClientOptions) {
     this.isUnconfigured = !isValidBaseUrl(baseUrl);
     this.baseUrl = resolveBaseUrl(baseUrl);
-    const key = apiKey.replace(EDGE_WHITE_SPACE, '');
+    const key = trimText(apiKey);
     // Saving refuses such a key; one stored otherwise is neither sent cut at a line break nor sent without.
     this._keyProblem = headerValueProblem(key);
     this._http = options.http({
@@ -170,7 +168,7 @@ export class ApiClient {
     const names: string[] = [];
     for (const element of value) {
       if (typeof element !== 'string') continue;
-      const name = element.replace(EDGE_WHITE_SPACE, '');
+      const name = trimText(element);
       if (name !== '') names.push(name);
     }
     return names;

@@ -3,6 +3,7 @@ import { headerValueProblem } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
 import { InvalidArgumentError } from '../util/errors';
 import { SettingsService } from './settings_service';
+import { trimText } from '../util/text';
 
 /** The three user settings; a setting that was never saved is "". */
 export interface AppSettings {
@@ -13,14 +14,6 @@ export interface AppSettings {
 
 export function appSettings(baseUrl: string, defaultAuthor: string, apiKey: string): AppSettings {
   return Object.freeze({ baseUrl, defaultAuthor, apiKey });
-}
-
-// String.prototype.trim covers the ECMAScript white space, line terminators and the byte order mark, but not
-// U+0085 (next line), which Unicode counts as white space too.
-const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-function trimSetting(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
 }
 
 /** The stores are looked up at each operation, so a missing one fails that operation rather than the provider. */
@@ -52,7 +45,7 @@ export class SettingsController extends AsyncStateHolder<AppSettings> {
    */
   async save(apiKey: string, baseUrl: string, defaultAuthor: string): Promise<void> {
     const service = this.ref.read(settingsServiceProvider);
-    const next = appSettings(trimSetting(baseUrl), trimSetting(defaultAuthor), trimSetting(apiKey));
+    const next = appSettings(trimText(baseUrl), trimText(defaultAuthor), trimText(apiKey));
     const keyProblem = headerValueProblem(next.apiKey);
     if (keyProblem !== null) {
       throw new InvalidArgumentError('apiKey', 'The API key cannot be sent in a header', keyProblem);

@@ -1,19 +1,13 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { InvalidArgumentError, StateError } from '../../core/util/errors';
+import { trimText } from '../../core/util/text';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { platformProvider, platformServiceNames } from '../../platform/platform';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { emptySyncResult, queueSyncServiceProvider, type SyncResult } from '../queue/queue_sync_service';
-
-// String.prototype.trim leaves U+0085 (next line), which Unicode counts as white space.
-const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-function trimText(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
-}
 
 /**
  * Turns what the user typed or recorded into a queued expense. Storing never waits for the server: a capture

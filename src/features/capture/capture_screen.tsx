@@ -28,7 +28,7 @@ import { QueueItemKind } from '../queue/queue_models';
 import { statusControllerProvider } from '../status/status_controller';
 import type { StatusItem } from '../status/status_models';
 import { captureControllerProvider } from './capture_controller';
-import { trimText } from './capture_text';
+import { trimText } from '../../core/util/text';
 import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
 import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
 

@@ -15,7 +15,7 @@ import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
 import type { StatusItem } from '../status/status_models';
-import { trimText } from './capture_text';
+import { trimText } from '../../core/util/text';
 
 export const categoryMenuMinWidth = 220;
 export const categoryMenuMaxHeight = 320;

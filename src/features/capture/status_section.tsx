@@ -36,7 +36,7 @@ import {
   stalePipelineCount,
   type StatusItem,
 } from '../status/status_models';
-import { trimText } from './capture_text';
+import { trimText } from '../../core/util/text';
 
 /** The gap between the sections of the capture screen, the status section included. */
 export const sectionGap = spacing(6);

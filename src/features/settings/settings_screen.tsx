@@ -8,6 +8,7 @@ import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
+import { isBlank } from '../../core/util/text';
 
 export const authorMaxLength = 50;
 
@@ -32,11 +33,6 @@ function applySettings(fields: Fields, settings: AppSettings | undefined): Field
     apiKey: settings.apiKey,
     applied: true,
   };
-}
-
-// The same edges the controller trims, so a text that passes here is never stored empty.
-function isBlank(text: string): boolean {
-  return text.replace(/[\s\u0085]/g, '') === '';
 }
 
 /** Cuts at `max` UTF-16 units like the platforms' own limit, without splitting a surrogate pair. */

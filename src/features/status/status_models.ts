@@ -1,5 +1,6 @@
 import { InvalidArgumentError, StateError } from '../../core/util/errors';
 import { SyncStatus, type QueueItemKind } from '../queue/queue_models';
+import { trimText } from '../../core/util/text';
 
 /** The server's processing state of an expense, with the wire string the server sends and the cache stores. */
 export class ServerStatus {
@@ -267,13 +268,10 @@ const labels: readonly string[] = [
   'en el Excel ✓',
 ];
 
-// Unicode white space, which String.prototype.trim misses in one place: U+0085 (next line).
-const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
 /** The Spanish text of a display. */
 export function statusLabel(display: StatusDisplay, category: string | null | undefined): string {
   if (display.index === StatusDisplay.awaitingConfirmation.index) {
-    const trimmed = (category ?? '').replace(EDGE_WHITE_SPACE, '');
+    const trimmed = trimText(category ?? '');
     return trimmed === '' ? '¿Confirmás esta categoría?' : `¿Confirmás «${trimmed}»?`;
   }
   return labels[display.index]!;
