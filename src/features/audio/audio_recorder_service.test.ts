@@ -290,7 +290,9 @@ describe('AudioRecorderService', () => {
       const gateway = new FakeGateway(files);
       gateway.permitted = false;
       const { service } = serviceOver(gateway);
-      await expect(service.start(clientId)).rejects.toEqual(new StateError('Microphone permission is not granted'));
+      await expect(service.start(clientId)).rejects.toEqual(
+        new StateError('Microphone permission is not granted'),
+      );
       expect(gateway.calls).toEqual(['hasPermission']);
       expect(await isReserved(await expectedPath())).toBe(false);
     });
@@ -321,7 +323,9 @@ describe('AudioRecorderService', () => {
 
         const first = service.start(clientId);
         await until(() => gateway.calls.includes(waitingFor === 'permission' ? 'hasPermission' : 'start'));
-        await expect(service.start(secondId)).rejects.toEqual(new StateError('A recording is already in progress'));
+        await expect(service.start(secondId)).rejects.toEqual(
+          new StateError('A recording is already in progress'),
+        );
         gate.resolve();
         const path = await first;
 
@@ -487,7 +491,9 @@ describe('RecordPluginRecorder over the platform port', () => {
 
   test('without an installed recorder every operation fails with a StateError naming it', async () => {
     const gateway = new RecordPluginRecorder({ files });
-    await expect(gateway.hasPermission()).rejects.toEqual(new StateError('The microphone recorder is not installed'));
+    await expect(gateway.hasPermission()).rejects.toEqual(
+      new StateError('The microphone recorder is not installed'),
+    );
     await expect(gateway.start(recordingConfiguration, '/x.m4a')).rejects.toThrow(StateError);
   });
 });
@@ -523,7 +529,9 @@ describe('the service as the provider builds it', () => {
     platform.permission = permissionDenied;
     platform.answer = answer;
     const rationale = jest.fn(async () => undefined);
-    const service = createAudioRecorderService({ files, recorder: platform }, storage, { showRationale: rationale });
+    const service = createAudioRecorderService({ files, recorder: platform }, storage, {
+      showRationale: rationale,
+    });
 
     expect(await service.requestPermissionStatus()).toBe(status);
     expect(rationale).toHaveBeenCalledTimes(1);

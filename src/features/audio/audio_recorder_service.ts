@@ -12,7 +12,8 @@ import type {
 import { audioStorageProvider, type AudioStorage } from './audio_storage';
 
 /** Only granted and permanently denied are told apart by callers. */
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export const recordingConfiguration: RecordingSettings = {
   encoder: 'aac-lc',
@@ -51,7 +52,10 @@ export interface AudioRecorderGateway {
 
 type RecorderPorts = Pick<Platform, 'recorder' | 'files'>;
 
-function installed<K extends keyof RecorderPorts>(platform: RecorderPorts, key: K): NonNullable<RecorderPorts[K]> {
+function installed<K extends keyof RecorderPorts>(
+  platform: RecorderPorts,
+  key: K,
+): NonNullable<RecorderPorts[K]> {
   const service = platform[key];
   if (!service) throw new StateError(`The ${platformServiceNames[key]} is not installed`);
   return service as NonNullable<RecorderPorts[K]>;
@@ -164,7 +168,10 @@ export class AudioRecorderService {
 
   constructor(
     private readonly _recorder: AudioRecorderGateway,
-    private readonly _storage: Pick<AudioStorage, 'pathForClientId' | 'reserve' | 'release' | 'deleteAudioFile' | 'fileExists'>,
+    private readonly _storage: Pick<
+      AudioStorage,
+      'pathForClientId' | 'reserve' | 'release' | 'deleteAudioFile' | 'fileExists'
+    >,
     options: AudioRecorderServiceOptions,
   ) {
     this._requestPermission = options.requestPermission;
@@ -193,7 +200,8 @@ export class AudioRecorderService {
     if (this._isRecording || this._starting) throw new StateError('A recording is already in progress');
     this._starting = true;
     try {
-      if (!(await this._recorder.hasPermission())) throw new StateError('Microphone permission is not granted');
+      if (!(await this._recorder.hasPermission()))
+        throw new StateError('Microphone permission is not granted');
       const path = await this._storage.pathForClientId(clientId);
       // Reserved before the platform creates the file, so a sweep running meanwhile cannot take it.
       this._storage.reserve(path);
@@ -270,7 +278,9 @@ export const microphoneRationale: DialogRequest = {
 };
 
 /** Explains why the microphone is needed; completes once closed, at once when no dialog host is on screen. */
-export async function showMicrophoneRationale(navigatorKey: AppNavigatorKey = appNavigatorKey): Promise<void> {
+export async function showMicrophoneRationale(
+  navigatorKey: AppNavigatorKey = appNavigatorKey,
+): Promise<void> {
   const context = navigatorKey.currentContext;
   if (!context) return;
   await context.showDialog(microphoneRationale);

@@ -60,9 +60,12 @@ describe('paths', () => {
     expect(existsSync(path)).toBe(true);
   });
 
-  test.each(['../escape', 'a/b', 'a\\b'])('a client id with a separator (%j) is refused', async (clientId) => {
-    await expect(storageOver().pathForClientId(clientId)).rejects.toBeInstanceOf(InvalidArgumentError);
-  });
+  test.each(['../escape', 'a/b', 'a\\b'])(
+    'a client id with a separator (%j) is refused',
+    async (clientId) => {
+      await expect(storageOver().pathForClientId(clientId)).rejects.toBeInstanceOf(InvalidArgumentError);
+    },
+  );
 
   test('the documents directory is asked for once; a failure is not cached and the next call retries', async () => {
     const documentsDirectory = jest
@@ -95,7 +98,10 @@ describe('what counts as audio', () => {
     const storage = storageOver();
 
     expect(await storage.totalAudioBytes()).toBe(3500);
-    expect((await storage.sweepOrphans(nothingQueued)).sort()).toEqual([`${audio}/${idA}.m4a`, `${audio}/LOUD.M4A`]);
+    expect((await storage.sweepOrphans(nothingQueued)).sort()).toEqual([
+      `${audio}/${idA}.m4a`,
+      `${audio}/LOUD.M4A`,
+    ]);
     expect(readdirSync(audio).sort()).toEqual(['folder.m4a', 'note.m4a.bak', 'note.txt']);
     expect(readdirSync(`${audio}/folder.m4a`)).toEqual(['inner.m4a']);
     expect(existsSync(`${documents}/outside.m4a`)).toBe(true);
@@ -206,7 +212,10 @@ describe('sweepOrphans', () => {
 describe('reservations', () => {
   test.each([
     ['reserve then release', (s: AudioStorage, p: string) => (s.reserve(p), s.release(p))],
-    ['reserve twice then release once', (s: AudioStorage, p: string) => (s.reserve(p), s.reserve(p), s.release(p))],
+    [
+      'reserve twice then release once',
+      (s: AudioStorage, p: string) => (s.reserve(p), s.reserve(p), s.release(p)),
+    ],
     ['release of a path never reserved', (s: AudioStorage, p: string) => s.release(p)],
   ])('%s leaves nothing reserved', async (_name, act) => {
     const path = put(`${idA}.m4a`);

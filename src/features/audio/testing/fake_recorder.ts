@@ -7,14 +7,26 @@ import type {
   RecordingSettings,
 } from '../../../platform/recorder';
 
-export const permissionGranted: MicrophonePermissionResponse = { granted: true, status: 'granted', canAskAgain: true };
+export const permissionGranted: MicrophonePermissionResponse = {
+  granted: true,
+  status: 'granted',
+  canAskAgain: true,
+};
 export const permissionUndetermined: MicrophonePermissionResponse = {
   granted: false,
   status: 'undetermined',
   canAskAgain: true,
 };
-export const permissionDenied: MicrophonePermissionResponse = { granted: false, status: 'denied', canAskAgain: true };
-export const permissionBlocked: MicrophonePermissionResponse = { granted: false, status: 'denied', canAskAgain: false };
+export const permissionDenied: MicrophonePermissionResponse = {
+  granted: false,
+  status: 'denied',
+  canAskAgain: true,
+};
+export const permissionBlocked: MicrophonePermissionResponse = {
+  granted: false,
+  status: 'denied',
+  canAskAgain: false,
+};
 
 /**
  * A stand-in for the phone's recorder where there is no microphone. Like the real ones it either writes each
@@ -107,4 +119,6 @@ export class FakeRecorderPlatform implements RecorderPlatform {
 }
 
 /** Stands for the bytes of a take; nothing reads them as audio. */
-export const fakeAudio = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
+export const fakeAudio = new Uint8Array([
+  0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20,
+]);
