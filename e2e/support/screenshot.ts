@@ -1,6 +1,7 @@
 /**
  * Takes the README's picture of the web app: `npx tsx e2e/support/screenshot.ts` (after the web export) writes
- * docs/screenshots/web-capture.png, the capture screen with expenses at several steps of the server's pipeline.
+ * docs/screenshots/web-capture.png, the capture screen with expenses at several steps of the server's pipeline,
+ * and docs/screenshots/settings.png, the settings screen opened from it.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { launchChromium } from './browser';
 import { FIRST_RETRY_MS, Journey, POLL_PERIOD_MS } from './journey';
 
 const OUTPUT = join(__dirname, '..', '..', 'docs', 'screenshots', 'web-capture.png');
+const SETTINGS_OUTPUT = join(__dirname, '..', '..', 'docs', 'screenshots', 'settings.png');
 
 async function main(): Promise<void> {
   ensureWebExport();
@@ -42,6 +44,13 @@ async function main(): Promise<void> {
       mkdirSync(join(OUTPUT, '..'), { recursive: true });
       await app.page.screenshot({ path: OUTPUT });
       console.log(`Wrote ${OUTPUT}`);
+
+      await app.byKey('capture_settings_action').click();
+      await app.byKey('settings_screen').waitFor();
+      await app.advance(6_000);
+      await app.page.waitForTimeout(500);
+      await app.page.screenshot({ path: SETTINGS_OUTPUT });
+      console.log(`Wrote ${SETTINGS_OUTPUT}`);
     } finally {
       await app.close();
     }
