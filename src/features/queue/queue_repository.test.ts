@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 
 import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
+import type { SqlExecutor } from '../../platform/sqlite';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
 import { QueueRepository } from './queue_repository';
 
@@ -174,11 +175,14 @@ describe('QueueRepository reads', () => {
     const repo = new QueueRepository(t.db);
     const before = collect(repo.watchQueue());
     await settle();
-    // As an earlier version of the app might have left it.
-    await t.db.execute(
+    // As an earlier version of the app might have left it, written through a connection of its own: the
+    // repository, the table's only writer, trusts its kept list for anything written on its own connection.
+    const otherRun = await nodeSqliteFactory(dirname(t.db.path)).open(t.db.path);
+    await otherRun.execute(
       'INSERT INTO expense_queue (client_id, content, created_at, kind) VALUES (?, ?, ?, ?)',
       [b, 'x', '2024-03-05T08:00:00Z', 'Audio'],
     );
+    await otherRun.close();
     await expect(repo.allItems()).rejects.toThrow(InvalidArgumentError);
     await expect(repo.getPending()).rejects.toThrow('Unknown QueueItemKind');
     await expect(repo.enqueue(null, a, 'pan')).resolves.toMatchObject({ clientId: a });
@@ -270,6 +274,94 @@ describe('QueueRepository keeps its last list', () => {
     expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(1);
   });
 
+  test('reads share one SELECT while nothing is written, and are served from the kept list after it', async () => {
+    let tick = 0;
+    const repo = new QueueRepository(t.recorded, {
+      now: () => new Date(Date.UTC(2024, 0, 1) + tick++ * 1000),
+    });
+    const earlierRun = new QueueRepository(t.db, {
+      now: clockOf('2023-01-01T00:00:00.000Z', '2023-01-01T01:00:00.000Z', '2023-01-01T02:00:00.000Z'),
+    });
+    for (const id of ['old-0', 'old-1', 'old-2']) await earlierRun.enqueue(null, id, 'pan');
+    const selects = () => t.statements.filter((s) => s.sql.startsWith('SELECT')).length;
+
+    const [first, second, third] = await Promise.all([repo.allItems(), repo.allItems(), repo.allItems()]);
+    expect(selects()).toBe(1);
+    expect(first).toEqual(second);
+    expect(first).not.toBe(second);
+    (first as ExpenseQueueItem[]).length = 0; // a caller's list is its own
+    expect(third.map((i) => i.clientId)).toEqual(['old-0', 'old-1', 'old-2']);
+
+    const watch = collect(repo.watchQueue());
+    await settle();
+    await repo.enqueue(null, a, 'leche');
+    await repo.markSending('old-1');
+    expect((await repo.allItems()).map((i) => [i.clientId, i.syncStatus])).toEqual([
+      ['old-0', SyncStatus.pendiente],
+      ['old-1', SyncStatus.enviando],
+      ['old-2', SyncStatus.pendiente],
+      [a, SyncStatus.pendiente],
+    ]);
+    await settle();
+    expect(watch.values.at(-1)).toEqual(await new QueueRepository(t.db).allItems());
+    expect(selects()).toBe(1);
+  });
+
+  describe('with an engine that answers reads late, as one on a thread of its own may', () => {
+    /** Each whole-table read waits for the next of `delays` (ms) after it has run; later ones do not wait. */
+    function lateReads(delays: number[]): SqlExecutor {
+      return {
+        execute: (sql, params) => t.db.execute(sql, params),
+        query: async (sql, params) => {
+          const rows = await t.db.query(sql, params);
+          if (sql.startsWith('SELECT * FROM expense_queue')) {
+            await new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
+          }
+          return rows;
+        },
+      };
+    }
+    const ran = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+    test('a read that a write overtakes is not kept', async () => {
+      await new QueueRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') }).enqueue(null, a, 'pan');
+      const repo = new QueueRepository(lateReads([40]), { now: clockOf('2024-03-05T08:00:01.000Z') });
+      const reading = repo.allItems();
+      await ran();
+      await repo.enqueue(null, b, 'leche');
+      expect((await reading).map((i) => i.clientId)).toEqual([a]);
+      expect((await repo.allItems()).map((i) => i.clientId)).toEqual([a, b]);
+    });
+
+    test('a read begun while writes wait their turn is not kept', async () => {
+      await new QueueRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') }).enqueue(null, a, 'pan');
+      const repo = new QueueRepository(lateReads([40]), {
+        now: clockOf('2024-03-05T08:00:01.000Z', '2024-03-05T08:00:02.000Z'),
+      });
+      const writes = [repo.enqueue(null, b, 'leche'), repo.enqueue(null, c, 'café')];
+      const reading = repo.allItems();
+      await Promise.all([...writes, reading]);
+      expect((await repo.allItems()).map((i) => i.clientId)).toEqual([a, b, c]);
+    });
+
+    test('a read under way is not shared once another connection has committed', async () => {
+      await new QueueRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') }).enqueue(null, a, 'pan');
+      const repo = new QueueRepository(lateReads([40]));
+      const first = repo.allItems();
+      await ran();
+      const otherRun = await nodeSqliteFactory(dirname(t.db.path)).open(t.db.path);
+      await new QueueRepository(otherRun, { now: clockOf('2024-03-05T09:00:00.000Z') }).enqueue(
+        null,
+        b,
+        'leche',
+      );
+      await otherRun.close();
+      const second = repo.allItems();
+      expect((await first).map((i) => i.clientId)).toEqual([a]);
+      expect((await second).map((i) => i.clientId)).toEqual([a, b]);
+    });
+  });
+
   test('a commit by another connection to the file sends the next broadcast back to the table', async () => {
     const repo = new QueueRepository(t.db, {
       now: clockOf('2024-03-05T08:00:00.000Z', '2024-03-05T08:00:01.000Z'),
@@ -309,7 +401,10 @@ describe('QueueRepository keeps its last list', () => {
       const ids = Array.from({ length: 25 }, (_, i) => `id-${i}`);
       const operation = (): Promise<unknown> => {
         const id = pick(ids);
-        switch (pick(['enqueue', 'enqueue', 'sending', 'sent', 'error', 'remove'] as const)) {
+        switch (pick(['enqueue', 'enqueue', 'sending', 'sent', 'error', 'remove', 'read'] as const)) {
+          case 'read':
+            // A read racing writes must not leave a stale list kept; the checks after the step tell.
+            return repo.allItems();
           case 'enqueue':
             return repo.enqueue(pick([null, 'Ana']), id, `gasto ${id}`, pick(QueueItemKind.values));
           case 'sending':
@@ -330,6 +425,7 @@ describe('QueueRepository keeps its last list', () => {
         await settle();
         const reread = await new QueueRepository(t.db).allItems();
         expect(watch.values.at(-1)).toEqual(reread);
+        expect(await repo.allItems()).toEqual(reread);
       }
     },
   );

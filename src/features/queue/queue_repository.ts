@@ -36,11 +36,19 @@ interface KnownQueue {
   readonly texts: readonly string[];
 }
 
+interface SharedRead {
+  /** `_writesQueued` when it began. */
+  readonly queued: number;
+  /** `PRAGMA data_version` read just before its SELECT. */
+  readonly version: unknown;
+  readonly items: Promise<readonly ExpenseQueueItem[]>;
+}
+
 /**
  * The only reader and writer of `expense_queue`. Every write, once its statement has completed, broadcasts the
- * whole queue, whether or not a row changed. Being the only writer, the repository keeps the list it last
- * broadcast and applies its own writes to it; whenever that could differ from the table (a tie in `created_at`,
- * a row count it did not expect) it reads the table again instead.
+ * whole queue, whether or not a row changed. Being the only writer, the repository keeps the list it last read
+ * or broadcast and applies its own writes to it; whenever that could differ from the table (a tie in
+ * `created_at`, a row count it did not expect, another connection's commit) it reads the table again instead.
  */
 export class QueueRepository {
   private readonly _changes: BroadcastChannel<QueueList>;
@@ -49,6 +57,11 @@ export class QueueRepository {
   private readonly _writes = new SerialQueue();
   private _known: KnownQueue | undefined;
   private _knownVersion: unknown;
+  /** Writes queued and not yet finished, and how many were ever queued: reads tell by them that none came between. */
+  private _writesInFlight = 0;
+  private _writesQueued = 0;
+  /** A read of the whole table that later callers may share while nothing has been written meanwhile. */
+  private _sharedRead: SharedRead | undefined;
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -65,7 +78,7 @@ export class QueueRepository {
     content: string,
     kind: QueueItemKind = QueueItemKind.text,
   ): Promise<ExpenseQueueItem> {
-    return this._writes.run(async () => {
+    return this._write(async () => {
       const item = new ExpenseQueueItem({
         clientId,
         content,
@@ -97,13 +110,44 @@ export class QueueRepository {
     return rows.map(ExpenseQueueItem.fromMap);
   }
 
+  /**
+   * Served from the kept list while no write is under way and no other connection has committed since it was
+   * read; otherwise read from the table, and a read that no write came between is kept. Calls arriving while such
+   * a read is on its way share it (start-up asks for the whole queue several times at once). Every caller gets a
+   * list of its own.
+   */
   async allItems(): Promise<QueueList> {
-    const rows = await this._db.query(selectAll);
-    return rows.map(ExpenseQueueItem.fromMap);
+    const queued = this._writesQueued;
+    const idle = this._writesInFlight === 0;
+    const version = await this._dataVersion();
+    if (!idle || this._writesInFlight > 0 || this._writesQueued !== queued)
+      return (await this._readAll()).items;
+
+    const known = this._known;
+    if (known && version === this._knownVersion) return known.items.slice();
+    // Shared only when no other connection has committed since the shared read looked at the version, so the
+    // list is never older than this call.
+    const shared = this._sharedRead;
+    if (shared && shared.queued === queued && shared.version === version) return (await shared.items).slice();
+
+    const read = this._readAll().then(({ items, texts }) => {
+      if (this._writesInFlight === 0 && this._writesQueued === queued && !hasTies(texts)) {
+        this._known = { items, texts };
+        this._knownVersion = version;
+      }
+      return items;
+    });
+    const entry: SharedRead = { queued, version, items: read };
+    this._sharedRead = entry;
+    const forget = () => {
+      if (this._sharedRead === entry) this._sharedRead = undefined;
+    };
+    read.then(forget, forget);
+    return (await read).slice();
   }
 
   markSending(clientId: string): Promise<void> {
-    return this._writes.run(async () => {
+    return this._write(async () => {
       const attempt = formatDateTime(this._now());
       const { changes } = await this._db.execute(updateSending, [
         SyncStatus.enviando.wire,
@@ -120,7 +164,7 @@ export class QueueRepository {
 
   /** Leaves `server_error` and `last_attempt_at` as they were. */
   markSent(clientId: string): Promise<void> {
-    return this._writes.run(async () => {
+    return this._write(async () => {
       const { changes } = await this._db.execute(updateSent, [SyncStatus.enviado.wire, clientId]);
       this._applyUpdate(clientId, changes, { sync_status: SyncStatus.enviado.wire });
       await this._emit();
@@ -128,7 +172,7 @@ export class QueueRepository {
   }
 
   markError(clientId: string, message: string): Promise<void> {
-    return this._writes.run(async () => {
+    return this._write(async () => {
       const attempt = formatDateTime(this._now());
       const { changes } = await this._db.execute(updateError, [
         SyncStatus.error.wire,
@@ -146,7 +190,7 @@ export class QueueRepository {
   }
 
   removeItem(clientId: string): Promise<void> {
-    return this._writes.run(async () => {
+    return this._write(async () => {
       const { changes } = await this._db.execute(deleteItem, [clientId]);
       const known = this._known;
       if (known) {
@@ -180,6 +224,25 @@ export class QueueRepository {
     return initialThenBroadcasts(() => this.allItems(), this._changes);
   }
 
+  private _write<T>(task: () => Promise<T>): Promise<T> {
+    this._writesInFlight++;
+    this._writesQueued++;
+    const done = this._writes.run(task);
+    const finished = () => {
+      this._writesInFlight--;
+    };
+    done.then(finished, finished);
+    return done;
+  }
+
+  private async _readAll(): Promise<KnownQueue> {
+    const rows = await this._db.query(selectAll);
+    return {
+      items: rows.map(ExpenseQueueItem.fromMap),
+      texts: rows.map((row) => row['created_at'] as string),
+    };
+  }
+
   private _applyUpdate(clientId: string, changes: number, columns: Partial<ExpenseQueueRow>): void {
     const known = this._known;
     if (!known) return;
@@ -206,11 +269,7 @@ export class QueueRepository {
     try {
       const version = await this._dataVersion();
       if (!known || version !== this._knownVersion) {
-        const rows = await this._db.query(selectAll);
-        known = {
-          items: rows.map(ExpenseQueueItem.fromMap),
-          texts: rows.map((row) => row['created_at'] as string),
-        };
+        known = await this._readAll();
         this._known = hasTies(known.texts) ? undefined : known;
         this._knownVersion = version;
       }

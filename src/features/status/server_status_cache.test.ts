@@ -163,11 +163,12 @@ describe('ServerStatusCacheStore', () => {
     const store = new ServerStatusCacheStore(rec.db);
     await store.upsertAll([full, new ServerStatusEntry({ clientId: id(2), status: ServerStatus.recibido })]);
     expect(rec.transactions).toBe(1);
-    expect(rec.statements.map((s) => s.sql.split(' (')[0])).toEqual([
+    const writes = rec.statements.filter((s) => !s.sql.startsWith('PRAGMA'));
+    expect(writes.map((s) => s.sql.split(' (')[0])).toEqual([
       'INSERT OR REPLACE INTO server_status_cache',
       'INSERT OR REPLACE INTO server_status_cache',
     ]);
-    expect(rec.statements[0]!.params).toEqual([
+    expect(writes[0]!.params).toEqual([
       id(1),
       'awaiting-confirmation',
       'Ocio',
@@ -188,6 +189,60 @@ describe('ServerStatusCacheStore', () => {
     const boom = new ServerStatusEntry({ clientId: 'boom', status: ServerStatus.recibido });
     await expect(store.upsertAll([fresh, boom])).rejects.toThrow('refused');
     expect((await store.loadAll()).has(id(9))).toBe(false);
+  });
+
+  test('rows already holding the values are left alone; the table ends up as if every row were replaced', async () => {
+    const second = new ServerStatusEntry({
+      clientId: id(2),
+      status: ServerStatus.clasificado,
+      category: 'Ropa',
+    });
+    await new ServerStatusCacheStore(db).upsertAll([full, second]);
+    const rec = recording(db);
+    const store = new ServerStatusCacheStore(rec.db);
+    const inserts = () => rec.statements.filter((s) => s.sql.startsWith('INSERT')).map((s) => s.params[0]);
+
+    await store.loadAll();
+    await store.upsertAll([full, second]);
+    expect(inserts()).toEqual([]);
+
+    const moved = new ServerStatusEntry({ clientId: id(2), status: ServerStatus.enExcel, category: 'Ropa' });
+    const fresh = new ServerStatusEntry({ clientId: id(3), status: ServerStatus.recibido });
+    await store.upsertAll([full, moved, fresh, second, moved]);
+    expect(inserts()).toEqual([id(2), id(3)]);
+
+    // Rows that were pruned, or that another connection may have rewritten, are written again.
+    await store.pruneDeleted([id(3)]);
+    await store.upsertAll([fresh]);
+    expect(inserts()).toEqual([id(2), id(3), id(3)]);
+    const otherRun = await nodeSqliteFactory(temp.path).open(db.path);
+    await otherRun.execute("UPDATE server_status_cache SET category = 'Hogar' WHERE client_id = ?", [id(1)]);
+    await otherRun.close();
+    await store.upsertAll([full, moved, fresh]);
+    expect(inserts()).toEqual([id(2), id(3), id(3), id(1), id(2), id(3)]);
+    expect(await new ServerStatusCacheStore(db).loadAll()).toEqual(
+      new Map([
+        [id(1), full],
+        [id(2), moved],
+        [id(3), fresh],
+      ]),
+    );
+  });
+
+  test('after a rolled back call every row is written again', async () => {
+    const rec = recording(db);
+    const store = new ServerStatusCacheStore(rec.db);
+    await store.upsertAll([full]);
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON server_status_cache WHEN NEW.client_id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const changed = new ServerStatusEntry({ clientId: id(1), status: ServerStatus.enExcel });
+    const boom = new ServerStatusEntry({ clientId: 'boom', status: ServerStatus.recibido });
+    await expect(store.upsertAll([changed, boom])).rejects.toThrow('refused');
+    rec.statements.length = 0;
+    await store.upsertAll([changed]);
+    expect(rec.statements.filter((s) => s.sql.startsWith('INSERT'))).toHaveLength(1);
+    expect((await store.loadAll()).get(id(1))).toEqual(changed);
   });
 
   test('empty lists touch nothing: no transaction, no statement', async () => {

@@ -24,13 +24,55 @@ const upsertRow =
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const selectAll = 'SELECT * FROM server_status_cache';
 
+/** The columns in table order, the order `upsertRow` binds them. */
+const columns: readonly (keyof ServerStatusCacheRow)[] = [
+  'client_id',
+  'status',
+  'category',
+  'confidence',
+  'raw_message',
+  'source',
+  'author',
+  'timestamp',
+  'transcription_confidence',
+  'needs_transcription_review',
+  'needs_category_review',
+];
+
+async function dataVersion(db: SqlExecutor): Promise<unknown> {
+  const [row] = await db.query('PRAGMA data_version');
+  return row?.['data_version'];
+}
+
+function valuesOf(row: SqlRow | ServerStatusCacheRow): SqlValue[] {
+  return columns.map((name) => (row as Record<string, SqlValue | undefined>)[name] ?? null);
+}
+
+function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The server's last report, kept on the phone so the status list shows known states before any poll answers. */
 export class ServerStatusCacheStore {
+  /**
+   * The values of each row as this store last read or wrote them. Every poll brings the whole report, mostly
+   * unchanged, and replacing an identical row still rewrites its pages: 10,000 entries every 30 seconds. A row
+   * whose values are known to be the ones to write is therefore left as it is; the table ends up the same.
+   * Valid while the connection's `data_version` stays the same (no other connection has committed).
+   */
+  private readonly _known = new Map<string, readonly SqlValue[]>();
+  private _knownVersion: unknown;
+
   constructor(private readonly _db: SqliteDatabase) {}
 
   /** Every cached entry by client id. One bad row fails the whole load. */
   async loadAll(): Promise<Map<string, ServerStatusEntry>> {
+    const version = await dataVersion(this._db);
     const rows = await this._db.query(selectAll);
+    this._known.clear();
+    for (const row of rows) this._known.set(String(row['client_id']), valuesOf(row));
+    this._knownVersion = version;
     const entries = new Map<string, ServerStatusEntry>();
     for (const row of rows) {
       const entry = this._entryFromRow(row);
@@ -39,31 +81,41 @@ export class ServerStatusCacheStore {
     return entries;
   }
 
-  /** All entries in one transaction, in list order, each replacing the whole row of its client id. */
+  /**
+   * All entries in one transaction, each replacing the whole row of its client id; of duplicates the later
+   * one wins. A row known to hold exactly the values already is not written again.
+   */
   async upsertAll(entries: readonly ServerStatusEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    await this._db.exclusiveTransaction(async (tx: SqlExecutor) => {
-      for (const entry of entries) {
-        const row = this._rowFromEntry(entry);
-        await tx.execute(upsertRow, [
-          row.client_id,
-          row.status,
-          row.category,
-          row.confidence,
-          row.raw_message,
-          row.source,
-          row.author,
-          row.timestamp,
-          row.transcription_confidence,
-          row.needs_transcription_review,
-          row.needs_category_review,
-        ]);
-      }
-    });
+    const wanted = new Map<string, readonly SqlValue[]>();
+    for (const entry of entries) wanted.set(entry.clientId, valuesOf(this._rowFromEntry(entry)));
+    try {
+      await this._db.exclusiveTransaction(async (tx: SqlExecutor) => {
+        // Read inside the lock: no other connection can commit between this look and the writes.
+        const version = await dataVersion(tx);
+        if (version !== this._knownVersion) {
+          this._known.clear();
+          this._knownVersion = version;
+        }
+        for (const [clientId, values] of wanted) {
+          const known = this._known.get(clientId);
+          if (known !== undefined && sameValues(known, values)) continue;
+          // Forgotten first: should the write fail, the row is unknown rather than wrongly known.
+          this._known.delete(clientId);
+          await tx.execute(upsertRow, values);
+          this._known.set(clientId, values);
+        }
+      });
+    } catch (error) {
+      // Rolled back: what the rows hold now is no longer known.
+      this._known.clear();
+      throw error;
+    }
   }
 
   async pruneDeleted(clientIds: readonly string[]): Promise<void> {
     if (clientIds.length === 0) return;
+    for (const clientId of clientIds) this._known.delete(clientId);
     const placeholders = clientIds.map(() => '?').join(', ');
     await this._db.execute(`DELETE FROM server_status_cache WHERE client_id IN (${placeholders})`, clientIds);
   }
