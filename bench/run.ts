@@ -1,0 +1,98 @@
+/**
+ * `npm run bench`: every figure on this machine with the real core, each beside its comparisons in the same run.
+ * Writes bench/results/latest.json and the readable tables to bench/results/latest.md, and prints them.
+ * `npm run bench -- --only capture,sync` runs some figures; `--quick` fewer rounds, for trying the benchmarks.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, release, type } from 'node:os';
+import { join } from 'node:path';
+
+import { captureFigure } from './capture';
+import { startupFigure } from './startup';
+import { statusFigure } from './status';
+import { syncFigure } from './sync';
+import { webFigure } from './web';
+import { consoleTable, markdown, type BenchResults, type Figure } from './support/report';
+
+const figureIds = ['capture', 'sync', 'status', 'startup', 'web'] as const;
+type FigureId = (typeof figureIds)[number];
+
+function parseArguments(argv: readonly string[]): { only: ReadonlySet<FigureId>; quick: boolean } {
+  const onlyIndex = argv.indexOf('--only');
+  const only = new Set<FigureId>(figureIds);
+  if (onlyIndex >= 0) {
+    only.clear();
+    for (const name of (argv[onlyIndex + 1] ?? '').split(',')) {
+      if (!(figureIds as readonly string[]).includes(name))
+        throw new Error(`Unknown figure "${name}"; one of ${figureIds.join(', ')}`);
+      only.add(name as FigureId);
+    }
+  }
+  return { only, quick: argv.includes('--quick') };
+}
+
+async function main(): Promise<void> {
+  const { only, quick } = parseArguments(process.argv.slice(2));
+  const started = Date.now();
+  const figures: Figure[] = [];
+  const log = (text: string) => process.stdout.write(`${text}\n`);
+
+  if (only.has('capture')) {
+    log('1. Capture…');
+    figures.push(
+      await captureFigure({
+        sizes: [0, 1000, 10_000],
+        rounds: quick ? 10 : 40,
+        warmup: 5,
+        starts: quick ? 2 : 5,
+      }),
+    );
+  }
+  if (only.has('sync')) {
+    log('2. Synchronisation…');
+    figures.push(await syncFigure({ items: 1000, rounds: quick ? 2 : 5 }));
+  }
+  if (only.has('status')) {
+    log('3. Status list…');
+    figures.push(
+      await statusFigure({ items: 10_000, mergeRounds: quick ? 30 : 100, pollRounds: quick ? 3 : 10 }),
+    );
+  }
+  if (only.has('startup')) {
+    log('4. Start-up…');
+    figures.push(await startupFigure({ items: 10_000, rounds: quick ? 3 : 10 }));
+  }
+  if (only.has('web')) {
+    log('5. Web…');
+    figures.push(
+      await webFigure(
+        { stored: quick ? 50 : 1000, seedBudgetMs: quick ? 20_000 : 150_000, rounds: quick ? 3 : 10 },
+        log,
+      ),
+    );
+  }
+
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const results: BenchResults = {
+    date: new Date().toISOString(),
+    machine: { node: process.versions.node, cpu, cpus: cpus().length, os: `${type()} ${release()}` },
+    durationSeconds: (Date.now() - started) / 1000,
+    figures,
+  };
+  const directory = join(__dirname, 'results');
+  mkdirSync(directory, { recursive: true });
+  writeFileSync(join(directory, 'latest.json'), JSON.stringify(results, null, 2) + '\n');
+  writeFileSync(join(directory, 'latest.md'), markdown(results));
+  log(consoleTable(results));
+  log(
+    `\nWritten: bench/results/latest.json, bench/results/latest.md (${Math.round(results.durationSeconds)} s)`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,70 @@
+/**
+ * One cold start for the start-up figure, in a process of its own: the modules are loaded first, then the clock
+ * runs from the request that opens the database to the first status list, in the order the root application and
+ * the capture screen ask for things. Prints one line of JSON.
+ *   tsx bench/startup_child.ts app <folder> <server url> <expected rows>
+ *   tsx bench/startup_child.ts floor <folder>
+ */
+import { performance } from 'node:perf_hooks';
+
+import Database from 'better-sqlite3';
+
+import { settingsControllerProvider } from '../src/core/settings/settings_controller';
+import { serverReachableProvider } from '../src/core/networking/server_reachability';
+import { queueSyncServiceProvider } from '../src/features/queue/queue_sync_service';
+import { statusControllerProvider } from '../src/features/status/status_controller';
+import { foldersAt, startBenchApp } from './support/app';
+
+async function appStart(root: string, serverUrl: string, expected: number): Promise<Record<string, number>> {
+  const app = await startBenchApp(foldersAt(root), serverUrl);
+  const { container } = app;
+  const loadedAt = performance.now();
+  // The root application: the synchronisation service first (opening the database), then the settings.
+  void container
+    .readFuture(queueSyncServiceProvider)
+    .then((service) => service.start())
+    .catch(() => undefined);
+  await container.readFuture(settingsControllerProvider);
+  const settingsAt = performance.now();
+  // The capture screen: the reachability flag and the status controller, whose first list is the figure.
+  const unlisten = container.listen(serverReachableProvider, () => undefined);
+  const list = await container.readHolder(statusControllerProvider).future;
+  const listAt = performance.now();
+  if (list.length !== expected) throw new Error(`The first list holds ${list.length} rows, not ${expected}`);
+  unlisten();
+  app.dispose();
+  return {
+    firstListMs: listAt - loadedAt,
+    settingsMs: settingsAt - loadedAt,
+    processToListMs: listAt,
+  };
+}
+
+/** The least any start must do: open the file and read both tables, without mapping a row. */
+function floorStart(root: string): Record<string, number> {
+  const start = performance.now();
+  const db = new Database(`${root}/databases/brovik.db`);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const queue = db.prepare('SELECT * FROM expense_queue ORDER BY created_at ASC').all();
+  const cache = db.prepare('SELECT * FROM server_status_cache').all();
+  const ms = performance.now() - start;
+  db.close();
+  return { floorMs: ms, rows: queue.length + cache.length };
+}
+
+async function main(): Promise<void> {
+  const [mode, root, serverUrl, expected] = process.argv.slice(2);
+  if (!root) throw new Error('Usage: startup_child.ts app|floor <folder> [server url] [rows]');
+  const result =
+    mode === 'floor' ? floorStart(root) : await appStart(root, serverUrl ?? '', Number(expected));
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,163 @@
+/**
+ * Status list: `_merged` of the status controller over 10,000 queued expenses and 10,000 server entries, and one
+ * poll round as the poll timer runs it (`refresh`: audio sweep, fetch of "api/status", cache upsert, merge and
+ * publish), with its parts timed on their own beside it.
+ */
+import { Agent, request } from 'undici';
+
+import { apiClientProvider } from '../src/core/networking/api_client';
+import { serverStatusCacheProvider } from '../src/features/status/server_status_cache';
+import { statusControllerProvider, type StatusController } from '../src/features/status/status_controller';
+import type { ExpenseQueueItem } from '../src/features/queue/queue_models';
+import { queueRepositoryProvider } from '../src/features/queue/queue_repository';
+import { mapToDisplay, ServerStatus, type ServerStatusEntry } from '../src/features/status/status_models';
+import { startExpenseServer } from '../tools/expense-server/server';
+import { benchFolders, realisticRows, seedDatabase, serverEntriesFor, startBenchApp } from './support/app';
+import { goal, row, type Figure } from './support/report';
+import { now, Samples, settle } from './support/stats';
+
+export interface StatusOptions {
+  readonly items: number;
+  readonly mergeRounds: number;
+  readonly pollRounds: number;
+}
+
+type MergedAccess = { _merged(): readonly unknown[] };
+
+export async function statusFigure(options: StatusOptions): Promise<Figure> {
+  const samples = new Samples();
+  const server = await startExpenseServer();
+  const folders = benchFolders('status');
+  try {
+    const rows = realisticRows(options.items, { documents: folders.documents, status: 'enviado' });
+    const entries = serverEntriesFor(rows);
+    await seedDatabase(folders, rows, entries);
+    server.setEntries(entries);
+    const app = await startBenchApp(folders, server.url);
+    try {
+      const { container } = app;
+      const controller: StatusController = container.readHolder(statusControllerProvider);
+      const first = await controller.future;
+      if (first.length !== options.items) throw new Error(`The status list holds ${first.length} rows`);
+      const merged = controller as unknown as MergedAccess;
+      const api = await container.readFuture(apiClientProvider);
+      const cache = await container.readFuture(serverStatusCacheProvider);
+      const queueItems = await (await container.readFuture(queueRepositoryProvider)).allItems();
+      const serverMap = await cache.loadAll();
+
+      for (let round = 0; round < options.mergeRounds + 5; round++) {
+        const start = now();
+        const list = merged._merged();
+        const mergeMs = now() - start;
+        const floorStart = now();
+        const plain = bareJoin(queueItems, serverMap);
+        const floorMs = now() - floorStart;
+        if (list.length !== plain.length) throw new Error('The two joins disagree');
+        if (round >= 5) {
+          samples.add('merge', mergeMs);
+          samples.add('joinFloor', floorMs);
+        }
+      }
+
+      const agent = new Agent();
+      try {
+        for (let round = 0; round < options.pollRounds + 1; round++) {
+          await settle();
+          const refreshStart = now();
+          await controller.refresh();
+          const refreshMs = now() - refreshStart;
+
+          const fetchStart = now();
+          const report = await api.fetchStatus();
+          const fetchMs = now() - fetchStart;
+
+          const upsertStart = now();
+          await cache.upsertAll(report);
+          const upsertMs = now() - upsertStart;
+
+          const rawStart = now();
+          const response = await request(`${server.url}api/status`, { dispatcher: agent });
+          const parsed = (await response.body.json()) as unknown[];
+          const rawMs = now() - rawStart;
+          if (parsed.length !== options.items || report.length !== options.items)
+            throw new Error('Short status report');
+          if (round === 0) continue;
+          samples.add('refresh', refreshMs);
+          samples.add('fetch', fetchMs);
+          samples.add('upsert', upsertMs);
+          samples.add('rawFetch', rawMs);
+        }
+      } finally {
+        await agent.close();
+      }
+    } finally {
+      app.dispose();
+    }
+  } finally {
+    folders.cleanup();
+    await server.close();
+  }
+
+  const n = options.items.toLocaleString('en-GB');
+  const joinFloor = row(
+    'status.joinFloor',
+    'floor: bare join loop (Map lookup, plain object per row)',
+    samples.summary('joinFloor'),
+  );
+  const merge = row(
+    'status.merged',
+    `_merged(), ${n} queue items × ${n} server entries`,
+    samples.summary('merge'),
+    [joinFloor],
+  );
+  const rawFetch = row(
+    'status.rawFetch',
+    `floor: bare GET "api/status" + JSON.parse (${n} entries)`,
+    samples.summary('rawFetch'),
+  );
+  const fetch = row(
+    'status.fetch',
+    'ApiClient.fetchStatus (GET, decode, check every entry)',
+    samples.summary('fetch'),
+    [rawFetch],
+  );
+  const upsert = row(
+    'status.upsert',
+    `ServerStatusCacheStore.upsertAll, ${n} rows in one transaction`,
+    samples.summary('upsert'),
+  );
+  const refresh = row(
+    'status.refresh',
+    'poll round: refresh() (audio sweep, fetch, upsert, merge, publish)',
+    samples.summary('refresh'),
+    [fetch, upsert, merge, rawFetch],
+  );
+  return {
+    id: 'status',
+    title: '3. Status list',
+    rows: [merge, joinFloor, refresh, fetch, rawFetch, upsert],
+    goals: [goal(`_merged of ${n} rows under 10 ms`, merge.summary.median, 10, 'ms')],
+    notes: [
+      `${n} stored expenses (a fifth voice notes, all sent) with one server entry each, mostly "en excel", some "confirmado", "clasificado", "recibido" and "awaiting-confirmation"; the cache already holds the report, as after an earlier poll. No entry is "deleted", so every round does the same work.`,
+      "The poll round's parts are timed separately right after it (fetch, upsert); \"compared with\" shows the round's median over each part's median.",
+    ],
+  };
+}
+
+/** What any join of the two lists must do at least: one lookup and one small record per row. */
+function bareJoin(
+  items: readonly ExpenseQueueItem[],
+  entries: ReadonlyMap<string, ServerStatusEntry>,
+): unknown[] {
+  const out: unknown[] = [];
+  for (const item of items) {
+    const entry = entries.get(item.clientId);
+    if (entry?.status === ServerStatus.deleted) continue;
+    out.push({
+      clientId: item.clientId,
+      display: mapToDisplay(item.syncStatus, entry?.status ?? null, false),
+      category: entry?.category ?? null,
+    });
+  }
+  return out;
+}

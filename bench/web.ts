@@ -1,0 +1,236 @@
+/**
+ * Web: the size of the web build's JavaScript (raw and gzip), and the time in headless Chromium from navigation
+ * to the capture screen, with an empty queue and with stored expenses. The expenses are stored through the app
+ * itself: typed and saved on the capture screen, as a user would, so that the browser's own database holds
+ * them; the web build has no way to plant rows, and gets none for the benchmark.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { launchChromium } from '../e2e/support/browser';
+import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
+import { startStaticServer } from '../tools/web/static_server';
+import { row, type Figure, type ResultRow } from './support/report';
+import { now, Samples, summarise } from './support/stats';
+
+export interface WebOptions {
+  /** Expenses to store before timing; fewer when `seedBudgetMs` runs out first. */
+  readonly stored: number;
+  readonly seedBudgetMs: number;
+  readonly rounds: number;
+}
+
+const root = join(__dirname, '..');
+
+// Recorded by the page itself, from its navigation start: no round trip to the driver is counted.
+const markScreens = `(() => {
+  const marks = {};
+  window.__benchMarks = marks;
+  const look = () => {
+    if (marks.capture === undefined && document.querySelector('[data-testid="capture_screen"]')) marks.capture = performance.now();
+    if (marks.firstRow === undefined && document.querySelector('[data-testid^="status_badge_"]')) marks.firstRow = performance.now();
+    if (marks.capture !== undefined && marks.firstRow !== undefined) observer.disconnect();
+  };
+  const observer = new MutationObserver(look);
+  document.addEventListener('DOMContentLoaded', () => { observer.observe(document.body, { childList: true, subtree: true }); look(); });
+})()`;
+
+export async function webFigure(options: WebOptions, log: (line: string) => void): Promise<Figure> {
+  const dist = mkdtempSync(join(tmpdir(), 'brovik-bench-web-'));
+  try {
+    log('   building the web export…');
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1' },
+    });
+    if (build.status !== 0) throw new Error(`The web export failed:\n${build.stderr}`);
+    const sizes = bundleSizes(dist);
+    const timing = await timeNavigation(dist, options, log);
+    return {
+      id: 'web',
+      title: '5. Web',
+      rows: [...sizes.rows, ...timing.rows],
+      goals: [],
+      notes: [
+        `Bundle sizes of the web export built from the current sources (\`expo export --platform web\`), gzip at level 9; ${sizes.files}.`,
+        `Navigation: each round opens a new tab of an existing browser profile, loads the app from a local static server and reads the page's own \`performance.now()\` (time since navigation start) when the element "capture_screen" and the first status row appear. "Empty" is a profile whose first run only saved the server address; the other holds ${timing.stored.toLocaleString('en-GB')} expenses typed and saved through the capture screen (${(timing.seedMs / 1000).toFixed(0)} s, ${(timing.seedMs / timing.stored).toFixed(0)} ms each), all sent to the reference server, so the status list shows them.`,
+        'The capture screen appears once the settings are read; the first row waits for the first poll of the server, as on the phones.',
+      ],
+    };
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+function bundleSizes(dist: string): { rows: ResultRow[]; files: string } {
+  const folder = join(dist, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(folder).filter((name) => name.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  const names: string[] = [];
+  for (const name of files) {
+    const bytes = readFileSync(join(folder, name));
+    raw += statSync(join(folder, name)).size;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    names.push(`${name.replace(/-[0-9a-f]{16,}\.js$/, '.js')} ${(bytes.length / 1024).toFixed(0)} kB`);
+  }
+  const kB = (bytes: number) => summarise([bytes / 1024], 'kB');
+  const rawRow = row('web.raw', 'JavaScript of the web build, raw', kB(raw));
+  const gzipRow = row('web.gzip', 'JavaScript of the web build, gzip', kB(gzip), [rawRow]);
+  return { rows: [rawRow, gzipRow], files: names.join(', ') };
+}
+
+interface Timing {
+  readonly rows: ResultRow[];
+  readonly stored: number;
+  readonly seedMs: number;
+}
+
+async function timeNavigation(
+  dist: string,
+  options: WebOptions,
+  log: (line: string) => void,
+): Promise<Timing> {
+  const web = await startStaticServer({ root: dist });
+  const server = await startExpenseServer();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const empty = await firstRun(browser, web.url, server);
+    const full = await firstRun(browser, web.url, server);
+    log(`   storing up to ${options.stored} expenses through the capture screen…`);
+    const seed = await storeThroughUi(full, web.url, options, server);
+
+    const samples = new Samples();
+    for (let round = 0; round < options.rounds + 1; round++) {
+      for (const [name, context] of [
+        ['empty', empty],
+        ['full', full],
+      ] as const) {
+        const marks = await navigate(context, web.url, name === 'full');
+        if (round === 0) continue;
+        samples.add(`${name}.capture`, marks.capture);
+        if (name === 'full') samples.add(`${name}.firstRow`, marks.firstRow);
+      }
+    }
+    const n = seed.stored.toLocaleString('en-GB');
+    const emptyRow = row(
+      'web.empty',
+      'navigation → capture screen, empty queue',
+      samples.summary('empty.capture'),
+    );
+    const fullRow = row(
+      'web.stored',
+      `navigation → capture screen, ${n} stored`,
+      samples.summary('full.capture'),
+      [emptyRow],
+    );
+    const firstRow = row(
+      'web.firstRow',
+      `navigation → first status row, ${n} stored`,
+      samples.summary('full.firstRow'),
+      [fullRow],
+    );
+    return { rows: [fullRow, emptyRow, firstRow], stored: seed.stored, seedMs: seed.ms };
+  } finally {
+    await browser?.close();
+    await server.close();
+    await web.close();
+  }
+}
+
+async function firstRun(browser: Browser, url: string, server: ExpenseServer): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  await context.addInitScript(markScreens);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('settings_screen').waitFor();
+  await page.getByTestId('settings_base_url_field').fill(server.url);
+  await page.getByTestId('settings_save_button').click();
+  await page.getByTestId('capture_screen').waitFor();
+  await page.close();
+  return context;
+}
+
+// Types into the field and presses the button from inside the page: the same handlers a user's typing and
+// tapping reach, without a round trip to the driver for every keystroke.
+const typeAndSave = `(async ({ count, first }) => {
+  const field = () => document.querySelector('[data-testid="capture_content_field"]');
+  const button = () => document.querySelector('[data-testid="capture_send_button"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+  const phrases = ['café', 'camisa', 'taxi', 'supermercado', 'cine'];
+  for (let i = 0; i < count; i++) {
+    setValue.call(field(), phrases[(first + i) % phrases.length] + ' ' + (first + i + 1) + ' euros');
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    button().click();
+    // The screen empties the field once the row is stored.
+    const deadline = performance.now() + 10000;
+    while (field().value !== '') {
+      if (performance.now() > deadline) throw new Error('The capture was not stored');
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+})`;
+
+async function storeThroughUi(
+  context: BrowserContext,
+  address: string,
+  options: WebOptions,
+  server: ExpenseServer,
+): Promise<{ stored: number; ms: number }> {
+  const page = await context.newPage();
+  try {
+    await page.goto(address);
+    await page.getByTestId('capture_content_field').waitFor();
+    const start = now();
+    let stored = 0;
+    while (stored < options.stored && now() - start < options.seedBudgetMs) {
+      const count = Math.min(25, options.stored - stored);
+      await page.evaluate(`${typeAndSave}({ count: ${count}, first: ${stored} })`);
+      stored += count;
+    }
+    const ms = now() - start;
+    // Captures made while a run was sending wait for the next run: a reload starts one, as opening the app does.
+    await page.reload();
+    const deadline = Date.now() + 120_000;
+    while (server.expenses.size < stored) {
+      if (Date.now() > deadline)
+        throw new Error(`Only ${server.expenses.size} of ${stored} expenses reached the server`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { stored, ms };
+  } finally {
+    await page.close();
+  }
+}
+
+async function navigate(
+  context: BrowserContext,
+  address: string,
+  withRows: boolean,
+): Promise<{ capture: number; firstRow: number }> {
+  // One tab at a time: the app holds its database for a single tab.
+  const page = await context.newPage();
+  try {
+    await page.goto(address);
+    await page.waitForFunction(
+      (rows) => {
+        const marks = (window as unknown as { __benchMarks?: { capture?: number; firstRow?: number } })
+          .__benchMarks;
+        return marks?.capture !== undefined && (!rows || marks.firstRow !== undefined);
+      },
+      withRows,
+      { timeout: 30_000 },
+    );
+    return (await page.evaluate('window.__benchMarks')) as { capture: number; firstRow: number };
+  } finally {
+    await page.close();
+  }
+}
