@@ -51,6 +51,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         ]);
         if (round === 0) continue;
         samples.add('firstList', app.firstListMs!);
+        samples.add('appBusy', app.appBusyMs!);
         samples.add('process', app.processToListMs!);
         samples.add('offline', offline.firstListMs!);
         samples.add('floor', floor.floorMs!);
@@ -76,6 +77,12 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     samples.summary('firstList'),
     [floor],
   );
+  const appBusy = row(
+    'startup.appBusy',
+    "of which the app's own work (event loop busy; the rest is waiting, mostly for the server)",
+    samples.summary('appBusy'),
+    [first],
+  );
   const offline = row(
     'startup.offline',
     `the same with the server not answering (first poll refused at once)`,
@@ -91,11 +98,12 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   return {
     id: 'startup',
     title: '4. Start-up',
-    rows: [first, offline, floor, process],
+    rows: [first, appBusy, offline, floor, process],
     goals: [goal(`start-up to the first list under 300 ms at ${n} rows`, first.summary.median, 300, 'ms')],
     notes: [
       `Each round is a new Node process over a fresh copy of the same folder: ${n} stored expenses (a fifth voice notes, all sent) and the cached server report of ${n} entries, as an earlier run of the app left them; the reference server answers the first poll with the same ${n} entries. The operating system's file cache is warm.`,
       'Timed as the app asks: the synchronisation service (its first run finds nothing to send), the settings, the reachability flag, then the status controller, whose first list waits for the first poll (fetch, cache upsert of every entry, merge).',
+      "The app's own work is the time its event loop was busy between the same two moments (performance.eventLoopUtilization); the remainder is time spent waiting, mostly for the reference server, which runs in the parent process and serialises the 10,000-entry report once for the reachability probe and once for the poll.",
     ],
   };
 }

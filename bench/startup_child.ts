@@ -18,6 +18,7 @@ import { foldersAt, startBenchApp } from './support/app';
 async function appStart(root: string, serverUrl: string, expected: number): Promise<Record<string, number>> {
   const app = await startBenchApp(foldersAt(root), serverUrl);
   const { container } = app;
+  const loop = performance.eventLoopUtilization();
   const loadedAt = performance.now();
   // The root application: the synchronisation service first (opening the database), then the settings.
   void container
@@ -30,11 +31,14 @@ async function appStart(root: string, serverUrl: string, expected: number): Prom
   const unlisten = container.listen(serverReachableProvider, () => undefined);
   const list = await container.readHolder(statusControllerProvider).future;
   const listAt = performance.now();
+  // Busy: the app's own work on its one thread. Idle: waiting for the server's answers and the file system.
+  const { active } = performance.eventLoopUtilization(loop);
   if (list.length !== expected) throw new Error(`The first list holds ${list.length} rows, not ${expected}`);
   unlisten();
   app.dispose();
   return {
     firstListMs: listAt - loadedAt,
+    appBusyMs: active,
     settingsMs: settingsAt - loadedAt,
     processToListMs: listAt,
   };

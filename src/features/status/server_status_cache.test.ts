@@ -109,9 +109,16 @@ describe('ServerStatusCacheStore', () => {
       "INSERT INTO server_status_cache (client_id, status, needs_transcription_review, needs_category_review) VALUES (?, 'recibido', 1, 2)",
       [id(3)],
     );
-    const entry = (await new ServerStatusCacheStore(db).loadAll()).get(id(3))!;
+    const store = new ServerStatusCacheStore(db);
+    const entry = (await store.loadAll()).get(id(3))!;
     expect(entry.needsTranscriptionReview).toBe(true);
     expect(entry.needsCategoryReview).toBe(false);
+
+    // The entry read from that row is not what the row holds: writing it back stores 0, as a replace must.
+    await store.upsertAll([entry]);
+    expect(await db.query('SELECT needs_category_review FROM server_status_cache')).toEqual([
+      { needs_category_review: 0 },
+    ]);
   });
 
   test.each([

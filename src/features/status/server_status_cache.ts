@@ -24,44 +24,60 @@ const upsertRow =
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const selectAll = 'SELECT * FROM server_status_cache';
 
-/** The columns in table order, the order `upsertRow` binds them. */
-const columns: readonly (keyof ServerStatusCacheRow)[] = [
-  'client_id',
-  'status',
-  'category',
-  'confidence',
-  'raw_message',
-  'source',
-  'author',
-  'timestamp',
-  'transcription_confidence',
-  'needs_transcription_review',
-  'needs_category_review',
-];
-
 async function dataVersion(db: SqlExecutor): Promise<unknown> {
   const [row] = await db.query('PRAGMA data_version');
   return row?.['data_version'];
 }
 
-function valuesOf(row: SqlRow | ServerStatusCacheRow): SqlValue[] {
-  return columns.map((name) => (row as Record<string, SqlValue | undefined>)[name] ?? null);
+/** In column order, the order `upsertRow` binds them. */
+function valuesOf(row: ServerStatusCacheRow): SqlValue[] {
+  return [
+    row.client_id,
+    row.status,
+    row.category,
+    row.confidence,
+    row.raw_message,
+    row.source,
+    row.author,
+    row.timestamp,
+    row.transcription_confidence,
+    row.needs_transcription_review,
+    row.needs_category_review,
+  ];
 }
 
-function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** Equal fields make equal rows: the row is a function of the entry's fields. */
+function sameEntry(a: ServerStatusEntry, b: ServerStatusEntry): boolean {
+  return (
+    a.status === b.status &&
+    a.category === b.category &&
+    a.confidence === b.confidence &&
+    a.rawMessage === b.rawMessage &&
+    a.source === b.source &&
+    a.author === b.author &&
+    a.timestamp === b.timestamp &&
+    a.transcriptionConfidence === b.transcriptionConfidence &&
+    a.needsTranscriptionReview === b.needsTranscriptionReview &&
+    a.needsCategoryReview === b.needsCategoryReview
+  );
+}
+
+/** Whether writing the entry read from the row would store the row's own values again. */
+function rowRoundTrips(row: SqlRow): boolean {
+  const a = row['needs_transcription_review'];
+  const b = row['needs_category_review'];
+  return (a === null || a === 0 || a === 1) && (b === null || b === 0 || b === 1);
 }
 
 /** The server's last report, kept on the phone so the status list shows known states before any poll answers. */
 export class ServerStatusCacheStore {
   /**
-   * The values of each row as this store last read or wrote them. Every poll brings the whole report, mostly
-   * unchanged, and replacing an identical row still rewrites its pages: 10,000 entries every 30 seconds. A row
-   * whose values are known to be the ones to write is therefore left as it is; the table ends up the same.
+   * The entry each row is known to hold, as this store last read or wrote it. Every poll brings the whole
+   * report, mostly unchanged, and replacing an identical row still rewrites its pages: 10,000 entries every 30
+   * seconds. A row known to hold the entry to write is therefore left as it is; the table ends up the same.
    * Valid while the connection's `data_version` stays the same (no other connection has committed).
    */
-  private readonly _known = new Map<string, readonly SqlValue[]>();
+  private readonly _known = new Map<string, ServerStatusEntry>();
   private _knownVersion: unknown;
 
   constructor(private readonly _db: SqliteDatabase) {}
@@ -71,24 +87,26 @@ export class ServerStatusCacheStore {
     const version = await dataVersion(this._db);
     const rows = await this._db.query(selectAll);
     this._known.clear();
-    for (const row of rows) this._known.set(String(row['client_id']), valuesOf(row));
     this._knownVersion = version;
     const entries = new Map<string, ServerStatusEntry>();
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
       const entry = this._entryFromRow(row);
       entries.set(entry.clientId, entry);
+      // A flag column holding 2 reads as false but would be written as 0: such a row is not known.
+      if (rowRoundTrips(row)) this._known.set(entry.clientId, entry);
     }
     return entries;
   }
 
   /**
    * All entries in one transaction, each replacing the whole row of its client id; of duplicates the later
-   * one wins. A row known to hold exactly the values already is not written again.
+   * one wins. A row known to hold exactly that entry already is not written again.
    */
   async upsertAll(entries: readonly ServerStatusEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    const wanted = new Map<string, readonly SqlValue[]>();
-    for (const entry of entries) wanted.set(entry.clientId, valuesOf(this._rowFromEntry(entry)));
+    const wanted = new Map<string, ServerStatusEntry>();
+    for (let i = 0; i < entries.length; i++) wanted.set(entries[i]!.clientId, entries[i]!);
     try {
       await this._db.exclusiveTransaction(async (tx: SqlExecutor) => {
         // Read inside the lock: no other connection can commit between this look and the writes.
@@ -97,13 +115,16 @@ export class ServerStatusCacheStore {
           this._known.clear();
           this._knownVersion = version;
         }
-        for (const [clientId, values] of wanted) {
+        const changed: ServerStatusEntry[] = [];
+        wanted.forEach((entry, clientId) => {
           const known = this._known.get(clientId);
-          if (known !== undefined && sameValues(known, values)) continue;
+          if (known === undefined || (known !== entry && !sameEntry(known, entry))) changed.push(entry);
+        });
+        for (const entry of changed) {
           // Forgotten first: should the write fail, the row is unknown rather than wrongly known.
-          this._known.delete(clientId);
-          await tx.execute(upsertRow, values);
-          this._known.set(clientId, values);
+          this._known.delete(entry.clientId);
+          await tx.execute(upsertRow, valuesOf(this._rowFromEntry(entry)));
+          this._known.set(entry.clientId, entry);
         }
       });
     } catch (error) {
@@ -167,18 +188,14 @@ function describe(value: SqlValue | undefined): string {
   return `${typeof value} ${JSON.stringify(value)}`;
 }
 
-function column(row: SqlRow, name: string): SqlValue | undefined {
-  return row[name];
-}
-
 function requiredText(row: SqlRow, name: string): string {
-  const value = column(row, name);
+  const value = row[name];
   if (typeof value !== 'string') throw new TypeError(`Column ${name} must be text, got ${describe(value)}`);
   return value;
 }
 
 function optionalText(row: SqlRow, name: string): string | null {
-  const value = column(row, name);
+  const value = row[name];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string')
     throw new TypeError(`Column ${name} must be text or NULL, got ${describe(value)}`);
@@ -186,7 +203,7 @@ function optionalText(row: SqlRow, name: string): string | null {
 }
 
 function optionalNumber(row: SqlRow, name: string): number | null {
-  const value = column(row, name);
+  const value = row[name];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number')
     throw new TypeError(`Column ${name} must be a number or NULL, got ${describe(value)}`);
@@ -195,7 +212,7 @@ function optionalNumber(row: SqlRow, name: string): number | null {
 
 /** Only 1 is true: any other integer reads as false. */
 function optionalFlag(row: SqlRow, name: string): boolean | null {
-  const value = column(row, name);
+  const value = row[name];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`Column ${name} must be an integer or NULL, got ${describe(value)}`);

@@ -6,7 +6,7 @@ import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
 import { serverStatusCacheProvider } from './server_status_cache';
-import { ServerStatus, StatusItem, mapToDisplay, type ServerStatusEntry } from './status_models';
+import { ServerStatus, StatusItem, type ServerStatusEntry } from './status_models';
 
 export const defaultStatusPollIntervalMs = 30_000;
 /** Unsent expenses from which the phone warns that it holds too much. */
@@ -154,25 +154,14 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private _merged(): StatusList {
     const entries = this._serverEntries;
     const confirms = this._pendingConfirms;
+    const items = this._items;
     const list: StatusItem[] = [];
-    for (const item of this._items) {
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
       const entry = entries.get(item.clientId);
       if (entry !== undefined && entry.status === ServerStatus.deleted) continue;
-      const confirmation = confirms.get(item.clientId);
-      list.push(
-        new StatusItem({
-          clientId: item.clientId,
-          content: item.content,
-          createdAt: item.createdAt,
-          serverStatus: entry?.status ?? null,
-          display: mapToDisplay(item.syncStatus, entry?.status ?? null, confirmation !== undefined),
-          kind: item.kind,
-          category: confirmation?.category ?? entry?.category ?? null,
-          rawMessage: entry?.rawMessage ?? null,
-          needsTranscriptionReview: entry?.needsTranscriptionReview ?? null,
-          transcriptionConfidence: entry?.transcriptionConfidence ?? null,
-        }),
-      );
+      const confirmation = confirms.size === 0 ? undefined : confirms.get(item.clientId);
+      list.push(StatusItem.ofQueueItem(item, entry, confirmation));
     }
     return list;
   }
@@ -194,9 +183,9 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     try {
       const api = await this.ref.readFuture(apiClientProvider);
       const report = await api.fetchStatus();
-      const entries = new Map(this._serverEntries);
-      for (const entry of report) entries.set(entry.clientId, entry);
-      this._serverEntries = entries;
+      // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
+      const entries = this._serverEntries;
+      for (let i = 0; i < report.length; i++) entries.set(report[i]!.clientId, report[i]!);
 
       const cache = await this.ref.readFuture(serverStatusCacheProvider);
       await cache.upsertAll(report);

@@ -1,5 +1,5 @@
 import { StateError, InvalidArgumentError } from '../../core/util/errors';
-import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { ExpenseQueueItem, QueueItemKind, SyncStatus } from '../queue/queue_models';
 import {
   mapToDisplay,
   ServerStatus,
@@ -190,6 +190,59 @@ describe('statusLabel', () => {
   ])('%s with category %j reads %j', (display, category, label) => {
     // Escapes in the table, so an editor that normalises or substitutes characters cannot hide a wrong label.
     expect(statusLabel(display, category)).toBe(label);
+  });
+
+  test('a StatusItem keeps its own copy of the capture time given to it', () => {
+    const moment = new Date('2024-03-05T08:00:00.000Z');
+    const item = itemAt(moment, null);
+    moment.setTime(0);
+    expect(item.createdAt.toISOString()).toBe('2024-03-05T08:00:00.000Z');
+  });
+
+  test("the row of a queue item holds what its fields say, the confirmation's category first", () => {
+    const queued = new ExpenseQueueItem({
+      clientId: 'a',
+      content: 'cine 12 euros',
+      createdAt: new Date('2024-03-05T08:00:00.000Z'),
+      syncStatus: SyncStatus.enviado,
+      kind: QueueItemKind.audio,
+    });
+    const entry = new ServerStatusEntry({
+      clientId: 'a',
+      status: ServerStatus.awaitingConfirmation,
+      category: 'Ocio',
+      rawMessage: 'cine doce euros',
+      transcriptionConfidence: 0.5,
+      needsTranscriptionReview: true,
+    });
+    const fields = {
+      clientId: 'a',
+      content: 'cine 12 euros',
+      createdAt: queued.createdAt,
+      serverStatus: ServerStatus.awaitingConfirmation,
+      display: StatusDisplay.awaitingConfirmation,
+      kind: QueueItemKind.audio,
+      category: 'Ocio',
+      rawMessage: 'cine doce euros',
+      needsTranscriptionReview: true,
+      transcriptionConfidence: 0.5,
+    };
+    expect(StatusItem.ofQueueItem(queued, entry, undefined)).toEqual(new StatusItem(fields));
+    expect(StatusItem.ofQueueItem(queued, entry, { category: 'Hogar' })).toEqual(
+      new StatusItem({ ...fields, display: StatusDisplay.pendingSync, category: 'Hogar' }),
+    );
+    expect(StatusItem.ofQueueItem(queued, undefined, undefined)).toEqual(
+      new StatusItem({
+        ...fields,
+        serverStatus: null,
+        display: StatusDisplay.sent,
+        category: null,
+        rawMessage: null,
+        needsTranscriptionReview: null,
+        transcriptionConfidence: null,
+      }),
+    );
+    expect(Object.isFrozen(StatusItem.ofQueueItem(queued, undefined, undefined))).toBe(true);
   });
 
   test('a StatusItem labels itself from its display and category', () => {

@@ -1,5 +1,5 @@
 import { InvalidArgumentError, StateError } from '../../core/util/errors';
-import { SyncStatus, type QueueItemKind } from '../queue/queue_models';
+import { SyncStatus, type ExpenseQueueItem, type QueueItemKind } from '../queue/queue_models';
 import { trimText } from '../../core/util/text';
 
 /** The server's processing state of an expense, with the wire string the server sends and the cache stores. */
@@ -30,8 +30,8 @@ export class ServerStatus {
 
   /** Exact, case-sensitive match on the wire string. */
   static fromWire(text: string): ServerStatus {
-    const found = ServerStatus.values.find((member) => member.wire === text);
-    if (!found) throw new InvalidArgumentError('status', 'Unknown ServerStatus', text);
+    const found = byWire.get(text);
+    if (found === undefined) throw new InvalidArgumentError('status', 'Unknown ServerStatus', text);
     return found;
   }
 
@@ -39,6 +39,9 @@ export class ServerStatus {
     return `ServerStatus.${this.name}`;
   }
 }
+
+// The wire strings differ from one another, so a lookup finds what a search in member order would.
+const byWire = new Map<string, ServerStatus>(ServerStatus.values.map((member) => [member.wire, member]));
 
 export interface ServerStatusEntryFields {
   readonly clientId: string;
@@ -184,6 +187,9 @@ export class StatusDisplay {
   }
 }
 
+/** Marks a capture time that is already an immutable queue item's own copy. */
+const queueItemTime = Symbol('queueItemTime');
+
 export interface StatusItemFields {
   readonly clientId: string;
   readonly content: string;
@@ -211,11 +217,12 @@ export class StatusItem implements StatusItemFields {
   readonly needsTranscriptionReview: boolean | null;
   readonly transcriptionConfidence: number | null;
 
-  constructor(fields: StatusItemFields) {
+  /** `time` is for `ofQueueItem` only. */
+  constructor(fields: StatusItemFields, time?: symbol) {
     this.clientId = fields.clientId;
     this.content = fields.content;
-    // A copy, so nobody can move the moment of a row from outside.
-    this.createdAt = new Date(fields.createdAt.getTime());
+    // A copy, so nobody can move the moment of a row from outside; a queue item's own copy is shared.
+    this.createdAt = time === queueItemTime ? fields.createdAt : new Date(fields.createdAt.getTime());
     this.serverStatus = fields.serverStatus;
     this.display = fields.display;
     this.kind = fields.kind;
@@ -224,6 +231,37 @@ export class StatusItem implements StatusItemFields {
     this.needsTranscriptionReview = fields.needsTranscriptionReview;
     this.transcriptionConfidence = fields.transcriptionConfidence;
     Object.freeze(this);
+  }
+
+  /**
+   * The row of a queue item, joined with the server's entry and the pending confirmation when there are any
+   * (a deleted entry is the caller's to drop). The capture time is not copied again: the item, an immutable
+   * record, already holds a copy of its own, and a copy per row was half the cost of building the list.
+   */
+  static ofQueueItem(
+    item: ExpenseQueueItem,
+    entry: ServerStatusEntry | undefined,
+    confirmation: { readonly category: string } | undefined,
+  ): StatusItem {
+    const serverStatus = entry === undefined ? null : entry.status;
+    let category: string | null = null;
+    if (confirmation !== undefined) category = confirmation.category;
+    else if (entry !== undefined) category = entry.category;
+    return new StatusItem(
+      {
+        clientId: item.clientId,
+        content: item.content,
+        createdAt: item.createdAt,
+        serverStatus,
+        display: mapToDisplay(item.syncStatus, serverStatus, confirmation !== undefined),
+        kind: item.kind,
+        category,
+        rawMessage: entry === undefined ? null : entry.rawMessage,
+        needsTranscriptionReview: entry === undefined ? null : entry.needsTranscriptionReview,
+        transcriptionConfidence: entry === undefined ? null : entry.transcriptionConfidence,
+      },
+      queueItemTime,
+    );
   }
 
   get displayLabel(): string {
