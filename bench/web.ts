@@ -1,8 +1,9 @@
 /**
- * Web: the size of the web build's JavaScript (raw and gzip), and the time in headless Chromium from navigation
- * to the capture screen, with an empty queue and with stored expenses. The expenses are stored through the app
- * itself: typed and saved on the capture screen, as a user would, so that the browser's own database holds
- * them; the web build has no way to plant rows, and gets none for the benchmark.
+ * Web: the size of the web build's JavaScript (raw and gzip), the time in headless Chromium from navigation to
+ * the capture screen, with an empty queue and with stored expenses, and the time of one typed capture, from
+ * pressing "Guardar" to the emptied field. The expenses are stored through the app itself: typed and saved on the
+ * capture screen, as a user would, so that the browser's own database holds them; the web build has no way to
+ * plant rows, and gets none for the benchmark.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,12 +11,12 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/browser';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { startStaticServer } from '../tools/web/static_server';
-import { row, type Figure, type ResultRow } from './support/report';
+import { goal, row, type Figure, type Goal, type ResultRow } from './support/report';
 import { now, Samples, summarise } from './support/stats';
 
 export interface WebOptions {
@@ -23,12 +24,29 @@ export interface WebOptions {
   readonly stored: number;
   readonly seedBudgetMs: number;
   readonly rounds: number;
+  /** Captures timed on each profile; three per round when not given. */
+  readonly captures?: number;
 }
 
 const root = join(__dirname, '..');
 
-// Recorded by the page itself, from its navigation start: no round trip to the driver is counted.
+// Recorded by the page itself, from its navigation start: no round trip to the driver is counted. The app empties
+// the expense field through the element's value setter once the capture is stored; the hook hands that moment to
+// whoever waits for it (`__benchOnCleared`), so that no polling loop competes with the app for the page's thread.
 const markScreens = `(() => {
+  const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
+  Object.defineProperty(HTMLTextAreaElement.prototype, 'value', {
+    configurable: true,
+    get() { return value.get.call(this); },
+    set(text) {
+      value.set.call(this, text);
+      if (text === '' && this.getAttribute('data-testid') === 'capture_content_field') {
+        const done = window.__benchOnCleared;
+        window.__benchOnCleared = undefined;
+        if (done) done(performance.now());
+      }
+    },
+  });
   const marks = {};
   window.__benchMarks = marks;
   const look = () => {
@@ -51,16 +69,18 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
     });
     if (build.status !== 0) throw new Error(`The web export failed:\n${build.stderr}`);
     const sizes = bundleSizes(dist);
-    const timing = await timeNavigation(dist, options, log);
+    const timing = await timeInBrowser(dist, options, log);
     return {
       id: 'web',
       title: '5. Web',
       rows: [...sizes.rows, ...timing.rows],
-      goals: [],
+      goals: timing.goals,
       notes: [
         `Bundle sizes of the web export built from the current sources (\`expo export --platform web\`), gzip at level 9; ${sizes.files}.`,
         `Navigation: each round opens a new tab of an existing browser profile, loads the app from a local static server and reads the page's own \`performance.now()\` (time since navigation start) when the element "capture_screen" and the first status row appear. "Empty" is a profile whose first run only saved the server address; the other holds ${timing.stored.toLocaleString('en-GB')} expenses typed and saved through the capture screen (${(timing.seedMs / 1000).toFixed(0)} s, ${(timing.seedMs / timing.stored).toFixed(0)} ms each), all sent to the reference server, so the status list shows them.`,
         'The capture screen appears once the settings are read; the first row waits for the first poll of the server, as on the phones.',
+        'Capture: the time from the press of "Guardar" (a click dispatched in the page) to the moment the app empties the expense field, which it does once the row is committed (synchronous=FULL); the page records both through a hook on the field\'s value setter, so nothing polls meanwhile. Each timed capture is typed and pressed 400 ms after the previous one, once its synchronisation run (probe, post, two marks) has ended, on a new tab of the profile; the first capture of a tab is left out. "Back to back" are the captures that stored the expenses, each pressed as soon as the previous one was done, while synchronisation runs were sending.',
+        "Chromium keeps a browser context's Origin Private File System in memory (Playwright's contexts are incognito ones), where every write of the database file is a call to the browser process of about 1 to 2 ms here; measured apart, with a profile on disk, the same capture took about half as long.",
       ],
     };
   } finally {
@@ -88,11 +108,12 @@ function bundleSizes(dist: string): { rows: ResultRow[]; files: string } {
 
 interface Timing {
   readonly rows: ResultRow[];
+  readonly goals: Goal[];
   readonly stored: number;
   readonly seedMs: number;
 }
 
-async function timeNavigation(
+async function timeInBrowser(
   dist: string,
   options: WebOptions,
   log: (line: string) => void,
@@ -137,7 +158,36 @@ async function timeNavigation(
       samples.summary('full.firstRow'),
       [fullRow],
     );
-    return { rows: [fullRow, emptyRow, firstRow], stored: seed.stored, seedMs: seed.ms };
+
+    const captures = options.captures ?? options.rounds * 3;
+    log(`   timing ${captures} captures on each profile…`);
+    const emptyCaptures = await timeCaptures(empty, web.url, captures, 0);
+    const storedCaptures = await timeCaptures(full, web.url, captures, seed.stored);
+    const captureEmptyRow = row(
+      'web.capture.empty',
+      'typed capture, "Guardar" → emptied field, empty queue',
+      summarise(emptyCaptures),
+    );
+    const captureStoredRow = row(
+      'web.capture.stored',
+      `typed capture, "Guardar" → emptied field, ${n} stored`,
+      summarise(storedCaptures),
+      [captureEmptyRow],
+    );
+    const captureSeedRow = row(
+      'web.capture.seeding',
+      `typed captures back to back while storing 0 → ${n}`,
+      summarise(seed.captureMs),
+      [captureStoredRow],
+    );
+    return {
+      rows: [fullRow, emptyRow, firstRow, captureStoredRow, captureEmptyRow, captureSeedRow],
+      goals: [
+        goal(`typed capture in Chromium, ${n} stored, ≤ 50 ms`, captureStoredRow.summary.median, 50, 'ms'),
+      ],
+      stored: seed.stored,
+      seedMs: seed.ms,
+    };
   } finally {
     await browser?.close();
     await server.close();
@@ -159,24 +209,31 @@ async function firstRun(browser: Browser, url: string, server: ExpenseServer): P
 }
 
 // Types into the field and presses the button from inside the page: the same handlers a user's typing and
-// tapping reach, without a round trip to the driver for every keystroke.
-const typeAndSave = `(async ({ count, first }) => {
+// tapping reach, without a round trip to the driver for every keystroke. Answers the time of each capture, from
+// the press to the emptied field; `gap` is the pause between typing and pressing, in which the previous capture's
+// synchronisation run goes on.
+const typeAndSave = `(async ({ count, first, gap }) => {
   const field = () => document.querySelector('[data-testid="capture_content_field"]');
   const button = () => document.querySelector('[data-testid="capture_send_button"]');
   const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
   const phrases = ['café', 'camisa', 'taxi', 'supermercado', 'cine'];
+  const times = [];
   for (let i = 0; i < count; i++) {
     setValue.call(field(), phrases[(first + i) % phrases.length] + ' ' + (first + i + 1) + ' euros');
     field().dispatchEvent(new Event('input', { bubbles: true }));
     await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+    let timer;
+    const cleared = new Promise((resolve, reject) => {
+      window.__benchOnCleared = resolve;
+      timer = setTimeout(() => reject(new Error('The capture was not stored')), 10000);
+    });
+    const start = performance.now();
     button().click();
-    // The screen empties the field once the row is stored.
-    const deadline = performance.now() + 10000;
-    while (field().value !== '') {
-      if (performance.now() > deadline) throw new Error('The capture was not stored');
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+    times.push((await cleared) - start);
+    clearTimeout(timer);
   }
+  return times;
 })`;
 
 async function storeThroughUi(
@@ -184,16 +241,17 @@ async function storeThroughUi(
   address: string,
   options: WebOptions,
   server: ExpenseServer,
-): Promise<{ stored: number; ms: number }> {
+): Promise<{ stored: number; ms: number; captureMs: number[] }> {
   const page = await context.newPage();
   try {
     await page.goto(address);
     await page.getByTestId('capture_content_field').waitFor();
     const start = now();
     let stored = 0;
+    const captureMs: number[] = [];
     while (stored < options.stored && now() - start < options.seedBudgetMs) {
       const count = Math.min(25, options.stored - stored);
-      await page.evaluate(`${typeAndSave}({ count: ${count}, first: ${stored} })`);
+      captureMs.push(...(await saveThroughUi(page, count, stored, 0)));
       stored += count;
     }
     const ms = now() - start;
@@ -205,7 +263,35 @@ async function storeThroughUi(
         throw new Error(`Only ${server.expenses.size} of ${stored} expenses reached the server`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return { stored, ms };
+    return { stored, ms, captureMs };
+  } finally {
+    await page.close();
+  }
+}
+
+function saveThroughUi(page: Page, count: number, first: number, gapMs: number): Promise<number[]> {
+  return page.evaluate(`${typeAndSave}({ count: ${count}, first: ${first}, gap: ${gapMs} })`) as Promise<
+    number[]
+  >;
+}
+
+/**
+ * Captures one at a time on a new tab of the profile, each typed and then pressed once the previous one's
+ * synchronisation run has had time to end, so that each times the capture alone. The first is left out: it
+ * also finds the statements prepared and the code paths compiled.
+ */
+async function timeCaptures(
+  context: BrowserContext,
+  address: string,
+  count: number,
+  first: number,
+): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(address);
+    await page.getByTestId('capture_content_field').waitFor();
+    await page.waitForTimeout(1000);
+    return (await saveThroughUi(page, count + 1, first, 400)).slice(1);
   } finally {
     await page.close();
   }

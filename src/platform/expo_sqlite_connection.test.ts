@@ -18,52 +18,132 @@ describe('engineError', () => {
   });
 });
 
-/** Just the statement calls the adapter makes, failing the way the web worker fails. */
-function engineDouble(failure: string | null) {
+/**
+ * Just the statement calls the adapter makes, with the engine's rules the adapter must keep: a finalized
+ * statement cannot run again, and one statement runs one call at a time. `failures` makes the runs of a text
+ * fail as the web worker fails; `rows` are what a text yields.
+ */
+function engineDouble(
+  options: { failures?: Record<string, string>; rows?: Record<string, object[]>; slow?: boolean } = {},
+) {
   const calls: string[] = [];
+  let next = 0;
   const db = {
     prepareAsync: async (sql: string) => {
-      calls.push(`prepare ${sql}`);
+      const id = ++next;
+      calls.push(`prepare ${id} ${sql}`);
+      let finalized = false;
+      let running = false;
       return {
         executeAsync: async (params: unknown[]) => {
-          calls.push(`execute ${JSON.stringify(params)}`);
+          if (finalized) throw new Error(`statement ${id} is finalized`);
+          if (running) throw new Error(`statement ${id} is already running`);
+          running = true;
+          calls.push(`run ${id} ${JSON.stringify(params)}`);
+          if (options.slow) await new Promise((resolve) => setTimeout(resolve, 5));
+          running = false;
+          const failure = options.failures?.[sql];
           if (failure) throw new Error(failure);
-          return { changes: 1, getAllAsync: async () => [{ n: 1 }] };
+          const rows = options.rows?.[sql] ?? [];
+          return {
+            changes: rows.length === 0 ? 1 : 0,
+            getAllAsync: async () => {
+              if (rows.length > 0) calls.push(`read ${id}`);
+              return rows;
+            },
+          };
         },
         finalizeAsync: async () => {
-          calls.push('finalize');
-          if (failure) throw new Error('Error finalizing statement');
+          calls.push(`finalize ${id}`);
+          finalized = true;
+          if (options.failures?.[sql]) throw new Error('Error finalizing statement');
         },
       };
     },
-    closeAsync: async () => undefined,
+    closeAsync: async () => {
+      calls.push('close');
+    },
   };
   return { db: db as unknown as SQLiteDatabase, calls };
 }
 
 describe('expoSqliteConnection', () => {
-  test('binds the parameters and finalizes every statement', async () => {
-    const { db, calls } = engineDouble(null);
+  test('prepares a text once and runs it again; closing finalizes what it kept', async () => {
+    const { db, calls } = engineDouble({ rows: { 'SELECT n FROM t WHERE id = ?': [{ n: 1 }] } });
     const connection = expoSqliteConnection(db);
     expect(await connection.execute('UPDATE t SET n = ?', [1])).toEqual({ changes: 1 });
     expect(await connection.query('SELECT n FROM t WHERE id = ?', ['a'])).toEqual([{ n: 1 }]);
+    expect(await connection.execute('UPDATE t SET n = ?', [2])).toEqual({ changes: 1 });
+    expect(await connection.query('SELECT n FROM t WHERE id = ?', ['b'])).toEqual([{ n: 1 }]);
+    await connection.close();
     expect(calls).toEqual([
-      'prepare UPDATE t SET n = ?',
-      'execute [1]',
-      'finalize',
-      'prepare SELECT n FROM t WHERE id = ?',
-      'execute ["a"]',
-      'finalize',
+      'prepare 1 UPDATE t SET n = ?',
+      'run 1 [1]',
+      'prepare 2 SELECT n FROM t WHERE id = ?',
+      'run 2 ["a"]',
+      'read 2',
+      'run 1 [2]',
+      'run 2 ["b"]',
+      'read 2',
+      'finalize 1',
+      'finalize 2',
+      'close',
     ]);
   });
 
-  test("a failed statement reports the engine's error, not the finalize failure after it", async () => {
-    const { db, calls } = engineDouble(
-      'Error: Error code 19: UNIQUE constraint failed: expense_queue.client_id',
+  test('rows of a statement run by execute are read to the end, so that it leaves nothing open', async () => {
+    const { db, calls } = engineDouble({ rows: { 'PRAGMA journal_mode = WAL': [{ journal_mode: 'wal' }] } });
+    expect(await expoSqliteConnection(db).execute('PRAGMA journal_mode = WAL')).toEqual({ changes: 0 });
+    expect(calls).toEqual(['prepare 1 PRAGMA journal_mode = WAL', 'run 1 []', 'read 1']);
+  });
+
+  test('runs of one text at the same time each get a statement; one is kept afterwards', async () => {
+    const { db, calls } = engineDouble({ slow: true });
+    const connection = expoSqliteConnection(db);
+    await Promise.all([
+      connection.execute('UPDATE t SET n = ?', [1]),
+      connection.execute('UPDATE t SET n = ?', [2]),
+    ]);
+    await connection.execute('UPDATE t SET n = ?', [3]);
+    expect(calls).toEqual([
+      'prepare 1 UPDATE t SET n = ?',
+      'prepare 2 UPDATE t SET n = ?',
+      'run 1 [1]',
+      'run 2 [2]',
+      'finalize 2',
+      'run 1 [3]',
+    ]);
+  });
+
+  test('keeps a bounded number of statements, finalizing the least recently used', async () => {
+    const { db, calls } = engineDouble();
+    const connection = expoSqliteConnection(db);
+    const texts = Array.from({ length: 60 }, (_, i) => `DELETE FROM t WHERE n IN (${'?, '.repeat(i)}?)`);
+    for (const sql of texts) await connection.execute(sql);
+    const finalized = calls.filter((call) => call.startsWith('finalize'));
+    expect(finalized.length).toBeGreaterThan(0);
+    expect(finalized.length).toBeLessThan(60);
+    expect(finalized[0]).toBe('finalize 1');
+
+    calls.length = 0;
+    await connection.execute(texts[59]!);
+    await connection.execute(texts[0]!);
+    expect(calls.slice(0, 3)).toEqual(['run 60 []', `prepare 61 ${texts[0]}`, 'run 61 []']);
+  });
+
+  test("a failed statement reports the engine's error, is finalized, and the text is prepared afresh", async () => {
+    const sql = 'INSERT INTO expense_queue VALUES (?)';
+    const failures: Record<string, string> = {
+      [sql]: 'Error: Error code 19: UNIQUE constraint failed: expense_queue.client_id',
+    };
+    const { db, calls } = engineDouble({ failures });
+    const connection = expoSqliteConnection(db);
+    await expect(connection.execute(sql, ['x'])).rejects.toThrow(
+      /^UNIQUE constraint failed: expense_queue\.client_id$/,
     );
-    await expect(
-      expoSqliteConnection(db).execute('INSERT INTO expense_queue VALUES (?)', ['x']),
-    ).rejects.toThrow(/^UNIQUE constraint failed: expense_queue\.client_id$/);
-    expect(calls.at(-1)).toBe('finalize');
+    expect(calls).toEqual([`prepare 1 ${sql}`, 'run 1 ["x"]', 'finalize 1']);
+    delete failures[sql];
+    expect(await connection.execute(sql, ['y'])).toEqual({ changes: 1 });
+    expect(calls.slice(3)).toEqual([`prepare 2 ${sql}`, 'run 2 ["y"]']);
   });
 });

@@ -3,6 +3,12 @@ export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 export interface SqlExecutor {
+  /**
+   * True when the connection holds the file in SQLite's exclusive locking mode: no other connection can commit to
+   * it while this one is open, so only this connection's own statements change the data (and `PRAGMA
+   * data_version` never moves). Absent or false when other connections may write.
+   */
+  readonly exclusiveLock?: boolean;
   /** Runs one statement with bound parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs one statement and returns every row it yields. */

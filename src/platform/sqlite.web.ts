@@ -23,5 +23,10 @@ async function connect(path: string): Promise<SqlConnection> {
   const db = await openDatabaseAsync(path.slice(slash + 1), {}, slash > 0 ? path.slice(0, slash) : undefined);
   const connection = expoSqliteConnection(db);
   await connection.execute('PRAGMA synchronous = FULL');
-  return connection;
+  // The tab is the file's only user (one shared connection, other tabs kept out by a Web Lock), so the lock is
+  // taken once and kept. Each OPFS access is a costly call here; holding the lock spares every transaction the
+  // check of the change counter (a read and a size query) and every commit its update of page 1, and the journal
+  // is zeroed instead of deleted and created again. The syncs of synchronous=FULL stay as they are.
+  const [mode] = await connection.query('PRAGMA locking_mode = EXCLUSIVE');
+  return { ...connection, exclusiveLock: mode?.['locking_mode'] === 'exclusive' };
 }

@@ -5,6 +5,7 @@ import { makeTempDir } from '../../test/support/temp';
 import { StateError } from '../core/util/errors';
 import { nodeSqliteFactory } from './node/sqlite';
 import type { SqlExecutor } from './sqlite';
+import { SharedConnections, type SqlConnection } from './sqlite_connections';
 
 let temp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -103,5 +104,27 @@ describe('node SQLite adapter', () => {
     const reopened = await factory.open(path);
     expect(await count(reopened)).toBe(1);
     await reopened.close();
+  });
+
+  test.each([true, false])(
+    'handles and their transactions tell whether the connection holds the file exclusively (%s)',
+    async (exclusiveLock) => {
+      const connection: SqlConnection = {
+        exclusiveLock,
+        execute: async () => ({ changes: 0 }),
+        query: async () => [],
+        close: async () => undefined,
+      };
+      const db = await new SharedConnections(async () => connection, { closeWhenUnused: true }).open('x.db');
+      expect(db.exclusiveLock).toBe(exclusiveLock);
+      expect(await db.exclusiveTransaction(async (tx) => tx.exclusiveLock)).toBe(exclusiveLock);
+      await db.close();
+    },
+  );
+
+  test('the node adapter does not claim the file: other connections may write it', async () => {
+    const { db } = await openWithTable();
+    expect(db.exclusiveLock).toBe(false);
+    await db.close();
   });
 });

@@ -60,13 +60,16 @@ export class SharedConnections {
 
 class DatabaseHandle implements SqliteDatabase {
   private _closed = false;
+  readonly exclusiveLock: boolean;
 
   constructor(
     readonly path: string,
     private readonly _queue: SerialQueue,
     private readonly _connection: SqlConnection,
     private readonly _release: () => Promise<void>,
-  ) {}
+  ) {
+    this.exclusiveLock = _connection.exclusiveLock === true;
+  }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return this._enqueue((connection) => connection.execute(sql, params));
@@ -86,6 +89,7 @@ class DatabaseHandle implements SqliteDatabase {
       };
       // Statements of `work` bypass the queue: the queue is waiting for this very task.
       const tx: SqlExecutor = {
+        exclusiveLock: this.exclusiveLock,
         execute: async (sql, params = []) => inside().execute(sql, params),
         query: async (sql, params = []) => inside().query(sql, params),
       };

@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
+  memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -199,6 +201,76 @@ function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; a
 }
 
 /**
+ * "¿Qué gastaste?" with "Guardar". Its text and busy flag are its own, so that typing and saving redraw this
+ * section only, not the screen and the status list around it: a save's last step, emptying the field, is then a
+ * small render.
+ */
+const ExpenseSection = memo(function ExpenseSection({
+  author,
+}: {
+  /** The author field's text at the moment "Guardar" is pressed. */
+  author: { readonly current: string };
+}) {
+  const container = useContainer();
+  const mounted = useMounted();
+  const [content, setContent] = useState('');
+  const typed = useRef(content);
+  typed.current = content;
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const send = async () => {
+    const text = typed.current;
+    if (busy.current || trimText(text) === '') return;
+    busy.current = true;
+    // "Guardando…" is drawn after the insert has been sent to the database rather than before it; the flag above
+    // already refuses a second press meanwhile.
+    startTransition(() => setSaving(true));
+    try {
+      await container.readHolder(captureControllerProvider).submit(author.current, text);
+      if (!mounted.current) return;
+      setContent('');
+      successToast('Guardado en tu teléfono');
+    } catch {
+      // Not shown: the text stays in the field to be saved again.
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.fieldGroup}>
+      <Text style={styles.label} nativeID="capture_content_label">
+        ¿Qué gastaste?
+      </Text>
+      <View style={styles.expenseRow}>
+        <TextInput
+          testID="capture_content_field"
+          accessibilityLabel="¿Qué gastaste?"
+          value={content}
+          onChangeText={setContent}
+          placeholder="Ej: camisa 20 euros"
+          placeholderTextColor={colors.textMuted}
+          selectionColor={colors.primaryText}
+          multiline
+          numberOfLines={3}
+          autoFocus
+          autoCapitalize="sentences"
+          style={styles.expenseInput}
+        />
+        <Button
+          label={saving ? 'Guardando…' : 'Guardar'}
+          onPress={() => void send()}
+          disabled={saving}
+          testID="capture_send_button"
+        />
+      </View>
+    </View>
+  );
+});
+
+/**
  * The home screen: type an expense or record a voice note, set who made it, and follow recent expenses in the
  * status section below. Everything is saved to the phone's queue; the screen never talks to the server.
  */
@@ -209,14 +281,11 @@ export function CaptureScreen() {
   const [recorderService] = useState(() => container.read(audioRecorderServiceProvider));
   const statusSectionKey = useRef<StatusSectionHandle>(null);
 
-  const [content, setContent] = useState('');
   const [firstAuthor] = useState(() => initialAuthor(container.read(settingsControllerProvider)));
   const [author, setAuthor] = useState(firstAuthor.author);
   const authorApplied = useRef(firstAuthor.applied);
-  const fields = useRef({ content, author });
-  fields.current = { content, author };
-
-  const [saving, setSaving] = useState(false);
+  const typedAuthor = useRef(author);
+  typedAuthor.current = author;
   const [audio, setAudioState] = useState(idleAudio);
   const audioRef = useRef(audio);
   const setAudio = useCallback(
@@ -308,22 +377,6 @@ export function CaptureScreen() {
     });
   }, [navigation, scrollToStatus]);
 
-  const send = async () => {
-    const typed = fields.current;
-    if (trimText(typed.content) === '') return;
-    setSaving(true);
-    try {
-      await container.readHolder(captureControllerProvider).submit(typed.author, typed.content);
-      if (!mounted.current) return;
-      setContent('');
-      successToast('Guardado en tu teléfono');
-    } catch {
-      // Not shown: the text stays in the field to be saved again.
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
-
   const startRecording = async () => {
     // A second tap while the first one still waits for the permission or the recorder would be refused by the
     // service as "already in progress", which the screen would have to show as a denied microphone.
@@ -380,7 +433,7 @@ export function CaptureScreen() {
     try {
       await container
         .readHolder(captureControllerProvider)
-        .submitAudio(fields.current.author, audioClientId, audioPath);
+        .submitAudio(typedAuthor.current, audioClientId, audioPath);
       if (!mounted.current) return;
       setAudio({ audioPath: null, audioClientId: null });
       successToast('Audio guardado en tu teléfono');
@@ -404,36 +457,6 @@ export function CaptureScreen() {
   const elapsedMs = (elapsed.current.stoppedAt ?? Date.now()) - elapsed.current.startedAt;
   const recordEnabled =
     audio.recording || (!audio.micDenied && !audio.micPermanentlyDenied && audio.audioPath === null);
-
-  const expenseSection = (
-    <View style={styles.fieldGroup}>
-      <Text style={styles.label} nativeID="capture_content_label">
-        ¿Qué gastaste?
-      </Text>
-      <View style={styles.expenseRow}>
-        <TextInput
-          testID="capture_content_field"
-          accessibilityLabel="¿Qué gastaste?"
-          value={content}
-          onChangeText={setContent}
-          placeholder="Ej: camisa 20 euros"
-          placeholderTextColor={colors.textMuted}
-          selectionColor={colors.primaryText}
-          multiline
-          numberOfLines={3}
-          autoFocus
-          autoCapitalize="sentences"
-          style={styles.expenseInput}
-        />
-        <Button
-          label={saving ? 'Guardando…' : 'Guardar'}
-          onPress={() => void send()}
-          disabled={saving}
-          testID="capture_send_button"
-        />
-      </View>
-    </View>
-  );
 
   const authorSection = (
     <TextField
@@ -511,7 +534,7 @@ export function CaptureScreen() {
         ref={statusSectionKey}
         leading={
           <View style={styles.sections}>
-            {expenseSection}
+            <ExpenseSection author={typedAuthor} />
             {authorSection}
             {audioSection}
           </View>

@@ -274,6 +274,30 @@ describe('QueueRepository keeps its last list', () => {
     expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(1);
   });
 
+  test('on a connection that holds the file exclusively, a write is its one statement and a kept read none', async () => {
+    let tick = 0;
+    const repo = new QueueRepository(
+      { ...t.recorded, exclusiveLock: true },
+      { now: () => new Date(Date.UTC(2024, 0, 1) + tick++ * 1000) },
+    );
+    const watch = collect(repo.watchQueue());
+    await settle();
+    await repo.enqueue(null, a, 'pan');
+    await repo.markSending(a);
+    await repo.markSent(a);
+    await repo.removeItem(b);
+    await repo.allItems();
+    expect(t.statements.map((s) => s.sql.split(' ')[0])).toEqual([
+      'SELECT',
+      'INSERT',
+      'UPDATE',
+      'UPDATE',
+      'DELETE',
+    ]);
+    await settle();
+    expect(watch.values.at(-1)).toEqual(await new QueueRepository(t.db).allItems());
+  });
+
   test('reads share one SELECT while nothing is written, and are served from the kept list after it', async () => {
     let tick = 0;
     const repo = new QueueRepository(t.recorded, {

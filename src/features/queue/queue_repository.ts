@@ -281,6 +281,8 @@ export class QueueRepository {
   }
 
   private async _dataVersion(): Promise<unknown> {
+    // Held exclusively, the file takes commits from this connection only, which never move the version.
+    if (this._db.exclusiveLock) return 0;
     const [row] = await this._db.query('PRAGMA data_version');
     return row?.['data_version'];
   }
