@@ -50,38 +50,28 @@ export async function syncFigure(options: SyncOptions): Promise<Figure> {
     `${Math.round((options.items / ms) * 1000).toLocaleString('en-GB')} expenses/s`;
   const floor = row('sync.floor', `floor: bare loop of ${n} sequential POSTs`, samples.summary('floor'));
   const floorRow = { ...floor, derived: perSecond(floor.summary.median) };
-  const clientSummary = samples.summary('client');
-  const client = row(
-    'sync.client',
-    `ApiClient.sendExpense loop, no queue`,
-    clientSummary,
-    [floorRow],
-    perSecond(clientSummary.median),
-  );
-  const durableSummary = samples.summary('durable');
-  const durable = row(
+  const throughput = (id: string, label: string, sample: string, against: Parameters<typeof row>[3]) => {
+    const summary = samples.summary(sample);
+    return row(id, label, summary, against, perSecond(summary.median));
+  };
+  const client = throughput('sync.client', 'ApiClient.sendExpense loop, no queue', 'client', [floorRow]);
+  const durable = throughput(
     'sync.durable',
     'I/O floor: the POSTs with two UPDATEs each, synchronous=FULL',
-    durableSummary,
+    'durable',
     [floorRow],
-    perSecond(durableSummary.median),
   );
-  const relaxedSummary = samples.summary('relaxed');
-  const relaxed = row(
+  const relaxed = throughput(
     'sync.relaxed',
     'the same with synchronous=NORMAL (marks not synced)',
-    relaxedSummary,
+    'relaxed',
     [floorRow],
-    perSecond(relaxedSummary.median),
   );
-  const appSummary = samples.summary('app');
-  const app = row(
-    'sync.service',
-    `synchronisation service, ${n} queued typed expenses`,
-    appSummary,
-    [floorRow, durable, client],
-    perSecond(appSummary.median),
-  );
+  const app = throughput('sync.service', `synchronisation service, ${n} queued typed expenses`, 'app', [
+    floorRow,
+    durable,
+    client,
+  ]);
   const durableRatio = durable.summary.median / floor.summary.median;
   const relaxedRatio = relaxed.summary.median / floor.summary.median;
   return {
@@ -91,7 +81,7 @@ export async function syncFigure(options: SyncOptions): Promise<Figure> {
     goals: [
       goal(
         'synchronisation within 1.5× the bare request loop',
-        appSummary.median / floor.summary.median,
+        app.summary.median / floor.summary.median,
         1.5,
         '×',
       ),

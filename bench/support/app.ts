@@ -19,6 +19,7 @@ import { undiciHttpClientFactory } from '../../src/platform/node/http';
 import { memoryPreferenceStore, memorySecureStore } from '../../src/platform/node/preferences';
 import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
+import type { ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { platformProvider } from '../../src/platform/platform';
 import type { StatusEntry } from '../../tools/expense-server/server';
 
@@ -75,16 +76,7 @@ export async function startBenchApp(folders: BenchFolders, serverUrl: string): P
 }
 
 /** One row of "expense_queue" in its stored form. */
-export interface QueueRow {
-  client_id: string;
-  content: string;
-  author: string | null;
-  created_at: string;
-  sync_status: string;
-  kind: string;
-  server_error: string | null;
-  last_attempt_at: string | null;
-}
+export type QueueRow = ExpenseQueueRow;
 
 const phrases = [
   'camisa 20 euros',
