@@ -1,4 +1,4 @@
-// Every test: the core, component and reliability projects, then the browser tests against a fresh web export.
+// Every test: the core, component, reliability and native configuration projects, then the browser tests against a fresh web export.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
@@ -8,7 +8,7 @@ function run(command, args) {
 }
 
 const extra = process.argv.slice(2);
-run('npx', ['jest', '--ci', '--selectProjects', 'core', 'ui', 'faults', ...extra]);
+run('npx', ['jest', '--ci', '--selectProjects', 'core', 'ui', 'faults', 'native', ...extra]);
 
 const e2eTests = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'));
 if (e2eTests) {
