@@ -67,19 +67,21 @@ export interface HttpClient {
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
 
 /**
- * Why a text cannot go out as a header value, or null when it can: printable ASCII and printable Latin-1 only.
+ * Why a text cannot go out as a header value, or null when it can: printable ASCII only (0x20 to 0x7E).
  * A line break would end the header (and could start another), other control characters are refused by
- * every transport, and a transport's refusal may quote the value it refused. The reason names the position,
- * never the character, so that it can be shown for a secret.
+ * every transport, and a transport's refusal may quote the value it refused. Beyond ASCII the platforms
+ * disagree on the bytes (Android's stack sends UTF-8, browsers and Node send Latin-1), so the same key would
+ * match at the server from one platform and not from another. The reason names the position, never the
+ * character, so that it can be shown for a secret.
  */
 export function headerValueProblem(value: string): string | null {
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
-    if ((code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff)) continue;
+    if (code >= 0x20 && code <= 0x7e) continue;
     const position = i + 1;
     if (code === 0x0a || code === 0x0d) return `a line break at position ${position}`;
     if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return `a control character at position ${position}`;
-    return `a character beyond Latin-1 at position ${position}`;
+    return `a character beyond ASCII at position ${position}`;
   }
   return null;
 }

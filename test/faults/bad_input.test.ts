@@ -191,9 +191,12 @@ describe('base URLs', () => {
 });
 
 describe('API keys', () => {
+  // "!" to "~" with a space inside: every character a key may hold.
+  const ascii = Array.from({ length: 0x7e - 0x20 }, (_, i) => String.fromCharCode(0x21 + i)).join('') + ' x';
+
   test.each([
     { case: 'inner spaces', typed: ' clave con espacios ', sent: 'clave con espacios' },
-    { case: 'Latin-1 letters', typed: 'clé-ñandú', sent: 'clé-ñandú' },
+    { case: 'every printable ASCII character', typed: ascii, sent: ascii },
   ])('$case: saved trimmed and sent as saved', async ({ case: name, typed, sent }) => {
     const f = await setup({ server: { apiKey: sent } });
     await f.saveSettings({ apiKey: typed });
@@ -215,8 +218,11 @@ describe('API keys', () => {
     { case: 'a lone LF', typed: 'clave\nsegunda', problem: 'a line break at position 6' },
     { case: 'a NUL', typed: 'cla\u0000ve', problem: 'a control character at position 4' },
     { case: 'a tab', typed: 'cla\tve', problem: 'a control character at position 4' },
-    { case: 'Cyrillic letters', typed: 'ключ', problem: 'a character beyond Latin-1 at position 1' },
-    { case: 'an emoji', typed: 'clave🔑', problem: 'a character beyond Latin-1 at position 6' },
+    // Android would send these as UTF-8, a browser or Node as Latin-1: the server could not match both.
+    { case: 'Latin-1 letters', typed: 'clé-ñandú', problem: 'a character beyond ASCII at position 3' },
+    { case: 'a no-break space', typed: 'cla\u00A0ve', problem: 'a character beyond ASCII at position 4' },
+    { case: 'Cyrillic letters', typed: 'ключ', problem: 'a character beyond ASCII at position 1' },
+    { case: 'an emoji', typed: 'clave🔑', problem: 'a character beyond ASCII at position 6' },
   ])('$case: refused on save, with the place named and the key left out', async ({ typed, problem }) => {
     const f = await setup();
     await f.saveSettings({ apiKey: 'anterior' });
@@ -230,24 +236,31 @@ describe('API keys', () => {
     expect((await f.container.readFuture(settingsControllerProvider)).apiKey).toBe('anterior');
   });
 
-  test('a key with a line break already stored is never sent: every upload fails clearly until it is saved again', async () => {
-    const f = await setup({ apiKey: 'clave\r\nX-Evil: 1', server: { apiKey: 'buena' } });
+  test.each([
+    { case: 'a line break', stored: 'clave\r\nX-Evil: 1', problem: 'a line break at position 6' },
+    // Saved by an earlier version, which let Latin-1 through.
+    { case: 'a Latin-1 letter', stored: 'clé', problem: 'a character beyond ASCII at position 3' },
+  ])(
+    'a key with $case already stored is never sent: every upload fails clearly until it is saved again',
+    async ({ case: name, stored, problem }) => {
+      const f = await setup({ apiKey: stored, server: { apiKey: 'buena' } });
 
-    const clientId = await captureText(f, '', 'luz 40 euros');
-    await runEnded(await f.syncService());
-    const item = await itemOf(f, clientId);
-    expect(item?.syncStatus).toBe(SyncStatus.error);
-    expect(item?.serverError).toBe(
-      'ApiException: the API key cannot be sent (a line break at position 6); save it again in the settings',
-    );
-    expect(f.server.requests.filter((r) => r.path !== '/api/status')).toEqual([]);
-    expect(f.server.requests.every((r) => r.headers['x-evil'] === undefined)).toBe(true);
+      const clientId = await captureText(f, '', 'luz 40 euros');
+      await runEnded(await f.syncService());
+      const item = await itemOf(f, clientId);
+      expect(item?.syncStatus).toBe(SyncStatus.error);
+      expect(item?.serverError).toBe(
+        `ApiException: the API key cannot be sent (${problem}); save it again in the settings`,
+      );
+      expect(f.server.requests.filter((r) => r.path !== '/api/status')).toEqual([]);
+      expect(f.server.requests.every((r) => r.headers['x-evil'] === undefined)).toBe(true);
 
-    await f.saveSettings({ apiKey: 'buena' });
-    await syncRun(f);
-    await sentOnce(f, clientId);
-    figures.push(tally('API key with CR/LF already stored', f.server, [clientId], 1));
-  });
+      await f.saveSettings({ apiKey: 'buena' });
+      await syncRun(f);
+      await sentOnce(f, clientId);
+      figures.push(tally(`API key with ${name} already stored`, f.server, [clientId], 1));
+    },
+  );
 });
 
 describe('server answers', () => {

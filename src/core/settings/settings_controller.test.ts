@@ -120,9 +120,9 @@ describe('SettingsController', () => {
     ],
     [
       'characters that only look blank are kept',
-      // A key may hold only what a header can carry, so its invisible characters come from Latin-1.
-      ['\u00ADkey\u00AD', '\u200Bhttp://h\u200B', '\u00ADAna'],
-      { apiKey: '\u00ADkey\u00AD', baseUrl: '\u200Bhttp://h\u200B', defaultAuthor: '\u00ADAna' },
+      // A key holds printable ASCII only, where nothing looks blank but the space.
+      ['key', '\u200Bhttp://h\u200B', '\u00ADAna\u200B'],
+      { apiKey: 'key', baseUrl: '\u200Bhttp://h\u200B', defaultAuthor: '\u00ADAna\u200B' },
     ],
   ])('save trims: %s', async (_label, [apiKey, baseUrl, defaultAuthor], expected) => {
     const s = stores();
@@ -178,7 +178,9 @@ describe('SettingsController', () => {
   test.each([
     ['a line break', 'k1\r\nX-Evil: 1', 'a line break at position 3'],
     ['a control character', 'k\u0000', 'a control character at position 2'],
-    ['a character beyond Latin-1', 'ключ', 'a character beyond Latin-1 at position 1'],
+    ['a Latin-1 letter', 'clé', 'a character beyond ASCII at position 3'],
+    ['a character beyond Latin-1', 'ключ', 'a character beyond ASCII at position 1'],
+    ['a DEL', 'k\u007F', 'a control character at position 2'],
   ])(
     'an API key with %s is refused before anything is stored, in a text without the key',
     async (_c, key, problem) => {

@@ -1,15 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
@@ -33,7 +24,8 @@ function DialogFrame({
 }) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
-      <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Android draws the dialog edge to edge too, so its window is not resized for the keyboard either. */}
+      <KeyboardAvoidingView style={styles.frame} behavior="padding">
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}

@@ -1,15 +1,28 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { KeyboardAvoidingView, Platform } from 'react-native';
 
-import { Container, ContainerScope, overrideValue } from '../../core/container';
+import { Container, ContainerScope, override, overrideValue } from '../../core/container';
+import {
+  ServerReachabilityNotifier,
+  serverReachableProvider,
+} from '../../core/networking/server_reachability';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { AppToaster } from '../../core/util/app_toasts';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider } from '../../platform/platform';
-import { SettingsScreen, apiKeyRefusedText } from './settings_screen';
+import { SettingsScreen, apiKeyRefusedText, iosHttpHintText, localNetworkHintText } from './settings_screen';
 
 const baseUrlField = 'settings_base_url_field';
 const authorField = 'settings_author_field';
 const apiKeyField = 'settings_api_key_field';
+
+/** The server's answer as the probe last saw it, set by the test; no probe, no timer. */
+class ReachabilityDouble extends ServerReachabilityNotifier {
+  static answer = true;
+  override build(): boolean {
+    return ReachabilityDouble.answer;
+  }
+}
 
 async function openScreen(stored: Record<string, string> = {}, { loaded = true } = {}) {
   const preferences = memoryPreferenceStore();
@@ -19,7 +32,10 @@ async function openScreen(stored: Record<string, string> = {}, { loaded = true }
   }
   if (stored.api_key !== undefined) await secureStore.set('api_key', stored.api_key);
   const container = new Container({
-    overrides: [overrideValue(platformProvider, { preferences, secureStore })],
+    overrides: [
+      overrideValue(platformProvider, { preferences, secureStore }),
+      override(serverReachableProvider, () => new ReachabilityDouble()),
+    ],
   });
   if (loaded) await container.readFuture(settingsControllerProvider);
   render(
@@ -41,6 +57,8 @@ async function pressSave() {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
+  ReachabilityDouble.answer = true;
 });
 
 describe('SettingsScreen', () => {
@@ -155,5 +173,69 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText(apiKeyRefusedText)).toBeNull();
     await pressSave();
     expect(await secureStore.get('api_key')).toBe('pasted-key');
+  });
+
+  test.each(['clé', 'clave\u00A0larga'])(
+    'a key outside printable ASCII (%j) is refused under its field, the stored one kept',
+    async (typed) => {
+      const { secureStore } = await openScreen({ base_url: 'http://srv:3000', api_key: 'old-key' });
+      fireEvent.changeText(screen.getByTestId(apiKeyField), typed);
+      await pressSave();
+      expect(screen.getByText(apiKeyRefusedText)).toBeOnTheScreen();
+      expect(await secureStore.get('api_key')).toBe('old-key');
+    },
+  );
+
+  describe.each(['ios', 'android'] as const)('on %s', (os) => {
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', os);
+    });
+
+    test('the fields move up for the keyboard', async () => {
+      await openScreen();
+      expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe('padding');
+    });
+
+    test('a saved http address with a public host name is flagged on iOS only', async () => {
+      await openScreen({ base_url: 'http://192.168.1.7:3000' });
+      expect(screen.queryByText(iosHttpHintText)).toBeNull();
+
+      fireEvent.changeText(screen.getByTestId(baseUrlField), 'http://gastos.example.com');
+      // Typing alone says nothing: the hint is about what is saved.
+      expect(screen.queryByText(iosHttpHintText)).toBeNull();
+      await pressSave();
+      expect(screen.queryByText(iosHttpHintText) !== null).toBe(os === 'ios');
+
+      fireEvent.changeText(screen.getByTestId(baseUrlField), 'https://gastos.example.com');
+      await pressSave();
+      expect(screen.queryByText(iosHttpHintText)).toBeNull();
+    });
+
+    test('a local server that does not answer points to the local network switch on iOS only', async () => {
+      ReachabilityDouble.answer = false;
+      await openScreen({ base_url: 'http://192.168.1.7:3000' });
+      expect(screen.queryByText(localNetworkHintText) !== null).toBe(os === 'ios');
+    });
+  });
+
+  test('the local network hint follows the probe, and a public server never gets it', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    ReachabilityDouble.answer = false;
+    const { container } = await openScreen({ base_url: 'http://casa.local:3000' });
+    expect(screen.getByText(localNetworkHintText)).toBeOnTheScreen();
+
+    await act(async () => {
+      container.readHolder(serverReachableProvider).state = true;
+    });
+    expect(screen.queryByText(localNetworkHintText)).toBeNull();
+
+    await act(async () => {
+      container.readHolder(serverReachableProvider).state = false;
+    });
+    expect(screen.getByText(localNetworkHintText)).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByTestId(baseUrlField), 'https://gastos.example.com');
+    await pressSave();
+    expect(screen.queryByText(localNetworkHintText)).toBeNull();
   });
 });

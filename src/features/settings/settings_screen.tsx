@@ -1,11 +1,13 @@
 import { useCallback, useContext, useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform as DeviceOs, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform as DeviceOs, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useContainer, valueOf, type AsyncValue } from '../../core/container';
+import { useContainer, useWatch, valueOf, type AsyncValue } from '../../core/container';
+import { serverReachableProvider } from '../../core/networking/server_reachability';
+import { serverAddressFacts } from '../../core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import { Button, TextField } from '../../core/ui/controls';
-import { colors, spacing } from '../../core/ui/theme';
+import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { isBlank } from '../../core/util/text';
@@ -44,6 +46,41 @@ function clampLength(text: string, max: number): string {
 
 export const apiKeyRefusedText = 'La clave de API no puede tener saltos de línea ni caracteres especiales';
 
+export const iosHttpHintText =
+  'En iPhone, http sólo llega a direcciones locales (una IP, un nombre .local o sin punto): para este servidor usa https.';
+export const localNetworkHintText =
+  '¿El servidor no responde? En iPhone, permite a Brovik usar la red local en Ajustes > Privacidad y seguridad > Red local.';
+
+/**
+ * Shown while a server on the local network does not answer: after a refused (or never answered) system prompt
+ * iOS fails every request to it without a word, and the switch lives in the system settings.
+ */
+function LocalNetworkHint() {
+  const reachable = useWatch(serverReachableProvider);
+  if (reachable) return null;
+  return (
+    <Text style={styles.hint} testID="settings_local_network_hint" accessibilityLiveRegion="polite">
+      {localNetworkHintText}
+    </Text>
+  );
+}
+
+/** What iOS will do with the saved address: refuse http to a public name, or ask for the local network. */
+function IosServerHints({ baseUrl }: { baseUrl: string }) {
+  const facts = serverAddressFacts(baseUrl);
+  return (
+    <>
+      {facts.httpBlockedOnIos ? (
+        <Text style={styles.hint} testID="settings_ios_http_hint">
+          {iosHttpHintText}
+        </Text>
+      ) : null}
+      {/* Only for a saved local address: reading the flag starts the probe, which has no server before. */}
+      {facts.onLocalNetwork ? <LocalNetworkHint /> : null}
+    </>
+  );
+}
+
 /** The server address, the default author and the API key, saved through the settings controller. */
 export function SettingsScreen() {
   const container = useContainer();
@@ -67,6 +104,7 @@ export function SettingsScreen() {
   }, [container]);
 
   const baseUrlError = validating && isBlank(fields.baseUrl) ? 'Ingresa la URL del servidor' : null;
+  const savedBaseUrl = valueOf(useWatch(settingsControllerProvider))?.baseUrl ?? '';
 
   const save = useCallback(async () => {
     setValidating(true);
@@ -87,11 +125,9 @@ export function SettingsScreen() {
   }, [container, fields]);
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={DeviceOs.OS === 'ios' ? 'padding' : undefined}
-      testID="settings_screen"
-    >
+    // Padding on Android too: edge to edge (Android 15 and later, and every version in this build) the window is
+    // no longer resized for the keyboard, so the fields would stay behind it.
+    <KeyboardAvoidingView style={styles.screen} behavior="padding" testID="settings_screen">
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: bottomInset + spacing(6) }]}
         keyboardShouldPersistTaps="handled"
@@ -113,6 +149,7 @@ export function SettingsScreen() {
             textContentType="URL"
             returnKeyType="next"
           />
+          {DeviceOs.OS === 'ios' ? <IosServerHints baseUrl={savedBaseUrl} /> : null}
           <TextField
             testID="settings_author_field"
             label="Autor por defecto"
@@ -164,4 +201,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing(5), alignItems: 'center' },
   form: { width: '100%', maxWidth: 560, gap: spacing(6) },
   save: { marginTop: spacing(2) },
+  hint: { ...type.caption, color: colors.warning, marginTop: -spacing(4) },
 });
