@@ -191,9 +191,25 @@ describe('SettingsScreen', () => {
       jest.replaceProperty(Platform, 'OS', os);
     });
 
-    test('the fields move up for the keyboard', async () => {
-      await openScreen();
-      expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe('padding');
+    test('the fields move up for the keyboard, counted from the screen top under the title bar', async () => {
+      // The host views' native methods in the test renderer: one shared set of mocks.
+      const { measureInWindow } = (
+        jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods') as {
+          default: { measureInWindow: jest.Mock };
+        }
+      ).default;
+      measureInWindow.mockImplementation((report: (x: number, y: number) => void) => report(0, 88));
+      try {
+        await openScreen();
+        fireEvent(screen.getByTestId('settings_screen'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+        });
+        const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
+        expect(avoiding.props.behavior).toBe('padding');
+        expect(avoiding.props.keyboardVerticalOffset).toBe(88);
+      } finally {
+        measureInWindow.mockReset();
+      }
     });
 
     test('a saved http address with a public host name is flagged on iOS only', async () => {

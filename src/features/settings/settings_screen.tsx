@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as DeviceOs, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -105,6 +105,15 @@ export function SettingsScreen() {
 
   const baseUrlError = validating && isBlank(fields.baseUrl) ? 'Ingresa la URL del servidor' : null;
   const savedBaseUrl = valueOf(useWatch(settingsControllerProvider))?.baseUrl ?? '';
+  // The keyboard's position comes in window coordinates, the avoiding view's frame relative to the screen under
+  // the title bar: without the screen's own top as the offset, the bottom of the form stays behind the keyboard.
+  const screenRef = useRef<View>(null);
+  const [screenTop, setScreenTop] = useState(0);
+  const measureScreenTop = useCallback(() => {
+    screenRef.current?.measureInWindow((_x, y) => {
+      if (Number.isFinite(y)) setScreenTop(y);
+    });
+  }, []);
 
   const save = useCallback(async () => {
     setValidating(true);
@@ -125,74 +134,76 @@ export function SettingsScreen() {
   }, [container, fields]);
 
   return (
-    // Padding on Android too: edge to edge (Android 15 and later, and every version in this build) the window is
-    // no longer resized for the keyboard, so the fields would stay behind it.
-    <KeyboardAvoidingView style={styles.screen} behavior="padding" testID="settings_screen">
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: bottomInset + spacing(6) }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.form}>
-          <TextField
-            testID="settings_base_url_field"
-            label="URL del servidor"
-            placeholder={baseUrlPlaceholder}
-            description={`Ej: ${baseUrlExample}`}
-            error={baseUrlError}
-            value={fields.baseUrl}
-            onChangeText={(baseUrl) => setFields((current) => ({ ...current, baseUrl }))}
-            keyboardType="url"
-            inputMode="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="url"
-            textContentType="URL"
-            returnKeyType="next"
-          />
-          {DeviceOs.OS === 'ios' ? <IosServerHints baseUrl={savedBaseUrl} /> : null}
-          <TextField
-            testID="settings_author_field"
-            label="Autor por defecto"
-            description="Se completa en cada gasto (opcional)"
-            value={fields.author}
-            onChangeText={(text) =>
-              setFields((current) => ({ ...current, author: clampLength(text, authorMaxLength) }))
-            }
-            maxLength={authorMaxLength}
-            autoCapitalize="words"
-            autoComplete="name"
-            returnKeyType="next"
-          />
-          <TextField
-            testID="settings_api_key_field"
-            label="Clave de API"
-            placeholder="Vacío si el servidor no la exige"
-            description="Sólo si el servidor está expuesto fuera de tu red"
-            value={fields.apiKey}
-            error={keyRefused ? apiKeyRefusedText : null}
-            onChangeText={(apiKey) => {
-              setKeyRefused(false);
-              setFields((current) => ({ ...current, apiKey }));
-            }}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            textContentType="password"
-            returnKeyType="done"
-          />
-          <Button
-            testID="settings_save_button"
-            label="Guardar"
-            variant="primary"
-            fullWidth
-            icon="save-outline"
-            onPress={() => void save()}
-            style={styles.save}
-          />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <View style={styles.screen} ref={screenRef} onLayout={measureScreenTop} testID="settings_screen">
+      {/* Padding on Android too: edge to edge (Android 15 and later, and every version in this build) the window
+          is no longer resized for the keyboard, so the fields would stay behind it. */}
+      <KeyboardAvoidingView style={styles.screen} behavior="padding" keyboardVerticalOffset={screenTop}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: bottomInset + spacing(6) }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.form}>
+            <TextField
+              testID="settings_base_url_field"
+              label="URL del servidor"
+              placeholder={baseUrlPlaceholder}
+              description={`Ej: ${baseUrlExample}`}
+              error={baseUrlError}
+              value={fields.baseUrl}
+              onChangeText={(baseUrl) => setFields((current) => ({ ...current, baseUrl }))}
+              keyboardType="url"
+              inputMode="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="url"
+              textContentType="URL"
+              returnKeyType="next"
+            />
+            {DeviceOs.OS === 'ios' ? <IosServerHints baseUrl={savedBaseUrl} /> : null}
+            <TextField
+              testID="settings_author_field"
+              label="Autor por defecto"
+              description="Se completa en cada gasto (opcional)"
+              value={fields.author}
+              onChangeText={(text) =>
+                setFields((current) => ({ ...current, author: clampLength(text, authorMaxLength) }))
+              }
+              maxLength={authorMaxLength}
+              autoCapitalize="words"
+              autoComplete="name"
+              returnKeyType="next"
+            />
+            <TextField
+              testID="settings_api_key_field"
+              label="Clave de API"
+              placeholder="Vacío si el servidor no la exige"
+              description="Sólo si el servidor está expuesto fuera de tu red"
+              value={fields.apiKey}
+              error={keyRefused ? apiKeyRefusedText : null}
+              onChangeText={(apiKey) => {
+                setKeyRefused(false);
+                setFields((current) => ({ ...current, apiKey }));
+              }}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              textContentType="password"
+              returnKeyType="done"
+            />
+            <Button
+              testID="settings_save_button"
+              label="Guardar"
+              variant="primary"
+              fullWidth
+              icon="save-outline"
+              onPress={() => void save()}
+              style={styles.save}
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
