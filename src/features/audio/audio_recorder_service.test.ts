@@ -162,11 +162,11 @@ describe('AudioRecorderService', () => {
     expect(await isReserved(path)).toBe(usable);
   });
 
-  test('at 120 s the recording stops by itself and onAutoStop gets the path', async () => {
+  test('at 120 s the recording stops by itself and its subscribers get the path', async () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const onAutoStop = jest.fn();
-    service.onAutoStop = onAutoStop;
+    service.subscribeAutoStop(onAutoStop);
     const path = await service.start(clientId);
 
     await advance(119_999);
@@ -181,7 +181,7 @@ describe('AudioRecorderService', () => {
     expect(await service.stop()).toBeNull();
   });
 
-  test('without onAutoStop the automatic stop keeps the file reserved', async () => {
+  test('without subscribers the automatic stop keeps the file reserved', async () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const path = await service.start(clientId);
@@ -194,7 +194,7 @@ describe('AudioRecorderService', () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const onAutoStop = jest.fn();
-    service.onAutoStop = onAutoStop;
+    service.subscribeAutoStop(onAutoStop);
     await service.start(clientId);
     await advance(5_000);
     await service.stop();
@@ -207,7 +207,7 @@ describe('AudioRecorderService', () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const onAutoStop = jest.fn();
-    service.onAutoStop = onAutoStop;
+    service.subscribeAutoStop(onAutoStop);
     const path = await service.start(clientId);
     gateway.stopResult = async () => {
       throw new Error('encoder died');
@@ -436,6 +436,18 @@ describe('RecordPluginRecorder over the platform port', () => {
     if (upload.kind !== 'blob') throw new Error('Node uploads are blobs');
     expect(new Uint8Array(await upload.blob.arrayBuffer())).toEqual(fakeAudio);
     expect(await files.list(`${temp.path}/platform-takes`).catch(() => [])).toEqual([]);
+  });
+
+  test('after a failed start the next start records on a new platform recorder', async () => {
+    const { platform, gateway } = plugin();
+    const path = await storage.pathForClientId(clientId);
+    platform.startFailure = new Error('microphone busy');
+    await expect(gateway.start(recordingConfiguration, path)).rejects.toThrow('microphone busy');
+    expect(await gateway.stop()).toBeNull();
+
+    await gateway.start(recordingConfiguration, path);
+    expect(await gateway.stop()).toBe(path);
+    expect(platform.recordersCreated).toBe(2);
   });
 
   test('one platform recorder serves every take', async () => {

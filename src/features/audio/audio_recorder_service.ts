@@ -96,7 +96,14 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
 
   async start(configuration: RecordingSettings, path: string): Promise<void> {
     this._instance ??= this._port().createRecorder();
-    await this._instance.start(configuration);
+    try {
+      await this._instance.start(configuration);
+    } catch (error) {
+      // A platform recorder whose start failed may stay half prepared (Android then refuses every later start
+      // with "already prepared"): the next take gets a new one.
+      this._instance = undefined;
+      throw error;
+    }
     this._targetPath = path;
   }
 
@@ -153,7 +160,6 @@ export class AudioRecorderService {
   readonly minDuration = 1000;
   /** Milliseconds; a recording is stopped by itself at this length. */
   readonly maxDuration = 120_000;
-  onAutoStop: ((path: string | null) => void) | null = null;
 
   _requestPermission: () => Promise<PermissionStatus>;
   _showRationale: () => Promise<void>;
@@ -165,6 +171,7 @@ export class AudioRecorderService {
   private _startedAt = 0;
   private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
   private _reservedPath: string | null = null;
+  private readonly _autoStopListeners = new Set<(path: string | null) => void>();
 
   constructor(
     private readonly _recorder: AudioRecorderGateway,
@@ -250,10 +257,22 @@ export class AudioRecorderService {
     await this._storage.deleteAudioFile(path);
   }
 
+  /** Hears every automatic stop at `maxDuration`, with what `stop` gave; the returned function unsubscribes. */
+  subscribeAutoStop(listener: (path: string | null) => void): () => void {
+    // A wrapper per subscription, so one function subscribed twice needs two unsubscribes.
+    const entry = (path: string | null) => listener(path);
+    this._autoStopListeners.add(entry);
+    return () => {
+      this._autoStopListeners.delete(entry);
+    };
+  }
+
   _autoStop(): void {
     this._autoStopTimer = null;
     this.stop().then(
-      (path) => this.onAutoStop?.(path),
+      (path) => {
+        for (const listener of [...this._autoStopListeners]) listener(path);
+      },
       // Not reported: the screen learns nothing, as with any failed stop, and the file stays reserved.
       () => undefined,
     );
