@@ -179,7 +179,12 @@ export class RecordingFlow {
         await recorder.start(clientId);
       } catch (error) {
         if (error instanceof StateError) this._set({ micDenied: true });
-        else this._notify({ kind: 'error', message: startFailedPrefix + String(error), key: 'record_error_snackbar' });
+        else
+          this._notify({
+            kind: 'error',
+            message: startFailedPrefix + String(error),
+            key: 'record_error_snackbar',
+          });
         return;
       }
       // Closed meanwhile: the recording runs on until the service stops it by itself.

@@ -1,49 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useContainer, useWatch, valueOf, type AsyncValue, type Container } from '../../core/container';
+import { useContainer, useWatch, type AsyncValue } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
-import { categoriesProvider, refreshCategoriesFromServer } from '../../core/settings/categories_service';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { colors, minTouch, radius, spacing, type, withAlpha } from '../../core/ui/theme';
-import { errorToast, successToast } from '../../core/util/app_toasts';
+import { useMounted } from '../../core/ui/use_mounted';
+import { successToast } from '../../core/util/app_toasts';
+import { trimText } from '../../core/util/text';
 import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
 import { formatElapsed, RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
-import { QueueItemKind } from '../queue/queue_models';
-import { statusControllerProvider } from '../status/status_controller';
-import type { StatusItem } from '../status/status_models';
+import { sectionGap, type StatusSectionHandle } from '../status/status_section';
+import { StatusSection } from '../status/status_section_container';
 import { captureControllerProvider } from './capture_controller';
-import { trimText } from '../../core/util/text';
-import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
-import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
-
-/** False once the component has gone; handlers check it after every wait. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function ServerBanner() {
   const reachable = useWatch(serverReachableProvider);
@@ -57,115 +32,6 @@ function ServerBanner() {
     </View>
   );
 }
-
-function ConnectedConfirmDialog({
-  item,
-  onClose,
-}: {
-  item: StatusItem;
-  onClose: (item: StatusItem, answer: ConfirmAnswer | null) => void;
-}) {
-  // Loading and failure both offer no list: the field alone still works.
-  const categories = valueOf(useWatch(categoriesProvider)) ?? [];
-  return (
-    <ConfirmCategoryDialog item={item} categories={categories} onClose={(answer) => onClose(item, answer)} />
-  );
-}
-
-function showFailure(prefix: string, error: unknown, key: string): void {
-  errorToast(prefix + String(error), key);
-}
-
-async function confirmItem(
-  container: Container,
-  item: StatusItem,
-  answer: ConfirmAnswer,
-  mounted: { current: boolean },
-) {
-  const category = trimText(answer.category);
-  if (category === '') {
-    if (mounted.current) errorToast('La categoría no puede estar vacía');
-    return;
-  }
-  const transcription = item.kind === QueueItemKind.audio ? trimText(answer.transcription) : null;
-  try {
-    await container.readHolder(statusControllerProvider).confirm(category, item.clientId, transcription);
-  } catch (error) {
-    if (mounted.current) showFailure('No se pudo confirmar: ', error, 'confirm_error_snackbar');
-  }
-}
-
-async function discardItem(container: Container, item: StatusItem, mounted: { current: boolean }) {
-  try {
-    await container.readHolder(statusControllerProvider).discard(item.clientId);
-  } catch (error) {
-    if (mounted.current) showFailure('No se pudo descartar: ', error, 'discard_error_snackbar');
-  }
-}
-
-/**
- * The status list with its banners and its two dialogs. It owns the screen's scrolling list, so that the rows
- * are virtualised together with what the screen shows above them (`leading`).
- */
-const _StatusSection = function StatusSection({
-  leading,
-  ref,
-}: {
-  leading: ReactNode;
-  ref: Ref<StatusSectionHandle>;
-}) {
-  const container = useContainer();
-  const status = useWatch(statusControllerProvider);
-  const reachable = useWatch(serverReachableProvider);
-  const controller = container.readHolder(statusControllerProvider);
-  const mounted = useMounted();
-  const [confirming, setConfirming] = useState<StatusItem | null>(null);
-  const [discarding, setDiscarding] = useState<StatusItem | null>(null);
-
-  const openConfirmDialog = useCallback(
-    (item: StatusItem) => {
-      Keyboard.dismiss();
-      void refreshCategoriesFromServer(container);
-      setConfirming(item);
-    },
-    [container],
-  );
-  const openDiscardDialog = useCallback((item: StatusItem) => {
-    Keyboard.dismiss();
-    setDiscarding(item);
-  }, []);
-
-  const closeConfirmDialog = (item: StatusItem, answer: ConfirmAnswer | null) => {
-    setConfirming(null);
-    if (answer !== null) void confirmItem(container, item, answer, mounted);
-  };
-  const closeDiscardDialog = (discard: boolean) => {
-    const item = discarding;
-    setDiscarding(null);
-    if (discard && item !== null) void discardItem(container, item, mounted);
-  };
-
-  return (
-    <>
-      <StatusSectionView
-        ref={ref}
-        leading={leading}
-        status={status}
-        reachable={reachable}
-        queueCount={controller.queueCount}
-        audioBytes={controller.audioBytes}
-        diskWarning={controller.diskWarning}
-        now={new Date()}
-        onConfirm={openConfirmDialog}
-        onDiscard={openDiscardDialog}
-      />
-      {confirming !== null ? (
-        <ConnectedConfirmDialog key={confirming.clientId} item={confirming} onClose={closeConfirmDialog} />
-      ) : null}
-      {discarding !== null ? <DiscardDialog key={discarding.clientId} onClose={closeDiscardDialog} /> : null}
-    </>
-  );
-};
 
 function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; author: string } {
   return settings.kind === 'data'
@@ -378,7 +244,7 @@ export function CaptureScreen() {
   return (
     <View style={styles.screen} testID="capture_screen">
       <ServerBanner />
-      <_StatusSection
+      <StatusSection
         ref={statusSectionKey}
         leading={
           <View style={styles.sections}>

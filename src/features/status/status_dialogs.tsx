@@ -14,7 +14,7 @@ import {
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
-import type { StatusItem } from '../status/status_models';
+import type { StatusItem } from './status_models';
 import { trimText } from '../../core/util/text';
 
 export const categoryMenuMinWidth = 220;
