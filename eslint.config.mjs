@@ -33,4 +33,19 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'indexedDB', 'navigator', 'localStorage', 'XMLHttpRequest', 'fetch'],
     },
   },
+  {
+    // core <- features <- main. Tests may drive the code under test through whatever uses it.
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/core', from: './src/features', message: 'Core must not depend on features.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -9,7 +9,7 @@ import {
   type RunningServer,
 } from '../../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
-import { ServerStatus, ServerStatusEntry } from '../../features/status/status_models';
+import { ServerStatus, ServerStatusEntry } from './status_report';
 import { FileSystemError, type FileSystem } from '../../platform/files';
 import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
 import { nodeFileSystem } from '../../platform/node/files';

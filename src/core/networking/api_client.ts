@@ -1,8 +1,7 @@
 import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { lookupMimeType } from './mime';
-import type { ExpenseQueueItem } from '../../features/queue/queue_models';
-import { ServerStatusEntry } from '../../features/status/status_models';
+import { ServerStatusEntry } from './status_report';
 import type { FileSystem } from '../../platform/files';
 import {
   headerValueProblem,
@@ -38,6 +37,13 @@ export class ApiException extends Error {
       ? `ApiException: ${this.message}`
       : `ApiException(${this.statusCode}): ${this.message}`;
   }
+}
+
+/** A typed expense as "api/gasto" takes it; a queued item is one. */
+export interface ExpenseUpload {
+  readonly clientId: string;
+  readonly content: string;
+  readonly author?: string | null;
 }
 
 export interface SendExpenseResult {
@@ -108,9 +114,7 @@ export class ApiClient {
     this._files = options.files;
   }
 
-  async sendExpense(
-    item: Pick<ExpenseQueueItem, 'clientId' | 'content' | 'author'>,
-  ): Promise<SendExpenseResult> {
+  async sendExpense(item: ExpenseUpload): Promise<SendExpenseResult> {
     const body: Record<string, string> = { text: item.content, clientId: item.clientId };
     if (item.author !== null && item.author !== undefined) body.author = item.author;
     const response = await this._send({ method: 'POST', path: 'api/gasto', jsonText: JSON.stringify(body) });
