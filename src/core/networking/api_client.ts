@@ -7,6 +7,7 @@ import {
   headerValueProblem,
   HttpTransportError,
   type HttpClient,
+  type HttpFailureKind,
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
@@ -21,14 +22,49 @@ export const unconfiguredBaseUrl = 'http://127.0.0.1:1/';
 export const connectTimeoutMs = 5_000;
 export const receiveTimeoutMs = 15_000;
 
+/**
+ * Why a server request failed: nothing listened at the address (refused), the server could not be reached at
+ * all (unreachable), it did not answer in time (timeout), it answered outside 200 to 299 (status), its answer
+ * could not be read (decode), or the request could not be made from the settings (configuration).
+ */
+export type ApiFailureKind = 'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration';
+
+const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
+  refused: 'refused',
+  network: 'unreachable',
+  'connect-timeout': 'timeout',
+  'receive-timeout': 'timeout',
+  'total-timeout': 'timeout',
+  status: 'status',
+  decode: 'decode',
+};
+
 /** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
   constructor(
     message: string,
     readonly statusCode?: number,
+    readonly kind: ApiFailureKind = statusCode === undefined ? 'unreachable' : 'status',
   ) {
     super(message);
+  }
+
+  /**
+   * The server says the expense is not waiting for this any more (unknown, or already decided): asking again
+   * cannot succeed, and there is nothing left to do.
+   */
+  get settled(): boolean {
+    return this.kind === 'status' && (this.statusCode === 404 || this.statusCode === 409);
+  }
+
+  /**
+   * The server could not take the request now (no answer, an unreadable one, or a 5xx): the same request may
+   * succeed later. Any other status is the server refusing it for good.
+   */
+  get retryable(): boolean {
+    if (this.kind !== 'status' || this.statusCode === undefined) return true;
+    return this.statusCode >= 500 && this.statusCode <= 599;
   }
 
   /** What error toasts show and what the queue stores as an item's error. */
@@ -168,7 +204,7 @@ export class ApiClient {
   async fetchCategories(): Promise<string[]> {
     const response = await this._send({ method: 'GET', path: 'api/categories' });
     const value = response.body;
-    if (!Array.isArray(value)) throw new ApiException('malformed categories payload');
+    if (!Array.isArray(value)) throw new ApiException('malformed categories payload', undefined, 'decode');
     const names: string[] = [];
     for (const element of value) {
       if (typeof element !== 'string') continue;
@@ -189,7 +225,7 @@ export class ApiClient {
         return ServerStatusEntry.fromJson(element);
       });
     } catch (error) {
-      throw new ApiException(`malformed status payload: ${errorText(error)}`);
+      throw new ApiException(`malformed status payload: ${errorText(error)}`, undefined, 'decode');
     }
   }
 
@@ -197,6 +233,8 @@ export class ApiClient {
     if (this._keyProblem !== null) {
       throw new ApiException(
         `the API key cannot be sent (${this._keyProblem}); save it again in the settings`,
+        undefined,
+        'configuration',
       );
     }
     let response: HttpResponse;
@@ -207,13 +245,14 @@ export class ApiClient {
         throw new ApiException(
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,
+          transportKinds[error.kind],
         );
       }
       throw error;
     }
     const status = response.status as number | null | undefined;
     if (typeof status !== 'number' || status < 200 || status > 299) {
-      throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined);
+      throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined, 'status');
     }
     return response;
   }
@@ -229,7 +268,7 @@ function isJsonObject(value: unknown): value is JsonObject {
 function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
   if (response.empty) return undefined;
   if (isJsonObject(response.body)) return response.body;
-  throw new ApiException('network error');
+  throw new ApiException('network error', undefined, 'decode');
 }
 
 function jsonTypeOf(value: unknown): string {

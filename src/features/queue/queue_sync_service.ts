@@ -209,7 +209,7 @@ export class QueueSyncService {
         await this._pendingConfirms.removePendingConfirm(confirm.clientId);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (error.statusCode === 409 || error.statusCode === 404) {
+        if (error.settled) {
           await this._pendingConfirms.removePendingConfirm(confirm.clientId);
         } else {
           failures++;
