@@ -34,7 +34,8 @@ export default tseslint.config(
     },
   },
   {
-    // core <- features <- main. Tests may drive the code under test through whatever uses it.
+    // core <- features <- main, and the app never reaches into test support or tools. Tests may drive the code
+    // under test through whatever uses it.
     files: ['src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -43,6 +44,11 @@ export default tseslint.config(
         {
           zones: [
             { target: './src/core', from: './src/features', message: 'Core must not depend on features.' },
+            {
+              target: './src',
+              from: ['./test', './tools', './bench', './e2e'],
+              message: 'Test support and tools are for tests and scripts, never for the app.',
+            },
           ],
         },
       ],

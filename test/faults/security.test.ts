@@ -13,7 +13,7 @@ import {
   startSyncFixture,
   type SyncFixture,
   type SyncFixtureOptions,
-} from '../../src/features/queue/testing/sync_fixture';
+} from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import type { FileSystem } from '../../src/platform/files';
 import { xhrHttpClientFactory } from '../../src/platform/http_xhr';

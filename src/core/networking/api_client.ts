@@ -1,5 +1,6 @@
 import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
+import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
 import { ServerStatusEntry } from './status_report';
 import type { FileSystem } from '../../platform/files';
@@ -19,8 +20,7 @@ import { trimText } from '../util/text';
 /** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
 export const unconfiguredBaseUrl = 'http://127.0.0.1:1/';
 
-export const connectTimeoutMs = 5_000;
-export const receiveTimeoutMs = 15_000;
+export { connectTimeoutMs, receiveTimeoutMs };
 
 /**
  * Why a server request failed: nothing listened at the address (refused), the server could not be reached at
@@ -295,8 +295,11 @@ function errorText(error: unknown): string {
 
 export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
+  const timings = ref.watch(httpTimingsProvider);
   return new ApiClient(settings.apiKey, settings.baseUrl, {
     http: requirePlatform(ref, 'http'),
     files: requirePlatform(ref, 'files'),
+    connectTimeoutMs: timings.connectTimeoutMs,
+    receiveTimeoutMs: timings.receiveTimeoutMs,
   });
 });

@@ -26,7 +26,7 @@ import {
   permissionDenied,
   permissionGranted,
   permissionUndetermined,
-} from './testing/fake_recorder';
+} from '../../../test/support/fake_recorder';
 
 const clientId = '3f1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c';
 
@@ -117,11 +117,6 @@ function expectedPath(id = clientId): Promise<string> {
   return storage.pathForClientId(id);
 }
 
-/** Lets real file work finish while the clock stands still. */
-async function until(condition: () => boolean): Promise<void> {
-  await waitFor(condition);
-}
-
 describe('AudioRecorderService', () => {
   test('stop when nothing is recording answers null and touches nothing', async () => {
     const gateway = new FakeGateway(files);
@@ -137,7 +132,7 @@ describe('AudioRecorderService', () => {
     const { service } = serviceOver(gateway);
 
     const started = service.start(clientId);
-    await until(() => gateway.calls.includes('start'));
+    await waitFor(() => gateway.calls.includes('start'));
     expect(gateway.calls).toEqual(['hasPermission', 'start']);
     expect(await isReserved(await expectedPath())).toBe(true);
 
@@ -172,7 +167,7 @@ describe('AudioRecorderService', () => {
     await advance(119_999);
     expect(gateway.recording).toBe(true);
     await advance(1);
-    await until(() => onAutoStop.mock.calls.length > 0);
+    await waitFor(() => onAutoStop.mock.calls.length > 0);
 
     expect(gateway.recording).toBe(false);
     expect(onAutoStop).toHaveBeenCalledWith(path);
@@ -186,7 +181,7 @@ describe('AudioRecorderService', () => {
     const { service } = serviceOver(gateway);
     const path = await service.start(clientId);
     await advance(120_000);
-    await until(() => gateway.stopsFinished === 1);
+    await waitFor(() => gateway.stopsFinished === 1);
     expect(await isReserved(path)).toBe(true);
   });
 
@@ -213,7 +208,7 @@ describe('AudioRecorderService', () => {
       throw new Error('encoder died');
     };
     await advance(120_000);
-    await until(() => gateway.stopsFinished === 1);
+    await waitFor(() => gateway.stopsFinished === 1);
     expect(onAutoStop).not.toHaveBeenCalled();
     expect(await isReserved(path)).toBe(true);
   });
@@ -322,7 +317,7 @@ describe('AudioRecorderService', () => {
         const secondId = '7a1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c';
 
         const first = service.start(clientId);
-        await until(() => gateway.calls.includes(waitingFor === 'permission' ? 'hasPermission' : 'start'));
+        await waitFor(() => gateway.calls.includes(waitingFor === 'permission' ? 'hasPermission' : 'start'));
         await expect(service.start(secondId)).rejects.toEqual(
           new StateError('A recording is already in progress'),
         );
@@ -344,7 +339,7 @@ describe('AudioRecorderService', () => {
       const { service } = serviceOver(gateway);
 
       const first = service.start(clientId);
-      await until(() => gateway.calls.includes('start'));
+      await waitFor(() => gateway.calls.includes('start'));
       await expect(service.start(clientId)).rejects.toThrow(StateError);
       gate.resolve();
       await expect(first).rejects.toThrow('microphone busy');

@@ -9,12 +9,12 @@ import {
   permissionBlocked,
   permissionDenied,
   permissionGranted,
-} from '../audio/testing/fake_recorder';
+} from '../../../test/support/fake_recorder';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { statusControllerProvider } from '../status/status_controller';
 import { formatElapsed } from '../audio/recording_flow';
-import { startCaptureFixture, type CaptureFixture } from './testing/capture_fixture';
+import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
 
 let f: CaptureFixture | undefined;
 

@@ -1,11 +1,11 @@
-import type { FileSystem } from '../../../platform/files';
+import type { FileSystem } from '../../src/platform/files';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../../platform/recorder';
+} from '../../src/platform/recorder';
 
 export const permissionGranted: MicrophonePermissionResponse = {
   granted: true,
