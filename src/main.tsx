@@ -19,11 +19,11 @@ import {
 } from './core/container';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
+import { appNavigatorProvider } from './core/ui/app_navigator';
 import { DialogHost } from './core/ui/dialog_host';
 import type { RootScreenProps, RootStackParamList } from './core/ui/routes';
 import { colors, spacing, type } from './core/ui/theme';
 import { AppToaster } from './core/util/app_toasts';
-import { appNavigatorKey } from './features/audio/audio_recorder_service';
 import { CaptureScreen } from './features/capture/capture_screen';
 import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { SettingsScreen } from './features/settings/settings_screen';
@@ -163,12 +163,13 @@ export function BrovikApp() {
   }, [container]);
 
   const home = homeFor(useWatch(settingsControllerProvider));
+  const navigator = useWatch(appNavigatorProvider);
 
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       <NavigationContainer
-        ref={appNavigatorKey.navigationRef}
+        ref={navigator.navigationRef}
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brovik' }}
       >
@@ -179,7 +180,7 @@ export function BrovikApp() {
           <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
         </Stack.Navigator>
       </NavigationContainer>
-      <DialogHost navigatorKey={appNavigatorKey} />
+      <DialogHost navigatorKey={navigator} />
       <AppToaster />
     </View>
   );

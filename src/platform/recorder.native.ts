@@ -133,5 +133,3 @@ export function nativeRecorderPlatform(): RecorderPlatform {
     ),
   } satisfies RecorderPlatform;
 }
-
-export const platformRecorder = nativeRecorderPlatform() satisfies RecorderPlatform;

@@ -159,5 +159,3 @@ export function webRecorderPlatform(): RecorderPlatform {
     openAppSettings: async () => false,
   } satisfies RecorderPlatform;
 }
-
-export const platformRecorder = webRecorderPlatform() satisfies RecorderPlatform;

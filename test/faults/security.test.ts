@@ -15,7 +15,7 @@ import {
   type SyncFixtureOptions,
 } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import type { FileSystem } from '../../src/platform/files';
+import type { FileSystem } from '../../src/platform/files_port';
 import { xhrHttpClientFactory } from '../../src/platform/http_xhr';
 import type { Platform } from '../../src/platform/platform';
 import type { SqliteFactory } from '../../src/platform/sqlite';

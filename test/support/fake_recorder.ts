@@ -1,11 +1,11 @@
-import type { FileSystem } from '../../src/platform/files';
+import type { FileSystem } from '../../src/platform/files_port';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../src/platform/recorder';
+} from '../../src/platform/recorder_port';
 
 export const permissionGranted: MicrophonePermissionResponse = {
   granted: true,

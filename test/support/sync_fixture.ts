@@ -6,7 +6,7 @@
  */
 import { Container, manualScheduler, type ProviderOverride } from '../../src/core/container';
 import { settingsControllerProvider } from '../../src/core/settings/settings_controller';
-import type { FileSystem } from '../../src/platform/files';
+import type { FileSystem } from '../../src/platform/files_port';
 import { nodeFileSystem } from '../../src/platform/node/files';
 import { undiciHttpClientFactory } from '../../src/platform/node/http';
 import {

@@ -10,7 +10,7 @@ import {
 } from '../../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
 import { ServerStatus, ServerStatusEntry } from './status_report';
-import { FileSystemError, type FileSystem } from '../../platform/files';
+import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
 import { nodeFileSystem } from '../../platform/node/files';
 import { undiciHttpClientFactory } from '../../platform/node/http';

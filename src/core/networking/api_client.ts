@@ -3,7 +3,7 @@ import { settingsControllerProvider } from '../settings/settings_controller';
 import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
 import { ServerStatusEntry } from './status_report';
-import type { FileSystem } from '../../platform/files';
+import type { FileSystem } from '../../platform/files_port';
 import {
   headerValueProblem,
   HttpTransportError,

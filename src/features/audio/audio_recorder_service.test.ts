@@ -1,10 +1,10 @@
 import { Container, manualScheduler, overrideValue } from '../../core/container';
-import { AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
+import { AppNavigatorKey, appNavigatorProvider, type DialogRequest } from '../../core/ui/app_navigator';
 import { StateError } from '../../core/util/errors';
-import type { FileSystem } from '../../platform/files';
+import type { FileSystem } from '../../platform/files_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';
-import type { RecordingSettings } from '../../platform/recorder';
+import type { RecordingSettings } from '../../platform/recorder_port';
 import { makeTempDir } from '../../../test/support/temp';
 import { advance, waitFor } from '../../../test/support/time';
 import {
@@ -524,6 +524,20 @@ describe('the service as the provider builds it', () => {
     await advance(4_000);
     expect(await service.stop()).toBe(`${temp.path}/documents/audio/${clientId}.m4a`);
     expect(await files.exists(path)).toBe(true);
+    container.dispose();
+  });
+
+  test("the provider's service explains the microphone through the container's navigator handle", async () => {
+    const platform = new FakeRecorderPlatform(files, `${temp.path}/platform-takes`);
+    platform.permission = permissionDenied;
+    const container = containerWith(platform);
+    const shown: DialogRequest[] = [];
+    container.read(appNavigatorProvider).registerDialogPresenter(async (request) => {
+      shown.push(request);
+      return 0;
+    });
+    expect(await container.read(audioRecorderServiceProvider).requestPermissionStatus()).toBe('granted');
+    expect(shown).toEqual([microphoneRationale]);
     container.dispose();
   });
 

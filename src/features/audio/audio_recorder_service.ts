@@ -1,14 +1,14 @@
 import { valueProvider } from '../../core/container';
-import { AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
+import { appNavigatorProvider, type AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
 import { StateError } from '../../core/util/errors';
-import { platformProvider, platformServiceNames, type Platform } from '../../platform/platform';
+import { platformProvider, requirePlatform, type Platform } from '../../platform/platform';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../platform/recorder';
+} from '../../platform/recorder_port';
 import { audioStorageProvider, type AudioStorage } from './audio_storage';
 
 /** Only granted and permanently denied are told apart by callers. */
@@ -51,15 +51,6 @@ export interface AudioRecorderGateway {
 }
 
 type RecorderPorts = Pick<Platform, 'recorder' | 'files'>;
-
-function installed<K extends keyof RecorderPorts>(
-  platform: RecorderPorts,
-  key: K,
-): NonNullable<RecorderPorts[K]> {
-  const service = platform[key];
-  if (!service) throw new StateError(`The ${platformServiceNames[key]} is not installed`);
-  return service as NonNullable<RecorderPorts[K]>;
-}
 
 export function permissionStatusOf(response: MicrophonePermissionResponse): PermissionStatus {
   if (response.granted) return 'granted';
@@ -120,13 +111,13 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
     this._targetPath = undefined;
     const take = await this._instance?.stop();
     if (take?.kind === 'file') {
-      const files = installed(this._platform, 'files');
+      const files = requirePlatform(this._platform, 'files');
       if (await files.exists(take.uri)) await files.delete(take.uri);
     }
   }
 
   private async _place(take: RecordedTake, target: string): Promise<string | null> {
-    const files = installed(this._platform, 'files');
+    const files = requirePlatform(this._platform, 'files');
     if (take.kind === 'file') {
       // A platform stop that failed inside (Android's recorder with no data yet) names a file it never finished.
       if (!(await files.exists(take.uri))) return null;
@@ -139,7 +130,7 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
   }
 
   private _port(): RecorderPlatform {
-    return installed(this._platform, 'recorder');
+    return requirePlatform(this._platform, 'recorder');
   }
 }
 
@@ -183,7 +174,8 @@ export class AudioRecorderService {
   ) {
     this._requestPermission = options.requestPermission;
     this._openAppSettings = options.openAppSettings;
-    this._showRationale = options.showRationale ?? (() => showMicrophoneRationale());
+    // Without a way to show it (no screen), the request goes ahead unexplained.
+    this._showRationale = options.showRationale ?? (async () => undefined);
     this._now = options.now ?? (() => performance.now());
   }
 
@@ -286,9 +278,6 @@ export class AudioRecorderService {
   }
 }
 
-/** The app-wide navigator handle; the root application installs it on its navigator and dialog host. */
-export const appNavigatorKey = new AppNavigatorKey();
-
 export const microphoneRationale: DialogRequest = {
   title: 'Grabar por voz',
   message:
@@ -297,9 +286,7 @@ export const microphoneRationale: DialogRequest = {
 };
 
 /** Explains why the microphone is needed; completes once closed, at once when no dialog host is on screen. */
-export async function showMicrophoneRationale(
-  navigatorKey: AppNavigatorKey = appNavigatorKey,
-): Promise<void> {
+export async function showMicrophoneRationale(navigatorKey: AppNavigatorKey): Promise<void> {
   const context = navigatorKey.currentContext;
   if (!context) return;
   await context.showDialog(microphoneRationale);
@@ -321,5 +308,10 @@ export function createAudioRecorderService(
 
 export const audioRecorderServiceProvider = valueProvider<AudioRecorderService>(
   'audioRecorderServiceProvider',
-  (ref) => createAudioRecorderService(ref.watch(platformProvider), ref.watch(audioStorageProvider)),
+  (ref) => {
+    const navigator = ref.watch(appNavigatorProvider);
+    return createAudioRecorderService(ref.watch(platformProvider), ref.watch(audioStorageProvider), {
+      showRationale: () => showMicrophoneRationale(navigator),
+    });
+  },
 );
