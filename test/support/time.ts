@@ -6,17 +6,18 @@ export async function advance(ms: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
 }
 
-/** Lets every already-queued promise callback and zero-delay timer run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 const realSetImmediate = setImmediate;
 
 /** One turn of the real event loop. */
 export function turn(): Promise<void> {
   return new Promise<void>((resolve) => realSetImmediate(resolve));
 }
+
+/**
+ * Lets every promise job already queued run, and every job those queue in turn: Node empties the microtask queue
+ * before it starts the next turn of the event loop. For work made of promises only; real I/O is not covered.
+ */
+export const promiseJobsDone: () => Promise<void> = turn;
 
 export interface WaitOptions {
   /** Real time, in milliseconds; 20 s unless given. */

@@ -5,6 +5,7 @@ import type { FileSystem } from '../../platform/files_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';
 import type { RecordingSettings } from '../../platform/recorder_port';
+import { deferred } from '../../../test/support/deferred';
 import { makeTempDir } from '../../../test/support/temp';
 import { advance, waitFor } from '../../../test/support/time';
 import {
@@ -29,12 +30,6 @@ import {
 } from '../../../test/support/fake_recorder';
 
 const clientId = '3f1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c';
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The gateway as the service sees it: a take is written at the started path unless the test says otherwise. */
 class FakeGateway implements AudioRecorderGateway {

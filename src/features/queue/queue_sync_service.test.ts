@@ -165,9 +165,25 @@ describe('a run over the queue', () => {
     const service = await idleService();
     const queue = await fixture.queue();
     const ids = [newId(), newId(), newId()];
-    for (const id of ids) {
-      await queue.enqueue(null, id, `gasto ${id}`);
-      await new Promise((resolve) => setTimeout(resolve, 2)); // distinct capture times
+    // Distinct capture times from a clock of the test's own; everything else keeps running on real time.
+    jest.useFakeTimers({
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'queueMicrotask',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+      ],
+    });
+    try {
+      for (const [i, id] of ids.entries()) {
+        jest.setSystemTime(Date.UTC(2025, 2, 1, 12, 0, i));
+        await queue.enqueue(null, id, `gasto ${id}`);
+      }
+    } finally {
+      jest.useRealTimers();
     }
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/gasto'], times: 1 });
 
