@@ -16,7 +16,7 @@ import { undiciHttpClientFactory } from '../../src/platform/node/http';
 import { manualLifecycle, type ManualLifecycle } from '../../src/platform/node/lifecycle';
 import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
-import { platformProvider, type Platform } from '../../src/platform/platform';
+import { platformProvider, type PlatformServices } from '../../src/platform/platform';
 import { FakeRecorderPlatform } from './fake_recorder';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from './sync_fixture';
@@ -49,7 +49,7 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
   const app = await startSyncFixture(options);
   const lifecycle = manualLifecycle();
   const recorder = new FakeRecorderPlatform(app.files, `${app.documentsDirectory}/recorder-takes`);
-  const platform: Platform = {
+  const platform: PlatformServices = {
     sqlite: nodeSqliteFactory(app.databasesDirectory),
     files: app.files,
     preferences: app.preferences,
@@ -60,8 +60,8 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
     recorder,
   };
   const installed = Object.fromEntries(
-    Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof Platform)),
-  ) as Platform;
+    Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof PlatformServices)),
+  ) as PlatformServices;
   const container = new Container({
     scheduler: soon,
     overrides: [overrideValue(platformProvider, installed)],

@@ -18,7 +18,7 @@ import {
 import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
 import { overrideValue } from '../../src/core/container';
-import { platformProvider, type Platform } from '../../src/platform/platform';
+import { platformProvider, type PlatformServices } from '../../src/platform/platform';
 import { makeTempDir } from './temp';
 import {
   startExpenseServer,
@@ -41,11 +41,11 @@ export interface SyncFixtureOptions {
   readonly apiKey?: string;
   readonly server?: ExpenseServerOptions;
   /** Slots left out of the platform, to test a failed plug-in installation. */
-  readonly without?: readonly (keyof Platform)[];
+  readonly without?: readonly (keyof PlatformServices)[];
   /** Added to every run's container, e.g. an API client with short time-outs. */
   readonly overrides?: readonly ProviderOverride[];
   /** Replaces slots of every run's platform, e.g. to observe the statements sent to SQLite. */
-  readonly wrapPlatform?: (platform: Platform) => Platform;
+  readonly wrapPlatform?: (platform: PlatformServices) => PlatformServices;
 }
 
 export interface SyncFixture {
@@ -90,7 +90,7 @@ export async function startSyncFixture(options: SyncFixtureOptions = {}): Promis
 
   const newRun = () => {
     const scheduler = manualScheduler();
-    const platform: Platform = {
+    const platform: PlatformServices = {
       // A factory per run: a new run of the app opens the file afresh.
       sqlite: nodeSqliteFactory(databasesDirectory),
       files,
@@ -101,9 +101,9 @@ export async function startSyncFixture(options: SyncFixtureOptions = {}): Promis
     };
     const installed = Object.fromEntries(
       Object.entries(options.wrapPlatform?.(platform) ?? platform).filter(
-        ([key]) => !options.without?.includes(key as keyof Platform),
+        ([key]) => !options.without?.includes(key as keyof PlatformServices),
       ),
-    ) as Platform;
+    ) as PlatformServices;
     const container = new Container({
       scheduler: scheduler.schedule,
       overrides: [overrideValue(platformProvider, installed), ...(options.overrides ?? [])],

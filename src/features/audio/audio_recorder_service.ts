@@ -1,7 +1,7 @@
 import { valueProvider } from '../../core/container';
 import { appNavigatorProvider, type AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
 import { StateError } from '../../core/util/errors';
-import { platformProvider, requirePlatform, type Platform } from '../../platform/platform';
+import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
@@ -50,7 +50,7 @@ export interface AudioRecorderGateway {
   cancel(): Promise<void>;
 }
 
-type RecorderPorts = Pick<Platform, 'recorder' | 'files'>;
+type RecorderPorts = Pick<PlatformServices, 'recorder' | 'files'>;
 
 export function permissionStatusOf(response: MicrophonePermissionResponse): PermissionStatus {
   if (response.granted) return 'granted';
