@@ -33,4 +33,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'indexedDB', 'navigator', 'localStorage', 'XMLHttpRequest', 'fetch'],
     },
   },
+  {
+    // core <- features <- main, and the app never reaches into test support or tools. Tests may drive the code
+    // under test through whatever uses it.
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/core', from: './src/features', message: 'Core must not depend on features.' },
+            {
+              target: './src',
+              from: ['./test', './tools', './bench', './e2e'],
+              message: 'Test support and tools are for tests and scripts, never for the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -10,7 +10,7 @@ import { manualLifecycle } from './platform/node/lifecycle';
 import { memoryPreferenceStore, memorySecureStore } from './platform/node/preferences';
 import { nodeRandomSource } from './platform/node/random';
 import { nodeSqliteFactory } from './platform/node/sqlite';
-import type { Platform } from './platform/platform';
+import type { PlatformServices } from './platform/platform';
 
 const apiKey = 'root-test-key';
 
@@ -25,7 +25,7 @@ async function startApp(options: { baseUrl?: 'server' | 'none' } = {}) {
   await secureStore.set('api_key', apiKey);
   if ((options.baseUrl ?? 'server') === 'server') await preferences.setString('base_url', server.url);
   const lifecycle = manualLifecycle();
-  const platform: Platform = {
+  const platform: PlatformServices = {
     sqlite: nodeSqliteFactory(`${temp.path}/databases`),
     files,
     preferences,

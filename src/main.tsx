@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Platform as DeviceOs, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import {
@@ -19,17 +19,17 @@ import {
 } from './core/container';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
+import { appNavigatorProvider } from './core/ui/app_navigator';
 import { DialogHost } from './core/ui/dialog_host';
 import type { RootScreenProps, RootStackParamList } from './core/ui/routes';
 import { colors, spacing, type } from './core/ui/theme';
 import { AppToaster } from './core/util/app_toasts';
-import { appNavigatorKey } from './features/audio/audio_recorder_service';
 import { CaptureScreen } from './features/capture/capture_screen';
 import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { statusControllerProvider } from './features/status/status_controller';
 import { claimAppInstance, type InstanceClaim } from './platform/app_instance_lock';
-import { platformProvider, type Platform } from './platform/platform';
+import { platformProvider, type PlatformServices } from './platform/platform';
 
 /** Rebuild batches run at the next frame, so a burst of changes rebuilds each provider once. */
 const nextFrame: Scheduler = (run) => {
@@ -37,7 +37,7 @@ const nextFrame: Scheduler = (run) => {
 };
 
 /** Creates the app's container over the installed platform services. */
-export function createAppContainer(platform: Platform): Container {
+export function createAppContainer(platform: PlatformServices): Container {
   return new Container({ scheduler: nextFrame, overrides: [overrideValue(platformProvider, platform)] });
 }
 
@@ -70,7 +70,7 @@ const screenOptions: NativeStackNavigationOptions = {
  */
 const settingsOptions = ({ navigation }: RootScreenProps<'Settings'>): NativeStackNavigationOptions => ({
   title: 'Configuración',
-  ...(DeviceOs.OS === 'web'
+  ...(Platform.OS === 'web'
     ? {
         headerLeft: () => (
           <IconButton
@@ -163,12 +163,13 @@ export function BrovikApp() {
   }, [container]);
 
   const home = homeFor(useWatch(settingsControllerProvider));
+  const navigator = useWatch(appNavigatorProvider);
 
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       <NavigationContainer
-        ref={appNavigatorKey.navigationRef}
+        ref={navigator.navigationRef}
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brovik' }}
       >
@@ -179,7 +180,7 @@ export function BrovikApp() {
           <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
         </Stack.Navigator>
       </NavigationContainer>
-      <DialogHost navigatorKey={appNavigatorKey} />
+      <DialogHost navigatorKey={navigator} />
       <AppToaster />
     </View>
   );
@@ -248,7 +249,7 @@ export function AppRoot({ container }: { container: Container }) {
 }
 
 /** The root element of the app over the installed platform services, with a fresh container. */
-export function main(platform: Platform) {
+export function main(platform: PlatformServices) {
   const container = createAppContainer(platform);
   return function Root() {
     return <AppRoot container={container} />;

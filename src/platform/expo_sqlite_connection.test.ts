@@ -1,5 +1,6 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 
+import { deferred } from '../../test/support/deferred';
 import { engineError, expoSqliteConnection } from './expo_sqlite_connection';
 
 describe('engineError', () => {
@@ -24,10 +25,17 @@ describe('engineError', () => {
  * fail as the web worker fails; `rows` are what a text yields.
  */
 function engineDouble(
-  options: { failures?: Record<string, string>; rows?: Record<string, object[]>; slow?: boolean } = {},
+  options: {
+    failures?: Record<string, string>;
+    rows?: Record<string, object[]>;
+    /** The first runs are held until this many are under way at once, as calls overlap on an engine of its own. */
+    together?: number;
+  } = {},
 ) {
   const calls: string[] = [];
   let next = 0;
+  let underWay = 0;
+  const allUnderWay = deferred();
   const db = {
     prepareAsync: async (sql: string) => {
       const id = ++next;
@@ -40,7 +48,10 @@ function engineDouble(
           if (running) throw new Error(`statement ${id} is already running`);
           running = true;
           calls.push(`run ${id} ${JSON.stringify(params)}`);
-          if (options.slow) await new Promise((resolve) => setTimeout(resolve, 5));
+          if (options.together !== undefined && ++underWay <= options.together) {
+            if (underWay === options.together) allUnderWay.resolve();
+            await allUnderWay.promise;
+          }
           running = false;
           const failure = options.failures?.[sql];
           if (failure) throw new Error(failure);
@@ -98,7 +109,7 @@ describe('expoSqliteConnection', () => {
   });
 
   test('runs of one text at the same time each get a statement; one is kept afterwards', async () => {
-    const { db, calls } = engineDouble({ slow: true });
+    const { db, calls } = engineDouble({ together: 2 });
     const connection = expoSqliteConnection(db);
     await Promise.all([
       connection.execute('UPDATE t SET n = ?', [1]),

@@ -104,5 +104,3 @@ export function nativeFileSystem(): FileSystem {
     openForUpload: (path) => guarded('Opening', path, () => ({ kind: 'uri', uri: existingFile(path).uri })),
   } satisfies FileSystem;
 }
-
-export const platformFileSystem: FileSystem = nativeFileSystem();

@@ -9,7 +9,7 @@ import ts from 'typescript';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../e2e/support/browser';
 import { setDocumentDirectory } from '../../test/support/expo_file_system_double';
 import { makeTempDir } from '../../test/support/temp';
-import { FileSystemError, type FileSystem, type UploadSource } from './files';
+import { FileSystemError, type FileSystem, type UploadSource } from './files_port';
 import { nativeFileSystem } from './files.native';
 import { nodeFileSystem } from './node/files';
 

@@ -150,5 +150,3 @@ export function webFileSystem(): FileSystem {
       guarded('Opening', path, async () => ({ kind: 'blob', blob: await (await fileHandle(path)).getFile() })),
   } satisfies FileSystem;
 }
-
-export const platformFileSystem: FileSystem = webFileSystem();

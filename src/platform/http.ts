@@ -2,7 +2,7 @@
  * The HTTP transport under the API client and the probe: XMLHttpRequest in the app, undici in Node.
  * Paths are relative to `baseUrl`, which always ends in "/".
  */
-import type { UploadSource } from './files';
+import type { UploadSource } from './files_port';
 
 export interface HttpClientOptions {
   readonly baseUrl: string;

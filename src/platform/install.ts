@@ -1,6 +1,6 @@
-import { platformServiceNames, type Platform } from './platform';
+import { platformServiceNames, type PlatformServices } from './platform';
 
-export type PlatformInstallers = { readonly [K in keyof Platform]?: () => Platform[K] };
+export type PlatformInstallers = { readonly [K in keyof PlatformServices]?: () => PlatformServices[K] };
 
 function describe(error: unknown): string {
   // Name and message only: an error object may carry whatever the failing module put on it.
@@ -15,9 +15,9 @@ function describe(error: unknown): string {
 export function installPlatform(
   installers: PlatformInstallers,
   log: (message: string) => void = console.error,
-): Platform {
-  const installed: { -readonly [K in keyof Platform]?: Platform[K] } = {};
-  const install = <K extends keyof Platform>(key: K, installer: () => Platform[K]): void => {
+): PlatformServices {
+  const installed: { -readonly [K in keyof PlatformServices]?: PlatformServices[K] } = {};
+  const install = <K extends keyof PlatformServices>(key: K, installer: () => PlatformServices[K]): void => {
     try {
       const service = installer();
       if (service) installed[key] = service;
@@ -26,9 +26,9 @@ export function installPlatform(
       log(`The ${platformServiceNames[key]} could not be installed: ${describe(error)}`);
     }
   };
-  for (const key of Object.keys(installers) as Array<keyof Platform>) {
+  for (const key of Object.keys(installers) as Array<keyof PlatformServices>) {
     const installer = installers[key];
-    if (installer) install(key, installer as () => Platform[typeof key]);
+    if (installer) install(key, installer as () => PlatformServices[typeof key]);
   }
   return installed;
 }

@@ -1,10 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each adapter is loaded inside its installer: a module
    that throws as it loads (an Expo module without its native side) must leave only its own slot empty. */
 import { installPlatform } from './install';
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 
 /** Every platform service of the phones, each installed on its own (a failed one is logged and left out). */
-export function installedPlatform(): Platform {
+export function installedPlatform(): PlatformServices {
   return installPlatform({
     sqlite: () => (require('./sqlite.native') as typeof import('./sqlite.native')).nativeSqliteFactory(),
     files: () => (require('./files.native') as typeof import('./files.native')).nativeFileSystem(),

@@ -1,6 +1,6 @@
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 
 /** The platform services of this target. Filled in as the adapters land. */
-export function installedPlatform(): Platform {
+export function installedPlatform(): PlatformServices {
   return {};
 }

@@ -1,10 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each adapter is loaded inside its installer: a module
    that throws as it loads (an Expo module without its native side) must leave only its own slot empty. */
 import { installPlatform } from './install';
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 
 /** Every platform service of the browser, each installed on its own (a failed one is logged and left out). */
-export function installedPlatform(): Platform {
+export function installedPlatform(): PlatformServices {
   return installPlatform({
     sqlite: () => (require('./sqlite.web') as typeof import('./sqlite.web')).webSqliteFactory(),
     files: () => (require('./files.web') as typeof import('./files.web')).webFileSystem(),

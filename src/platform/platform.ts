@@ -1,6 +1,6 @@
 import { valueProvider, type Ref } from '../core/container/container';
 import { StateError } from '../core/util/errors';
-import type { FileSystem } from './files';
+import type { FileSystem } from './files_port';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PreferenceStore, SecureStore } from './preferences';
@@ -12,7 +12,7 @@ import type { SqliteFactory } from './sqlite';
  * The platform services installed before the app starts. Each is optional: an installation that failed leaves
  * its slot empty, and the provider that needs it fails with a StateError instead of the whole app.
  */
-export interface Platform {
+export interface PlatformServices {
   readonly sqlite?: SqliteFactory;
   readonly files?: FileSystem;
   readonly preferences?: PreferenceStore;
@@ -23,7 +23,7 @@ export interface Platform {
   readonly recorder?: RecorderPlatform;
 }
 
-export const platformServiceNames: { readonly [K in keyof Platform]-?: string } = {
+export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
   sqlite: 'SQLite database factory',
   files: 'documents directory',
   preferences: 'preference store',
@@ -36,11 +36,23 @@ export const platformServiceNames: { readonly [K in keyof Platform]-?: string } 
 
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */
-export const platformProvider = valueProvider<Platform>('platformProvider', () => ({}));
+export const platformProvider = valueProvider<PlatformServices>('platformProvider', () => ({}));
 
-/** The installed service, or a StateError naming the missing one. */
-export function requirePlatform<K extends keyof Platform>(ref: Ref, key: K): NonNullable<Platform[K]> {
-  const service = ref.watch(platformProvider)[key];
+/**
+ * The installed service, or a StateError naming the missing one. Given a provider's ref it watches the installed
+ * services; given the services themselves (read earlier) it checks at the moment of use, so that only the
+ * operation needing a missing service fails, not the object offering it.
+ */
+export function requirePlatform<K extends keyof PlatformServices>(
+  source: Ref | PlatformServices,
+  key: K,
+): NonNullable<PlatformServices[K]> {
+  const platform = isRef(source) ? source.watch(platformProvider) : source;
+  const service = platform[key];
   if (!service) throw new StateError(`The ${platformServiceNames[key]} is not installed`);
-  return service as NonNullable<Platform[K]>;
+  return service as NonNullable<PlatformServices[K]>;
+}
+
+function isRef(source: Ref | PlatformServices): source is Ref {
+  return typeof (source as Partial<Ref>).watch === 'function';
 }

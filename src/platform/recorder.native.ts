@@ -5,6 +5,7 @@ import {
   IOSOutputFormat,
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
+  setIsAudioActiveAsync,
   type AudioRecorder,
   type PermissionResponse,
   type RecordingOptions,
@@ -61,20 +62,55 @@ async function prepareSession(): Promise<void> {
   });
 }
 
+/**
+ * iOS keeps a play-and-record session active after the take, and Bluetooth headphones stay in call mode for
+ * every other app until it ends. A failure here leaves the take as it is; the next start sets the session again.
+ */
+async function releaseSession(): Promise<void> {
+  if (Platform.OS !== 'ios') return;
+  try {
+    await setAudioModeAsync({ allowsRecording: false });
+    await setIsAudioActiveAsync(false);
+  } catch {
+    // Nothing to undo: the session is released at the latest when the app ends.
+  }
+}
+
+function releaseRecorder(recorder: AudioRecorder): void {
+  try {
+    recorder.release();
+  } catch {
+    // Already released, or never created on the native side.
+  }
+}
+
 function nativeRecorder(): PlatformRecorder {
   let instance: AudioRecorder | undefined;
   return {
     async start(settings) {
-      await prepareSession();
       const options = recordingOptions(settings);
-      // Created after the permission is known: on Android a recorder made before the grant never configures.
-      instance ??= new AudioModule.AudioRecorder(constructorOptions(options));
-      await instance.prepareToRecordAsync(options);
-      instance.record();
+      try {
+        await prepareSession();
+        // Created after the permission is known: on Android a recorder made before the grant never configures.
+        instance ??= new AudioModule.AudioRecorder(constructorOptions(options));
+        await instance.prepareToRecordAsync(options);
+        instance.record();
+      } catch (error) {
+        // Android keeps a recorder whose start failed (microphone busy during a call) prepared, and refuses
+        // every later prepare of it with "already prepared": only a new native recorder records again.
+        if (instance) releaseRecorder(instance);
+        instance = undefined;
+        await releaseSession();
+        throw error;
+      }
     },
     async stop() {
       if (!instance) return null;
-      await instance.stop();
+      try {
+        await instance.stop();
+      } finally {
+        await releaseSession();
+      }
       const uri = instance.uri;
       return uri ? { kind: 'file', uri } : null;
     },
@@ -97,5 +133,3 @@ export function nativeRecorderPlatform(): RecorderPlatform {
     ),
   } satisfies RecorderPlatform;
 }
-
-export const platformRecorder = nativeRecorderPlatform() satisfies RecorderPlatform;

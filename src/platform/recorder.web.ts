@@ -24,6 +24,18 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+function releaseRecorder(recorder: MediaRecorder | undefined): void {
+  if (!recorder) return;
+  recorder.ondataavailable = null;
+  recorder.onstart = null;
+  recorder.onerror = null;
+  try {
+    if (recorder.state !== 'inactive') recorder.stop();
+  } catch {
+    // Already stopped by the browser.
+  }
+}
+
 interface ActiveTake {
   readonly recorder: MediaRecorder;
   readonly stream: MediaStream;
@@ -45,8 +57,10 @@ function webRecorder(): PlatformRecorder {
           noiseSuppression: settings.noiseSuppression,
         },
       });
+      let created: MediaRecorder | undefined;
       try {
         const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
+        created = recorder;
         const chunks: Blob[] = [];
         recorder.ondataavailable = (event) => {
           if (event.data.size > 0) chunks.push(event.data);
@@ -70,6 +84,8 @@ function webRecorder(): PlatformRecorder {
         recorder.onerror = null;
         active = { recorder, stream, chunks };
       } catch (error) {
+        // Nothing of a failed start may hold the microphone: the next start asks for it afresh.
+        releaseRecorder(created);
         stopTracks(stream);
         throw error;
       }
@@ -143,5 +159,3 @@ export function webRecorderPlatform(): RecorderPlatform {
     openAppSettings: async () => false,
   } satisfies RecorderPlatform;
 }
-
-export const platformRecorder = webRecorderPlatform() satisfies RecorderPlatform;

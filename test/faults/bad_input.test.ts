@@ -14,7 +14,7 @@ import {
   startSyncFixture,
   type SyncFixture,
   type SyncFixtureOptions,
-} from '../../src/features/queue/testing/sync_fixture';
+} from '../support/sync_fixture';
 import { serverStatusCacheProvider } from '../../src/features/status/server_status_cache';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { newEntry } from '../../tools/expense-server/pipeline';

@@ -4,7 +4,7 @@
  */
 import { QueueItemKind, SyncStatus } from '../../src/features/queue/queue_models';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import { startSyncFixture, type SyncFixture } from '../../src/features/queue/testing/sync_fixture';
+import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import type { Fault } from '../../tools/expense-server/server';
 import { killLeftoverProcesses, startAppProcess } from './support/app_processes';
 import { fastProviders, printFigures, tally, until, type Figures } from './support/fault_app';

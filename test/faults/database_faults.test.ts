@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import { startSyncFixture, type SyncFixture } from '../../src/features/queue/testing/sync_fixture';
+import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import {
   captureText,

@@ -5,7 +5,7 @@
  */
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { startSyncFixture, type SyncFixture } from '../../src/features/queue/testing/sync_fixture';
+import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { StatusDisplay } from '../../src/features/status/status_models';
 import type { Fault } from '../../tools/expense-server/server';
 import {

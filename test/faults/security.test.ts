@@ -13,11 +13,11 @@ import {
   startSyncFixture,
   type SyncFixture,
   type SyncFixtureOptions,
-} from '../../src/features/queue/testing/sync_fixture';
+} from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import type { FileSystem } from '../../src/platform/files';
+import type { FileSystem } from '../../src/platform/files_port';
 import { xhrHttpClientFactory } from '../../src/platform/http_xhr';
-import type { Platform } from '../../src/platform/platform';
+import type { PlatformServices } from '../../src/platform/platform';
 import type { SqliteFactory } from '../../src/platform/sqlite';
 import { newEntry } from '../../tools/expense-server/pipeline';
 import {
@@ -211,7 +211,7 @@ describe('SQL', () => {
         };
       },
     });
-    const f = await setup({ wrapPlatform: (p: Platform) => ({ ...p, sqlite: recording(p.sqlite!) }) });
+    const f = await setup({ wrapPlatform: (p: PlatformServices) => ({ ...p, sqlite: recording(p.sqlite!) }) });
     const hostile = [
       "'); DROP TABLE expense_queue; --",
       "Robert'); DELETE FROM pending_confirms; --",
@@ -258,7 +258,7 @@ describe('files', () => {
       ...files,
       delete: (path) => (deleted.push(path), files.delete(path)),
     });
-    const f = await setup({ wrapPlatform: (p: Platform) => ({ ...p, files: watched(p.files!) }) });
+    const f = await setup({ wrapPlatform: (p: PlatformServices) => ({ ...p, files: watched(p.files!) }) });
     const documents = f.documentsDirectory;
     const audio = `${documents}/audio`;
     const outside = dirname(documents);

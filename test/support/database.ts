@@ -3,7 +3,6 @@ import type { Stream, Subscription } from '../../src/core/util/change_stream';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
 import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../src/platform/sqlite';
 import { makeTempDir } from './temp';
-import { settle } from './time';
 
 export interface TestDatabase {
   /** "brovik.db" in a fresh temp folder, opened and given its schema by `AppDatabase`. */
@@ -39,19 +38,49 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   };
 }
 
-/** Everything a stream delivers, for assertions after `settle()`. */
+/**
+ * Everything a stream delivers. A repository's write broadcasts before it completes, and delivery is one promise
+ * job after the broadcast, so by the time a write's own promise has settled for the test, its list has arrived:
+ * only a new watcher's first list, read from the database, needs waiting for (`reach`).
+ */
 export function collect<T>(stream: Stream<T>): {
   values: T[];
   errors: unknown[];
   subscription: Subscription;
+  /** Settles once `count` events (values and errors together) have arrived. */
+  reach(count: number): Promise<void>;
 } {
   const values: T[] = [];
   const errors: unknown[] = [];
+  const waiters: { count: number; done: () => void }[] = [];
+  const arrived = () => {
+    const total = values.length + errors.length;
+    for (const waiter of [...waiters]) {
+      if (total < waiter.count) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.done();
+    }
+  };
   const subscription = stream.listen(
-    (value) => values.push(value),
-    (error) => errors.push(error),
+    (value) => {
+      values.push(value);
+      arrived();
+    },
+    (error) => {
+      errors.push(error);
+      arrived();
+    },
   );
-  return { values, errors, subscription };
+  return {
+    values,
+    errors,
+    subscription,
+    reach: (count) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ count, done: resolve });
+        arrived();
+      }),
+  };
 }
 
 /** A clock for repositories: each reading is the next of `times` (ISO texts), the last one repeating. */
@@ -59,5 +88,3 @@ export function clockOf(...times: string[]): () => Date {
   let next = 0;
   return () => new Date(times[Math.min(next++, times.length - 1)] ?? 0);
 }
-
-export { settle };

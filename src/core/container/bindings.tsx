@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { AsyncValue } from './async_value';
 import type {
@@ -31,12 +39,17 @@ export function useWatch<S>(provider: StateProvider<S, StateHolder<S>>): S;
 export function useWatch<S>(provider: AsyncStateProvider<S, AsyncStateHolder<S>>): AsyncValue<S>;
 export function useWatch(provider: AnyProvider): unknown {
   const container = useContainer();
-  const read = container.read.bind(container) as (p: AnyProvider) => unknown;
-  const listen = container.listen.bind(container) as (p: AnyProvider, l: () => void) => () => void;
-  return useSyncExternalStore(
-    (onChange) => listen(provider, onChange),
-    () => read(provider),
+  // A new subscribe function would make React unsubscribe and subscribe again on every render.
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      (container.listen as (p: AnyProvider, l: () => void) => () => void).call(container, provider, onChange),
+    [container, provider],
   );
+  const read = useCallback(
+    () => (container.read as (p: AnyProvider) => unknown).call(container, provider),
+    [container, provider],
+  );
+  return useSyncExternalStore(subscribe, read);
 }
 
 /** Calls `listener` on every change of the provider until the component unmounts. */

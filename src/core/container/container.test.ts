@@ -1,3 +1,4 @@
+import { promiseJobsDone } from '../../../test/support/time';
 import { AsyncValue } from './async_value';
 import {
   AsyncStateHolder,
@@ -311,5 +312,158 @@ describe('model check', () => {
     for (const [j, value] of heard) expect(value).toBe(expected(j));
     // One live build per provider at most.
     expect(new Set(live.values()).size).toBe(live.size);
+  });
+});
+
+/**
+ * The same check over a graph with a holder at its root, a diamond, futures (one watching another's state, one
+ * waiting for its loaded value) and listeners that come and go. After every batch has run and every build has
+ * settled, each listener's last value must equal the model, no removed listener may hear anything, and each
+ * provider has at most one live build.
+ */
+describe('model check over diamonds, futures, holders and removed listeners', () => {
+  function random(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+
+  class Root extends StateHolder<number> {
+    build(): number {
+      return 0;
+    }
+    set(value: number): void {
+      this.state = value;
+    }
+  }
+
+  test.each([1, 2, 3, 42, 1337, 2024])('seed %i', async (seed) => {
+    const next = random(seed);
+    const { container, scheduler } = setup();
+    const base: Record<string, number> = { a: 0, b: 0, c: 0, d: 0, f: 0 };
+    let root = 0;
+    const live = new Map<number, string>();
+    let buildId = 0;
+    const tracked = (name: string, ref: { onDispose(callback: () => void): void }) => {
+      const id = ++buildId;
+      live.set(id, name);
+      ref.onDispose(() => expect(live.delete(id)).toBe(true));
+    };
+
+    const h = stateProvider('h', () => new Root());
+    const a = valueProvider('a', (ref) => {
+      tracked('a', ref);
+      return base.a! + ref.watch(h);
+    });
+    const b = valueProvider('b', (ref) => {
+      tracked('b', ref);
+      return base.b! + ref.watch(a);
+    });
+    const c = valueProvider('c', (ref) => {
+      tracked('c', ref);
+      return base.c! + 2 * ref.watch(a);
+    });
+    const d = valueProvider('d', (ref) => {
+      tracked('d', ref);
+      return base.d! + ref.watch(b) + ref.watch(c);
+    });
+    const f = futureProvider('f', async (ref) => {
+      tracked('f', ref);
+      const value = ref.watch(d) * 10 + base.f!;
+      await Promise.resolve();
+      return value;
+    });
+    const g = valueProvider('g', (ref) => {
+      tracked('g', ref);
+      const state = ref.watch(f);
+      return state.kind === 'data' ? state.value : -1;
+    });
+    const w = futureProvider('w', async (ref) => {
+      tracked('w', ref);
+      return (await ref.watchFuture(f)) + 1;
+    });
+
+    const model = () => {
+      const av = base.a! + root;
+      const bv = base.b! + av;
+      const cv = base.c! + 2 * av;
+      const dv = base.d! + bv + cv;
+      const fv = dv * 10 + base.f!;
+      return { h: root, a: av, b: bv, c: cv, d: dv, f: fv, g: fv, w: fv + 1 };
+    };
+    type Name = keyof ReturnType<typeof model>;
+    const providers = { h, a, b, c, d, f, g, w } as const;
+    const names = Object.keys(providers) as Name[];
+    const invalidatable: Name[] = ['a', 'b', 'c', 'd', 'f'];
+    const current = (value: unknown): unknown => {
+      const state = value as AsyncValue<number>;
+      if (typeof value === 'object' && value !== null && 'kind' in state) {
+        return state.kind === 'data' ? state.value : state.kind;
+      }
+      return value;
+    };
+
+    const listeners: { name: Name; last: unknown; remove: () => void; removed: boolean }[] = [];
+    let heardWhileRemoved = 0;
+
+    // Runs every batch and lets every build settle, however many rounds that takes.
+    const settleAll = async () => {
+      do {
+        scheduler.flush();
+        await promiseJobsDone();
+      } while (scheduler.pending > 0);
+    };
+    const check = async () => {
+      await settleAll();
+      const expected = model();
+      for (const listener of listeners) {
+        if (!listener.removed)
+          expect([listener.name, listener.last]).toEqual([listener.name, expected[listener.name]]);
+      }
+      expect(heardWhileRemoved).toBe(0);
+    };
+
+    for (let step = 0; step < 150; step++) {
+      const r = next();
+      const name = names[Math.floor(next() * names.length)]!;
+      if (r < 0.3) {
+        const target = invalidatable[Math.floor(next() * invalidatable.length)]!;
+        base[target]!++;
+        container.invalidate(providers[target]);
+      } else if (r < 0.4) {
+        root = Math.floor(next() * 4);
+        container.readHolder(h).set(root);
+      } else if (r < 0.55) {
+        const entry = { name, last: undefined as unknown, remove: (): void => undefined, removed: false };
+        entry.remove = container.listen(providers[name] as ValueProvider<unknown>, (value: unknown) => {
+          if (entry.removed) heardWhileRemoved++;
+          entry.last = current(value);
+        });
+        entry.last = current(container.read(providers[name] as ValueProvider<unknown>));
+        listeners.push(entry);
+      } else if (r < 0.65) {
+        const entry = listeners.filter((l) => !l.removed)[Math.floor(next() * listeners.length)];
+        if (entry) {
+          entry.remove();
+          entry.removed = true;
+        }
+      } else if (r < 0.85) {
+        await check();
+      } else if (name === 'f' || name === 'w') {
+        expect(await container.readFuture(providers[name])).toBe(model()[name]);
+      } else if (name === 'g') {
+        // A read may find f rebuilding; once it has settled, g follows.
+        if (container.read(g) === -1) await settleAll();
+        expect(container.read(g)).toBe(model().g);
+      } else {
+        expect(container.read(providers[name] as ValueProvider<unknown>)).toBe(model()[name]);
+      }
+    }
+    await check();
+    expect(new Set(live.values()).size).toBe(live.size);
+    container.dispose();
+    expect(live.size).toBe(0);
   });
 });

@@ -9,8 +9,8 @@ import {
   type RunningServer,
 } from '../../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
-import { ServerStatus, ServerStatusEntry } from '../../features/status/status_models';
-import { FileSystemError, type FileSystem } from '../../platform/files';
+import { ServerStatus, ServerStatusEntry } from './status_report';
+import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
 import { nodeFileSystem } from '../../platform/node/files';
 import { undiciHttpClientFactory } from '../../platform/node/http';
@@ -103,7 +103,11 @@ describe('base URL', () => {
   test('an unconfigured client fails at once as a connection failure to the placeholder', async () => {
     const error = await failureOf(client('').sendExpense({ clientId: ID, content: 'x', author: null }));
     expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ message: 'connection refused by 127.0.0.1:1', statusCode: undefined });
+    expect(error).toMatchObject({
+      message: 'connection refused by 127.0.0.1:1',
+      statusCode: undefined,
+      kind: 'refused',
+    });
     expect(String(error)).toBe('ApiException: connection refused by 127.0.0.1:1');
   });
 
@@ -112,6 +116,7 @@ describe('base URL', () => {
     async (base) => {
       const error = await failureOf(client(base).fetchStatus());
       expect(String(error)).toBe('ApiException: invalid server address: no host');
+      expect(error).toMatchObject({ kind: 'unreachable' });
     },
   );
 
@@ -121,6 +126,7 @@ describe('base URL', () => {
     expect(String(error)).toBe(
       'ApiException: the API key cannot be sent (a line break at position 3); save it again in the settings',
     );
+    expect(error).toMatchObject({ kind: 'configuration', retryable: true, settled: false });
     await expect(keyed.fetchStatus()).rejects.toBeInstanceOf(ApiException);
     expect(server.requests).toEqual([]);
   });
@@ -337,7 +343,11 @@ describe('failures', () => {
     await server.fault(fault);
     const error = await failureOf(call(client()));
     expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ statusCode: status, message: `server answered with status ${status}` });
+    expect(error).toMatchObject({
+      statusCode: status,
+      message: `server answered with status ${status}`,
+      kind: 'status',
+    });
     expect(String(error)).toBe(`ApiException(${status}): server answered with status ${status}`);
   });
 
@@ -399,6 +409,7 @@ describe('failures', () => {
     const error = await failureOf(call(client()));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).statusCode).toBeUndefined();
+    expect((error as ApiException).kind).toBe('decode');
     expect((error as ApiException).message).toMatch(message);
     expect(String(error)).toBe(`ApiException: ${(error as ApiException).message}`);
   });
@@ -415,12 +426,14 @@ describe('failures', () => {
     const error = await failureOf(fetchStatus(client()));
     expect(String(error)).toBe(`ApiException: connection refused by ${host()}`);
     expect((error as ApiException).statusCode).toBeUndefined();
+    expect((error as ApiException).kind).toBe('refused');
   });
 
   test('no answer within the receive time-out', async () => {
     await server.fault({ mode: 'hang' });
     const error = await failureOf(sendExpense(client(server.url, '', { receiveTimeoutMs: 300 })));
     expect(String(error)).toBe(`ApiException: no answer from ${host()} within 300 ms`);
+    expect((error as ApiException).kind).toBe('timeout');
   });
 
   describe('against raw loopback servers', () => {
@@ -434,6 +447,7 @@ describe('failures', () => {
       raw = await startTricklingServer({ chunks: ['[', '{"clientId":"a",'], intervalMs: 50, end: false });
       const error = await failureOf(client(raw.url, '', { receiveTimeoutMs: 400 }).fetchStatus());
       expect(String(error)).toBe(`ApiException: answer from ${raw.url.slice(7, -1)} stalled for 400 ms`);
+      expect((error as ApiException).kind).toBe('timeout');
     });
 
     test('a body that keeps arriving is waited for beyond the receive time-out', async () => {
@@ -453,8 +467,30 @@ describe('failures', () => {
         expect(String(error)).toBe(
           `ApiException: connection to ${raw.url.slice(7, -1)} timed out after 300 ms`,
         );
+        expect((error as ApiException).kind).toBe('timeout');
       },
     );
+  });
+});
+
+describe('what a failure means for the caller', () => {
+  test.each<[string, ApiException, boolean, boolean]>([
+    ['refused', new ApiException('x', undefined, 'refused'), true, false],
+    ['unreachable', new ApiException('x', undefined, 'unreachable'), true, false],
+    ['a time-out', new ApiException('x', undefined, 'timeout'), true, false],
+    ['an unreadable answer', new ApiException('x', undefined, 'decode'), true, false],
+    ['a key that cannot be sent', new ApiException('x', undefined, 'configuration'), true, false],
+    ['500', new ApiException('x', 500, 'status'), true, false],
+    ['599', new ApiException('x', 599, 'status'), true, false],
+    ['404', new ApiException('x', 404, 'status'), false, true],
+    ['409', new ApiException('x', 409, 'status'), false, true],
+    ['400', new ApiException('x', 400, 'status'), false, false],
+    ['302', new ApiException('x', 302, 'status'), false, false],
+    ['600', new ApiException('x', 600, 'status'), false, false],
+    ['no status number at all', new ApiException('x', undefined, 'status'), true, false],
+  ])('%s: retryable %s, settled %s', (_, error, retryable, settled) => {
+    expect(error.retryable).toBe(retryable);
+    expect(error.settled).toBe(settled);
   });
 });
 

@@ -1,13 +1,14 @@
 import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
+import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
-import type { ExpenseQueueItem } from '../../features/queue/queue_models';
-import { ServerStatusEntry } from '../../features/status/status_models';
-import type { FileSystem } from '../../platform/files';
+import { ServerStatusEntry } from './status_report';
+import type { FileSystem } from '../../platform/files_port';
 import {
   headerValueProblem,
   HttpTransportError,
   type HttpClient,
+  type HttpFailureKind,
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
@@ -19,8 +20,24 @@ import { trimText } from '../util/text';
 /** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
 export const unconfiguredBaseUrl = 'http://127.0.0.1:1/';
 
-export const connectTimeoutMs = 5_000;
-export const receiveTimeoutMs = 15_000;
+export { connectTimeoutMs, receiveTimeoutMs };
+
+/**
+ * Why a server request failed: nothing listened at the address (refused), the server could not be reached at
+ * all (unreachable), it did not answer in time (timeout), it answered outside 200 to 299 (status), its answer
+ * could not be read (decode), or the request could not be made from the settings (configuration).
+ */
+export type ApiFailureKind = 'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration';
+
+const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
+  refused: 'refused',
+  network: 'unreachable',
+  'connect-timeout': 'timeout',
+  'receive-timeout': 'timeout',
+  'total-timeout': 'timeout',
+  status: 'status',
+  decode: 'decode',
+};
 
 /** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */
 export class ApiException extends Error {
@@ -28,8 +45,26 @@ export class ApiException extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
+    readonly kind: ApiFailureKind = statusCode === undefined ? 'unreachable' : 'status',
   ) {
     super(message);
+  }
+
+  /**
+   * The server says the expense is not waiting for this any more (unknown, or already decided): asking again
+   * cannot succeed, and there is nothing left to do.
+   */
+  get settled(): boolean {
+    return this.kind === 'status' && (this.statusCode === 404 || this.statusCode === 409);
+  }
+
+  /**
+   * The server could not take the request now (no answer, an unreadable one, or a 5xx): the same request may
+   * succeed later. Any other status is the server refusing it for good.
+   */
+  get retryable(): boolean {
+    if (this.kind !== 'status' || this.statusCode === undefined) return true;
+    return this.statusCode >= 500 && this.statusCode <= 599;
   }
 
   /** What error toasts show and what the queue stores as an item's error. */
@@ -38,6 +73,13 @@ export class ApiException extends Error {
       ? `ApiException: ${this.message}`
       : `ApiException(${this.statusCode}): ${this.message}`;
   }
+}
+
+/** A typed expense as "api/gasto" takes it; a queued item is one. */
+export interface ExpenseUpload {
+  readonly clientId: string;
+  readonly content: string;
+  readonly author?: string | null;
 }
 
 export interface SendExpenseResult {
@@ -108,9 +150,7 @@ export class ApiClient {
     this._files = options.files;
   }
 
-  async sendExpense(
-    item: Pick<ExpenseQueueItem, 'clientId' | 'content' | 'author'>,
-  ): Promise<SendExpenseResult> {
+  async sendExpense(item: ExpenseUpload): Promise<SendExpenseResult> {
     const body: Record<string, string> = { text: item.content, clientId: item.clientId };
     if (item.author !== null && item.author !== undefined) body.author = item.author;
     const response = await this._send({ method: 'POST', path: 'api/gasto', jsonText: JSON.stringify(body) });
@@ -164,7 +204,7 @@ export class ApiClient {
   async fetchCategories(): Promise<string[]> {
     const response = await this._send({ method: 'GET', path: 'api/categories' });
     const value = response.body;
-    if (!Array.isArray(value)) throw new ApiException('malformed categories payload');
+    if (!Array.isArray(value)) throw new ApiException('malformed categories payload', undefined, 'decode');
     const names: string[] = [];
     for (const element of value) {
       if (typeof element !== 'string') continue;
@@ -185,7 +225,7 @@ export class ApiClient {
         return ServerStatusEntry.fromJson(element);
       });
     } catch (error) {
-      throw new ApiException(`malformed status payload: ${errorText(error)}`);
+      throw new ApiException(`malformed status payload: ${errorText(error)}`, undefined, 'decode');
     }
   }
 
@@ -193,6 +233,8 @@ export class ApiClient {
     if (this._keyProblem !== null) {
       throw new ApiException(
         `the API key cannot be sent (${this._keyProblem}); save it again in the settings`,
+        undefined,
+        'configuration',
       );
     }
     let response: HttpResponse;
@@ -203,13 +245,14 @@ export class ApiClient {
         throw new ApiException(
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,
+          transportKinds[error.kind],
         );
       }
       throw error;
     }
     const status = response.status as number | null | undefined;
     if (typeof status !== 'number' || status < 200 || status > 299) {
-      throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined);
+      throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined, 'status');
     }
     return response;
   }
@@ -225,7 +268,7 @@ function isJsonObject(value: unknown): value is JsonObject {
 function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
   if (response.empty) return undefined;
   if (isJsonObject(response.body)) return response.body;
-  throw new ApiException('network error');
+  throw new ApiException('network error', undefined, 'decode');
 }
 
 function jsonTypeOf(value: unknown): string {
@@ -252,8 +295,11 @@ function errorText(error: unknown): string {
 
 export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
+  const timings = ref.watch(httpTimingsProvider);
   return new ApiClient(settings.apiKey, settings.baseUrl, {
     http: requirePlatform(ref, 'http'),
     files: requirePlatform(ref, 'files'),
+    connectTimeoutMs: timings.connectTimeoutMs,
+    receiveTimeoutMs: timings.receiveTimeoutMs,
   });
 });

@@ -1,10 +1,11 @@
 import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { resolveBaseUrl } from './api_client';
+import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
 
-export const probeTimeoutMs = 3_000;
+export { probeTimeoutMs };
 
 export interface NetworkProbeOptions {
   readonly http: HttpClientFactory;
@@ -42,5 +43,8 @@ export class NetworkProbe {
 
 export const networkProbeProvider = futureProvider<NetworkProbe>('networkProbeProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
-  return new NetworkProbe(settings.baseUrl, { http: requirePlatform(ref, 'http') });
+  return new NetworkProbe(settings.baseUrl, {
+    http: requirePlatform(ref, 'http'),
+    timeoutMs: ref.watch(httpTimingsProvider).probeTimeoutMs,
+  });
 });

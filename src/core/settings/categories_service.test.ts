@@ -1,4 +1,4 @@
-import { startSyncFixture, type SyncFixture } from '../../features/queue/testing/sync_fixture';
+import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
 import { Container, overrideValue } from '../container';
 import { platformProvider } from '../../platform/platform';
 import { memoryPreferenceStore } from '../../platform/node/preferences';

@@ -1,7 +1,6 @@
 import { futureProvider, valueProvider, type Container } from '../container';
 import { apiClientProvider } from '../networking/api_client';
-import { StateError } from '../util/errors';
-import { platformProvider, platformServiceNames } from '../../platform/platform';
+import { platformProvider, requirePlatform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preferences';
 
 export const categoriesCacheKey = 'categories_cache';
@@ -38,11 +37,7 @@ export class CategoriesService {
 
 export const categoriesServiceProvider = valueProvider('categoriesServiceProvider', (ref) => {
   const platform = ref.read(platformProvider);
-  return new CategoriesService(() => {
-    const store = platform.preferences;
-    if (!store) throw new StateError(`The ${platformServiceNames.preferences} is not installed`);
-    return store;
-  });
+  return new CategoriesService(() => requirePlatform(platform, 'preferences'));
 });
 
 /** Cache first; the server is asked (and the API client watched) only while nothing is cached. */

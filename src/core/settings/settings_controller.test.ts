@@ -1,11 +1,11 @@
 import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue } from '../container';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
-import { platformProvider, type Platform } from '../../platform/platform';
+import { platformProvider, type PlatformServices } from '../../platform/platform';
 import type { PreferenceStore, SecureStore } from '../../platform/preferences';
 import { InvalidArgumentError, StateError } from '../util/errors';
 import { settingsControllerProvider, type AppSettings } from './settings_controller';
 
-function containerOver(platform: Platform) {
+function containerOver(platform: PlatformServices) {
   const scheduler = manualScheduler();
   const container = new Container({
     scheduler: scheduler.schedule,
@@ -20,7 +20,7 @@ function stores() {
 
 describe('SettingsController', () => {
   let containers: Container[] = [];
-  const open = (platform: Platform) => {
+  const open = (platform: PlatformServices) => {
     const opened = containerOver(platform);
     containers.push(opened.container);
     return opened;

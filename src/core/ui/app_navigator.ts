@@ -1,5 +1,7 @@
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 
+import { valueProvider } from '../container';
+
 export interface DialogAction {
   readonly label: string;
   readonly testID?: string;
@@ -51,3 +53,12 @@ export class AppNavigatorKey {
     return presenter ? { showDialog: presenter } : null;
   }
 }
+
+/**
+ * The app's one navigator handle, owned by its container: the root application installs it on its navigator and
+ * dialog host, and services show their dialogs through it.
+ */
+export const appNavigatorProvider = valueProvider<AppNavigatorKey>(
+  'appNavigatorProvider',
+  () => new AppNavigatorKey(),
+);

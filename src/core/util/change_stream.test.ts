@@ -1,4 +1,5 @@
-import { settle } from '../../../test/support/time';
+import { deferred } from '../../../test/support/deferred';
+import { promiseJobsDone } from '../../../test/support/time';
 import { BroadcastChannel, initialThenBroadcasts } from './change_stream';
 
 describe('BroadcastChannel', () => {
@@ -11,7 +12,7 @@ describe('BroadcastChannel', () => {
     channel.listen((v) => b.push(v));
     channel.add(2);
     expect(a).toEqual([]);
-    await settle();
+    await promiseJobsDone();
     expect(a).toEqual([1, 2]);
     expect(b).toEqual([2]);
   });
@@ -23,7 +24,7 @@ describe('BroadcastChannel', () => {
     const seen: number[] = [];
     channel.listen((v) => seen.push(v));
     expect(channel.hasListeners).toBe(true);
-    await settle();
+    await promiseJobsDone();
     expect(seen).toEqual([]);
   });
 
@@ -34,7 +35,7 @@ describe('BroadcastChannel', () => {
     channel.add(1);
     await subscription.cancel();
     channel.add(2);
-    await settle();
+    await promiseJobsDone();
     expect(seen).toEqual([]);
     expect(channel.hasListeners).toBe(false);
   });
@@ -49,23 +50,13 @@ describe('BroadcastChannel', () => {
     });
     channel.listen((v) => seen.push(v));
     channel.add(1);
-    await settle();
+    await promiseJobsDone();
     expect(seen).toEqual([1]);
     expect(reported).toEqual([failure]);
   });
 });
 
 describe('initialThenBroadcasts', () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   test('each listener gets its own first value, then the broadcasts made after it subscribed', async () => {
     const channel = new BroadcastChannel<string>();
     const first = deferred<string>();
@@ -74,15 +65,15 @@ describe('initialThenBroadcasts', () => {
     stream.listen((v) => seen.push(v));
     channel.add('during the first query');
     first.resolve('fresh');
-    await settle();
+    await promiseJobsDone();
     channel.add('later');
-    await settle();
+    await promiseJobsDone();
     expect(seen).toEqual(['fresh', 'later']);
 
     let runs = 0;
     const other: string[] = [];
     initialThenBroadcasts(async () => `fresh ${++runs}`, channel).listen((v) => other.push(v));
-    await settle();
+    await promiseJobsDone();
     expect(other).toEqual(['fresh 1']);
   });
 
@@ -95,9 +86,9 @@ describe('initialThenBroadcasts', () => {
       (v) => seen.push(v),
       (e) => errors.push(e),
     );
-    await settle();
+    await promiseJobsDone();
     channel.add('after');
-    await settle();
+    await promiseJobsDone();
     expect(errors).toEqual([failure]);
     expect(seen).toEqual([]);
     expect(channel.hasListeners).toBe(false);
@@ -110,7 +101,7 @@ describe('initialThenBroadcasts', () => {
     const subscription = initialThenBroadcasts(() => first.promise, channel).listen((v) => seen.push(v));
     await subscription.cancel();
     first.resolve('fresh');
-    await settle();
+    await promiseJobsDone();
     expect(seen).toEqual([]);
     expect(channel.hasListeners).toBe(false);
   });

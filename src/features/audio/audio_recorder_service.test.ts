@@ -1,10 +1,11 @@
 import { Container, manualScheduler, overrideValue } from '../../core/container';
-import { AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
+import { AppNavigatorKey, appNavigatorProvider, type DialogRequest } from '../../core/ui/app_navigator';
 import { StateError } from '../../core/util/errors';
-import type { FileSystem } from '../../platform/files';
+import type { FileSystem } from '../../platform/files_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';
-import type { RecordingSettings } from '../../platform/recorder';
+import type { RecordingSettings } from '../../platform/recorder_port';
+import { deferred } from '../../../test/support/deferred';
 import { makeTempDir } from '../../../test/support/temp';
 import { advance, waitFor } from '../../../test/support/time';
 import {
@@ -26,15 +27,9 @@ import {
   permissionDenied,
   permissionGranted,
   permissionUndetermined,
-} from './testing/fake_recorder';
+} from '../../../test/support/fake_recorder';
 
 const clientId = '3f1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c';
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The gateway as the service sees it: a take is written at the started path unless the test says otherwise. */
 class FakeGateway implements AudioRecorderGateway {
@@ -117,11 +112,6 @@ function expectedPath(id = clientId): Promise<string> {
   return storage.pathForClientId(id);
 }
 
-/** Lets real file work finish while the clock stands still. */
-async function until(condition: () => boolean): Promise<void> {
-  await waitFor(condition);
-}
-
 describe('AudioRecorderService', () => {
   test('stop when nothing is recording answers null and touches nothing', async () => {
     const gateway = new FakeGateway(files);
@@ -137,7 +127,7 @@ describe('AudioRecorderService', () => {
     const { service } = serviceOver(gateway);
 
     const started = service.start(clientId);
-    await until(() => gateway.calls.includes('start'));
+    await waitFor(() => gateway.calls.includes('start'));
     expect(gateway.calls).toEqual(['hasPermission', 'start']);
     expect(await isReserved(await expectedPath())).toBe(true);
 
@@ -162,17 +152,17 @@ describe('AudioRecorderService', () => {
     expect(await isReserved(path)).toBe(usable);
   });
 
-  test('at 120 s the recording stops by itself and onAutoStop gets the path', async () => {
+  test('at 120 s the recording stops by itself and its subscribers get the path', async () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const onAutoStop = jest.fn();
-    service.onAutoStop = onAutoStop;
+    service.subscribeAutoStop(onAutoStop);
     const path = await service.start(clientId);
 
     await advance(119_999);
     expect(gateway.recording).toBe(true);
     await advance(1);
-    await until(() => onAutoStop.mock.calls.length > 0);
+    await waitFor(() => onAutoStop.mock.calls.length > 0);
 
     expect(gateway.recording).toBe(false);
     expect(onAutoStop).toHaveBeenCalledWith(path);
@@ -181,12 +171,12 @@ describe('AudioRecorderService', () => {
     expect(await service.stop()).toBeNull();
   });
 
-  test('without onAutoStop the automatic stop keeps the file reserved', async () => {
+  test('without subscribers the automatic stop keeps the file reserved', async () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const path = await service.start(clientId);
     await advance(120_000);
-    await until(() => gateway.stopsFinished === 1);
+    await waitFor(() => gateway.stopsFinished === 1);
     expect(await isReserved(path)).toBe(true);
   });
 
@@ -194,7 +184,7 @@ describe('AudioRecorderService', () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const onAutoStop = jest.fn();
-    service.onAutoStop = onAutoStop;
+    service.subscribeAutoStop(onAutoStop);
     await service.start(clientId);
     await advance(5_000);
     await service.stop();
@@ -207,13 +197,13 @@ describe('AudioRecorderService', () => {
     const gateway = new FakeGateway(files);
     const { service } = serviceOver(gateway);
     const onAutoStop = jest.fn();
-    service.onAutoStop = onAutoStop;
+    service.subscribeAutoStop(onAutoStop);
     const path = await service.start(clientId);
     gateway.stopResult = async () => {
       throw new Error('encoder died');
     };
     await advance(120_000);
-    await until(() => gateway.stopsFinished === 1);
+    await waitFor(() => gateway.stopsFinished === 1);
     expect(onAutoStop).not.toHaveBeenCalled();
     expect(await isReserved(path)).toBe(true);
   });
@@ -322,7 +312,7 @@ describe('AudioRecorderService', () => {
         const secondId = '7a1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c';
 
         const first = service.start(clientId);
-        await until(() => gateway.calls.includes(waitingFor === 'permission' ? 'hasPermission' : 'start'));
+        await waitFor(() => gateway.calls.includes(waitingFor === 'permission' ? 'hasPermission' : 'start'));
         await expect(service.start(secondId)).rejects.toEqual(
           new StateError('A recording is already in progress'),
         );
@@ -344,7 +334,7 @@ describe('AudioRecorderService', () => {
       const { service } = serviceOver(gateway);
 
       const first = service.start(clientId);
-      await until(() => gateway.calls.includes('start'));
+      await waitFor(() => gateway.calls.includes('start'));
       await expect(service.start(clientId)).rejects.toThrow(StateError);
       gate.resolve();
       await expect(first).rejects.toThrow('microphone busy');
@@ -438,6 +428,18 @@ describe('RecordPluginRecorder over the platform port', () => {
     expect(await files.list(`${temp.path}/platform-takes`).catch(() => [])).toEqual([]);
   });
 
+  test('after a failed start the next start records on a new platform recorder', async () => {
+    const { platform, gateway } = plugin();
+    const path = await storage.pathForClientId(clientId);
+    platform.startFailure = new Error('microphone busy');
+    await expect(gateway.start(recordingConfiguration, path)).rejects.toThrow('microphone busy');
+    expect(await gateway.stop()).toBeNull();
+
+    await gateway.start(recordingConfiguration, path);
+    expect(await gateway.stop()).toBe(path);
+    expect(platform.recordersCreated).toBe(2);
+  });
+
   test('one platform recorder serves every take', async () => {
     const { platform, gateway } = plugin();
     for (const id of [clientId, '7a1c2a9e-8b7d-4c6e-9a5b-1d2e3f4a5b6c']) {
@@ -517,6 +519,20 @@ describe('the service as the provider builds it', () => {
     await advance(4_000);
     expect(await service.stop()).toBe(`${temp.path}/documents/audio/${clientId}.m4a`);
     expect(await files.exists(path)).toBe(true);
+    container.dispose();
+  });
+
+  test("the provider's service explains the microphone through the container's navigator handle", async () => {
+    const platform = new FakeRecorderPlatform(files, `${temp.path}/platform-takes`);
+    platform.permission = permissionDenied;
+    const container = containerWith(platform);
+    const shown: DialogRequest[] = [];
+    container.read(appNavigatorProvider).registerDialogPresenter(async (request) => {
+      shown.push(request);
+      return 0;
+    });
+    expect(await container.read(audioRecorderServiceProvider).requestPermissionStatus()).toBe('granted');
+    expect(shown).toEqual([microphoneRationale]);
     container.dispose();
   });
 

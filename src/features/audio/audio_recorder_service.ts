@@ -1,14 +1,14 @@
 import { valueProvider } from '../../core/container';
-import { AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
+import { appNavigatorProvider, type AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
 import { StateError } from '../../core/util/errors';
-import { platformProvider, platformServiceNames, type Platform } from '../../platform/platform';
+import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../platform/recorder';
+} from '../../platform/recorder_port';
 import { audioStorageProvider, type AudioStorage } from './audio_storage';
 
 /** Only granted and permanently denied are told apart by callers. */
@@ -50,16 +50,7 @@ export interface AudioRecorderGateway {
   cancel(): Promise<void>;
 }
 
-type RecorderPorts = Pick<Platform, 'recorder' | 'files'>;
-
-function installed<K extends keyof RecorderPorts>(
-  platform: RecorderPorts,
-  key: K,
-): NonNullable<RecorderPorts[K]> {
-  const service = platform[key];
-  if (!service) throw new StateError(`The ${platformServiceNames[key]} is not installed`);
-  return service as NonNullable<RecorderPorts[K]>;
-}
+type RecorderPorts = Pick<PlatformServices, 'recorder' | 'files'>;
 
 export function permissionStatusOf(response: MicrophonePermissionResponse): PermissionStatus {
   if (response.granted) return 'granted';
@@ -96,7 +87,14 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
 
   async start(configuration: RecordingSettings, path: string): Promise<void> {
     this._instance ??= this._port().createRecorder();
-    await this._instance.start(configuration);
+    try {
+      await this._instance.start(configuration);
+    } catch (error) {
+      // A platform recorder whose start failed may stay half prepared (Android then refuses every later start
+      // with "already prepared"): the next take gets a new one.
+      this._instance = undefined;
+      throw error;
+    }
     this._targetPath = path;
   }
 
@@ -113,13 +111,13 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
     this._targetPath = undefined;
     const take = await this._instance?.stop();
     if (take?.kind === 'file') {
-      const files = installed(this._platform, 'files');
+      const files = requirePlatform(this._platform, 'files');
       if (await files.exists(take.uri)) await files.delete(take.uri);
     }
   }
 
   private async _place(take: RecordedTake, target: string): Promise<string | null> {
-    const files = installed(this._platform, 'files');
+    const files = requirePlatform(this._platform, 'files');
     if (take.kind === 'file') {
       // A platform stop that failed inside (Android's recorder with no data yet) names a file it never finished.
       if (!(await files.exists(take.uri))) return null;
@@ -132,7 +130,7 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
   }
 
   private _port(): RecorderPlatform {
-    return installed(this._platform, 'recorder');
+    return requirePlatform(this._platform, 'recorder');
   }
 }
 
@@ -153,7 +151,6 @@ export class AudioRecorderService {
   readonly minDuration = 1000;
   /** Milliseconds; a recording is stopped by itself at this length. */
   readonly maxDuration = 120_000;
-  onAutoStop: ((path: string | null) => void) | null = null;
 
   _requestPermission: () => Promise<PermissionStatus>;
   _showRationale: () => Promise<void>;
@@ -165,6 +162,7 @@ export class AudioRecorderService {
   private _startedAt = 0;
   private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
   private _reservedPath: string | null = null;
+  private readonly _autoStopListeners = new Set<(path: string | null) => void>();
 
   constructor(
     private readonly _recorder: AudioRecorderGateway,
@@ -176,7 +174,8 @@ export class AudioRecorderService {
   ) {
     this._requestPermission = options.requestPermission;
     this._openAppSettings = options.openAppSettings;
-    this._showRationale = options.showRationale ?? (() => showMicrophoneRationale());
+    // Without a way to show it (no screen), the request goes ahead unexplained.
+    this._showRationale = options.showRationale ?? (async () => undefined);
     this._now = options.now ?? (() => performance.now());
   }
 
@@ -250,10 +249,22 @@ export class AudioRecorderService {
     await this._storage.deleteAudioFile(path);
   }
 
+  /** Hears every automatic stop at `maxDuration`, with what `stop` gave; the returned function unsubscribes. */
+  subscribeAutoStop(listener: (path: string | null) => void): () => void {
+    // A wrapper per subscription, so one function subscribed twice needs two unsubscribes.
+    const entry = (path: string | null) => listener(path);
+    this._autoStopListeners.add(entry);
+    return () => {
+      this._autoStopListeners.delete(entry);
+    };
+  }
+
   _autoStop(): void {
     this._autoStopTimer = null;
     this.stop().then(
-      (path) => this.onAutoStop?.(path),
+      (path) => {
+        for (const listener of [...this._autoStopListeners]) listener(path);
+      },
       // Not reported: the screen learns nothing, as with any failed stop, and the file stays reserved.
       () => undefined,
     );
@@ -267,9 +278,6 @@ export class AudioRecorderService {
   }
 }
 
-/** The app-wide navigator handle; the root application installs it on its navigator and dialog host. */
-export const appNavigatorKey = new AppNavigatorKey();
-
 export const microphoneRationale: DialogRequest = {
   title: 'Grabar por voz',
   message:
@@ -278,9 +286,7 @@ export const microphoneRationale: DialogRequest = {
 };
 
 /** Explains why the microphone is needed; completes once closed, at once when no dialog host is on screen. */
-export async function showMicrophoneRationale(
-  navigatorKey: AppNavigatorKey = appNavigatorKey,
-): Promise<void> {
+export async function showMicrophoneRationale(navigatorKey: AppNavigatorKey): Promise<void> {
   const context = navigatorKey.currentContext;
   if (!context) return;
   await context.showDialog(microphoneRationale);
@@ -302,5 +308,10 @@ export function createAudioRecorderService(
 
 export const audioRecorderServiceProvider = valueProvider<AudioRecorderService>(
   'audioRecorderServiceProvider',
-  (ref) => createAudioRecorderService(ref.watch(platformProvider), ref.watch(audioStorageProvider)),
+  (ref) => {
+    const navigator = ref.watch(appNavigatorProvider);
+    return createAudioRecorderService(ref.watch(platformProvider), ref.watch(audioStorageProvider), {
+      showRationale: () => showMicrophoneRationale(navigator),
+    });
+  },
 );

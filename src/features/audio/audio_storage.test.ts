@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { Container, overrideValue } from '../../core/container';
 import { InvalidArgumentError, StateError } from '../../core/util/errors';
-import { FileSystemError, type FileSystem } from '../../platform/files';
+import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';
 import { makeTempDir } from '../../../test/support/temp';

@@ -1,6 +1,6 @@
 import { valueProvider } from '../../core/container';
 import { InvalidArgumentError } from '../../core/util/errors';
-import { FileSystemError, type FileSystem } from '../../platform/files';
+import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import { requirePlatform } from '../../platform/platform';
 
 const audioSuffix = '.m4a';

@@ -4,10 +4,10 @@ import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { queueSyncServiceProvider } from '../queue/queue_sync_service';
 import {
   startSyncFixture,
-  waitUntil,
   type SyncFixture,
   type SyncFixtureOptions,
-} from '../queue/testing/sync_fixture';
+} from '../../../test/support/sync_fixture';
+import { waitFor } from '../../../test/support/time';
 import { captureControllerProvider } from './capture_controller';
 
 let fixture: SyncFixture;
@@ -71,9 +71,9 @@ describe('typed expenses', () => {
 
     await fixture.captureController().submit('', 'taxi 12 euros');
 
-    await waitUntil(() => fixture.server.expenses.size === 1);
+    await waitFor(() => fixture.server.expenses.size === 1);
     const [item] = await queued();
-    await waitUntil(async () => (await queued())[0]?.syncStatus === SyncStatus.enviado);
+    await waitFor(async () => (await queued())[0]?.syncStatus === SyncStatus.enviado);
     expect(fixture.server.expenses.get(item!.clientId)).toMatchObject({
       text: 'taxi 12 euros',
       author: null,
@@ -87,7 +87,7 @@ describe('typed expenses', () => {
     await fixture.captureController().submit('Ana', 'bus 1 euro');
 
     const service = await fixture.container.readFuture(queueSyncServiceProvider);
-    await waitUntil(() => service.currentBackoff === 120_000);
+    await waitFor(() => service.currentBackoff === 120_000);
     expect(await queued()).toEqual([
       expect.objectContaining({ syncStatus: SyncStatus.pendiente, lastAttemptAt: null }),
     ]);

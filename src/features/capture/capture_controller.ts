@@ -1,9 +1,9 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
-import { InvalidArgumentError, StateError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../core/util/errors';
 import { trimText } from '../../core/util/text';
 import { generateUuidV4 } from '../../core/util/uuid';
-import { platformProvider, platformServiceNames } from '../../platform/platform';
+import { platformProvider, requirePlatform } from '../../platform/platform';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
@@ -70,9 +70,7 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
   }
 
   private _newClientId(): string {
-    const random = this.ref.read(platformProvider).random;
-    if (!random) throw new StateError(`The ${platformServiceNames.random} is not installed`);
-    return generateUuidV4(random);
+    return generateUuidV4(requirePlatform(this.ref.read(platformProvider), 'random'));
   }
 }
 

@@ -9,12 +9,12 @@ import {
   permissionBlocked,
   permissionDenied,
   permissionGranted,
-} from '../audio/testing/fake_recorder';
+} from '../../../test/support/fake_recorder';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { statusControllerProvider } from '../status/status_controller';
-import { _formatElapsed } from './capture_screen';
-import { startCaptureFixture, type CaptureFixture } from './testing/capture_fixture';
+import { formatElapsed } from '../audio/recording_flow';
+import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
 
 let f: CaptureFixture | undefined;
 
@@ -122,7 +122,7 @@ describe('recording', () => {
     [65_999, '1:05'],
     [120_000, '2:00'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(_formatElapsed(ms)).toBe(text);
+    expect(formatElapsed(ms)).toBe(text);
   });
 
   test('"Grabar" turns into "Detener" with 0:00, 0:01, 0:02; the voice note waits, then is saved', async () => {
@@ -210,6 +210,76 @@ describe('recording', () => {
     expect(screen.getByTestId('capture_cancel_audio_button')).toBeOnTheScreen();
     expect(screen.queryByTestId('toast_error')).toBeNull();
     expect(screen.queryByTestId('toast_success')).toBeNull();
+  });
+});
+
+describe('a failed start and leaving the app during a take', () => {
+  test('a failed start shows its error and the next "Grabar" records', async () => {
+    fakeClock();
+    const fx = await open();
+    fx.recorder.startFailure = new Error('microphone busy');
+    fireEvent.press(recordButton());
+    await fx.until(shown('No se pudo grabar: Error: microphone busy'));
+    expect(screen.getByTestId('record_error_snackbar')).toBeOnTheScreen();
+    expect(screen.getByText('Grabar')).toBeOnTheScreen();
+    expect(recordButton()).toBeEnabled();
+
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(() => advance(1500));
+    fireEvent.press(recordButton());
+    await fx.until(shown('Guardar audio'));
+  });
+
+  test('a take of at least 1 s is saved on leaving, its stopwatch stopped, and the toast waits for the return', async () => {
+    fakeClock();
+    const fx = await open({ defaultAuthor: 'Ana' });
+    await fx.until(() => screen.getByTestId('capture_author_field').props.value === 'Ana');
+    fireEvent.changeText(screen.getByTestId('capture_author_field'), 'Luis');
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(() => advance(3000));
+    let releaseStop!: () => void;
+    fx.recorder.stopGate = new Promise<void>((resolve) => (releaseStop = resolve));
+
+    act(() => fx.lifecycle.emit('background'));
+    await act(() => advance(5000));
+    expect(screen.getByTestId('capture_recording_timer')).toHaveTextContent('0:03');
+    releaseStop();
+    await fx.until(async () => (await queued(fx)).length === 1);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('toast_success')).toBeNull();
+    expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
+    expect(screen.getByText('Grabar')).toBeOnTheScreen();
+    const [item] = await queued(fx);
+    expect(item).toMatchObject({ kind: QueueItemKind.audio, author: 'Luis' });
+
+    act(() => fx.lifecycle.emit('active'));
+    await fx.until(shown('Audio guardado en tu teléfono'));
+    // Past the 120 s mark: nothing was left running.
+    await act(() => advance(130_000));
+    expect(fx.recorder.recording).toBe(0);
+    expect(await queued(fx)).toHaveLength(1);
+  });
+
+  test('a take under 1 s is dropped on leaving and the error toast shows on the return', async () => {
+    fakeClock();
+    const fx = await open();
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    await act(() => advance(500));
+    act(() => fx.lifecycle.emit('background'));
+    await fx.until(() => fx.recorder.recording === 0);
+    await fx.until(shown('Grabar'));
+    expect(screen.queryByTestId('toast_error')).toBeNull();
+
+    act(() => fx.lifecycle.emit('active'));
+    await fx.until(shown('No se pudo guardar el audio. Inténtalo de nuevo.'));
+    expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
+    expect(recordButton()).toBeEnabled();
+    expect(await queued(fx)).toHaveLength(0);
+    const storage = fx.container.read(audioStorageProvider);
+    expect(await io(storage.totalAudioBytes())).toBe(0);
   });
 });
 

@@ -1,56 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useContainer, useWatch, valueOf, type AsyncValue, type Container } from '../../core/container';
+import { useContainer, useWatch, type AsyncValue } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
-import { categoriesProvider, refreshCategoriesFromServer } from '../../core/settings/categories_service';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { colors, minTouch, radius, spacing, type, withAlpha } from '../../core/ui/theme';
-import { errorToast, successToast } from '../../core/util/app_toasts';
-import { StateError } from '../../core/util/errors';
+import { useMounted } from '../../core/ui/use_mounted';
+import { successToast } from '../../core/util/app_toasts';
+import { trimText } from '../../core/util/text';
 import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
-import { QueueItemKind } from '../queue/queue_models';
-import { statusControllerProvider } from '../status/status_controller';
-import type { StatusItem } from '../status/status_models';
+import { formatElapsed, RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
+import { sectionGap, type StatusSectionHandle } from '../status/status_section';
+import { StatusSection } from '../status/status_section_container';
 import { captureControllerProvider } from './capture_controller';
-import { trimText } from '../../core/util/text';
-import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
-import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
-
-/** Whole minutes, then the seconds within the minute as two digits: 0:07, 1:05, 2:00. */
-export function _formatElapsed(elapsedMs: number): string {
-  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-/** False once the component has gone; handlers check it after every wait. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function ServerBanner() {
   const reachable = useWatch(serverReachableProvider);
@@ -64,135 +32,6 @@ function ServerBanner() {
     </View>
   );
 }
-
-function ConnectedConfirmDialog({
-  item,
-  onClose,
-}: {
-  item: StatusItem;
-  onClose: (item: StatusItem, answer: ConfirmAnswer | null) => void;
-}) {
-  // Loading and failure both offer no list: the field alone still works.
-  const categories = valueOf(useWatch(categoriesProvider)) ?? [];
-  return (
-    <ConfirmCategoryDialog item={item} categories={categories} onClose={(answer) => onClose(item, answer)} />
-  );
-}
-
-function showFailure(prefix: string, error: unknown, key: string): void {
-  errorToast(prefix + String(error), key);
-}
-
-async function confirmItem(
-  container: Container,
-  item: StatusItem,
-  answer: ConfirmAnswer,
-  mounted: { current: boolean },
-) {
-  const category = trimText(answer.category);
-  if (category === '') {
-    if (mounted.current) errorToast('La categoría no puede estar vacía');
-    return;
-  }
-  const transcription = item.kind === QueueItemKind.audio ? trimText(answer.transcription) : null;
-  try {
-    await container.readHolder(statusControllerProvider).confirm(category, item.clientId, transcription);
-  } catch (error) {
-    if (mounted.current) showFailure('No se pudo confirmar: ', error, 'confirm_error_snackbar');
-  }
-}
-
-async function discardItem(container: Container, item: StatusItem, mounted: { current: boolean }) {
-  try {
-    await container.readHolder(statusControllerProvider).discard(item.clientId);
-  } catch (error) {
-    if (mounted.current) showFailure('No se pudo descartar: ', error, 'discard_error_snackbar');
-  }
-}
-
-/**
- * The status list with its banners and its two dialogs. It owns the screen's scrolling list, so that the rows
- * are virtualised together with what the screen shows above them (`leading`).
- */
-const _StatusSection = function StatusSection({
-  leading,
-  ref,
-}: {
-  leading: ReactNode;
-  ref: Ref<StatusSectionHandle>;
-}) {
-  const container = useContainer();
-  const status = useWatch(statusControllerProvider);
-  const reachable = useWatch(serverReachableProvider);
-  const controller = container.readHolder(statusControllerProvider);
-  const mounted = useMounted();
-  const [confirming, setConfirming] = useState<StatusItem | null>(null);
-  const [discarding, setDiscarding] = useState<StatusItem | null>(null);
-
-  const openConfirmDialog = useCallback(
-    (item: StatusItem) => {
-      Keyboard.dismiss();
-      void refreshCategoriesFromServer(container);
-      setConfirming(item);
-    },
-    [container],
-  );
-  const openDiscardDialog = useCallback((item: StatusItem) => {
-    Keyboard.dismiss();
-    setDiscarding(item);
-  }, []);
-
-  const closeConfirmDialog = (item: StatusItem, answer: ConfirmAnswer | null) => {
-    setConfirming(null);
-    if (answer !== null) void confirmItem(container, item, answer, mounted);
-  };
-  const closeDiscardDialog = (discard: boolean) => {
-    const item = discarding;
-    setDiscarding(null);
-    if (discard && item !== null) void discardItem(container, item, mounted);
-  };
-
-  return (
-    <>
-      <StatusSectionView
-        ref={ref}
-        leading={leading}
-        status={status}
-        reachable={reachable}
-        queueCount={controller.queueCount}
-        audioBytes={controller.audioBytes}
-        diskWarning={controller.diskWarning}
-        now={new Date()}
-        onConfirm={openConfirmDialog}
-        onDiscard={openDiscardDialog}
-      />
-      {confirming !== null ? (
-        <ConnectedConfirmDialog key={confirming.clientId} item={confirming} onClose={closeConfirmDialog} />
-      ) : null}
-      {discarding !== null ? <DiscardDialog key={discarding.clientId} onClose={closeDiscardDialog} /> : null}
-    </>
-  );
-};
-
-interface AudioUi {
-  readonly recording: boolean;
-  readonly micDenied: boolean;
-  readonly micPermanentlyDenied: boolean;
-  readonly savingAudio: boolean;
-  /** Client id of the current voice note. */
-  readonly audioClientId: string | null;
-  /** A finished voice note that is neither saved nor discarded. */
-  readonly audioPath: string | null;
-}
-
-const idleAudio: AudioUi = {
-  recording: false,
-  micDenied: false,
-  micPermanentlyDenied: false,
-  savingAudio: false,
-  audioClientId: null,
-  audioPath: null,
-};
 
 function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; author: string } {
   return settings.kind === 'data'
@@ -277,8 +116,6 @@ const ExpenseSection = memo(function ExpenseSection({
 export function CaptureScreen() {
   const container = useContainer();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMounted();
-  const [recorderService] = useState(() => container.read(audioRecorderServiceProvider));
   const statusSectionKey = useRef<StatusSectionHandle>(null);
 
   const [firstAuthor] = useState(() => initialAuthor(container.read(settingsControllerProvider)));
@@ -286,33 +123,15 @@ export function CaptureScreen() {
   const authorApplied = useRef(firstAuthor.applied);
   const typedAuthor = useRef(author);
   typedAuthor.current = author;
-  const [audio, setAudioState] = useState(idleAudio);
-  const audioRef = useRef(audio);
-  const setAudio = useCallback(
-    (patch: Partial<AudioUi>) => {
-      audioRef.current = { ...audioRef.current, ...patch };
-      if (mounted.current) setAudioState(audioRef.current);
-    },
-    [mounted],
-  );
-  const starting = useRef(false);
 
-  const elapsed = useRef<{ startedAt: number; stoppedAt: number | null }>({ startedAt: 0, stoppedAt: 0 });
-  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const [, redraw] = useReducer((tick: number) => tick + 1, 0);
-
-  const cancelTicker = useCallback(() => {
-    if (ticker.current !== null) clearInterval(ticker.current);
-    ticker.current = null;
-  }, []);
-
-  const finalizeRecording = useCallback(
-    (path: string | null) => {
-      cancelTicker();
-      elapsed.current = { ...elapsed.current, stoppedAt: Date.now() };
-      if (mounted.current) setAudio({ recording: false, audioPath: path });
-    },
-    [cancelTicker, mounted, setAudio],
+  const [flow, audio] = useRecordingFlow(
+    () =>
+      new RecordingFlow({
+        recorder: container.read(audioRecorderServiceProvider),
+        capture: () => container.readHolder(captureControllerProvider),
+        author: () => typedAuthor.current,
+        lifecycle: container.read(platformProvider).lifecycle,
+      }),
   );
 
   // The default author is put into the field once, as soon as the settings are known, and never again.
@@ -325,33 +144,6 @@ export function CaptureScreen() {
     apply(container.read(settingsControllerProvider));
     return container.listen(settingsControllerProvider, (next) => apply(next));
   }, [container]);
-
-  useEffect(() => {
-    recorderService.onAutoStop = (path) => {
-      if (mounted.current) finalizeRecording(path);
-    };
-    return () => {
-      // A recording in progress goes on; only the screen's part of it ends.
-      cancelTicker();
-      recorderService.onAutoStop = null;
-    };
-  }, [cancelTicker, finalizeRecording, mounted, recorderService]);
-
-  // Back from the system settings, the permission may have been granted there.
-  useEffect(() => {
-    const lifecycle = container.read(platformProvider).lifecycle;
-    return lifecycle?.subscribe((state) => {
-      if (state !== 'active') return;
-      const { micDenied, micPermanentlyDenied } = audioRef.current;
-      if (!micDenied && !micPermanentlyDenied) return;
-      recorderService.hasPermission().then(
-        (granted) => {
-          if (granted && mounted.current) setAudio({ micDenied: false, micPermanentlyDenied: false });
-        },
-        () => undefined,
-      );
-    });
-  }, [container, mounted, recorderService, setAudio]);
 
   const scrollToStatus = useCallback(() => statusSectionKey.current?.scrollIntoView(), []);
 
@@ -377,84 +169,6 @@ export function CaptureScreen() {
     });
   }, [navigation, scrollToStatus]);
 
-  const startRecording = async () => {
-    // A second tap while the first one still waits for the permission or the recorder would be refused by the
-    // service as "already in progress", which the screen would have to show as a denied microphone.
-    if (starting.current) return;
-    starting.current = true;
-    try {
-      const permission = await recorderService.requestPermissionStatus();
-      if (permission === 'permanentlyDenied') {
-        setAudio({ micPermanentlyDenied: true });
-        return;
-      }
-      if (permission !== 'granted') {
-        setAudio({ micDenied: true });
-        return;
-      }
-      const clientId = await container.readHolder(captureControllerProvider).allocateAudioClientId();
-      try {
-        await recorderService.start(clientId);
-      } catch (error) {
-        if (error instanceof StateError) setAudio({ micDenied: true });
-        return;
-      }
-      // Closed meanwhile: the recording runs on until the service stops it by itself.
-      if (!mounted.current) return;
-      setAudio({ recording: true, audioClientId: clientId, audioPath: null });
-      elapsed.current = { startedAt: Date.now(), stoppedAt: null };
-      cancelTicker();
-      ticker.current = setInterval(() => {
-        if (mounted.current) redraw();
-      }, 1000);
-    } catch {
-      // Any other failure leaves the screen as it was.
-    } finally {
-      starting.current = false;
-    }
-  };
-
-  const stopRecording = async () => {
-    let path: string | null;
-    try {
-      path = await recorderService.stop();
-    } catch {
-      // Still shown as recording; "Detener" again ends it.
-      return;
-    }
-    finalizeRecording(path);
-    if (path === null && mounted.current) errorToast('No se pudo guardar el audio. Inténtalo de nuevo.');
-  };
-
-  const saveAudio = async () => {
-    const { audioPath, audioClientId } = audioRef.current;
-    if (audioPath === null || audioClientId === null) return;
-    setAudio({ savingAudio: true });
-    try {
-      await container
-        .readHolder(captureControllerProvider)
-        .submitAudio(typedAuthor.current, audioClientId, audioPath);
-      if (!mounted.current) return;
-      setAudio({ audioPath: null, audioClientId: null });
-      successToast('Audio guardado en tu teléfono');
-    } catch {
-      // Not shown: the voice note stays waiting, to be saved again or discarded.
-    } finally {
-      if (mounted.current) setAudio({ savingAudio: false });
-    }
-  };
-
-  const discardAudio = () => {
-    const path = audioRef.current.audioPath;
-    setAudio({ audioPath: null, audioClientId: null });
-    if (path !== null) recorderService.discardRecording(path).catch(() => undefined);
-  };
-
-  const openSettings = () => {
-    recorderService.openSettings().catch(() => false);
-  };
-
-  const elapsedMs = (elapsed.current.stoppedAt ?? Date.now()) - elapsed.current.startedAt;
   const recordEnabled =
     audio.recording || (!audio.micDenied && !audio.micPermanentlyDenied && audio.audioPath === null);
 
@@ -479,12 +193,12 @@ export function CaptureScreen() {
           variant={audio.recording ? 'danger' : 'secondary'}
           style={audio.recording ? undefined : styles.outline}
           disabled={!recordEnabled}
-          onPress={() => void (audio.recording ? stopRecording() : startRecording())}
+          onPress={() => void (audio.recording ? flow.stop() : flow.start())}
           testID="capture_record_button"
         />
         {audio.recording ? (
           <Text style={styles.timer} testID="capture_recording_timer" accessibilityLiveRegion="polite">
-            {_formatElapsed(elapsedMs)}
+            {formatElapsed(audio.elapsedMs)}
           </Text>
         ) : null}
       </View>
@@ -501,7 +215,7 @@ export function CaptureScreen() {
           <Button
             label="Abrir ajustes"
             variant="ghost"
-            onPress={openSettings}
+            onPress={() => flow.openSettings()}
             testID="capture_open_settings_button"
           />
         </View>
@@ -511,14 +225,14 @@ export function CaptureScreen() {
           <Button
             label={audio.savingAudio ? 'Guardando…' : 'Guardar audio'}
             icon="save-outline"
-            onPress={() => void saveAudio()}
+            onPress={() => void flow.save()}
             disabled={audio.savingAudio}
             testID="capture_save_audio_button"
           />
           <Button
             label="Descartar"
             variant="ghost"
-            onPress={discardAudio}
+            onPress={() => flow.discard()}
             disabled={audio.savingAudio}
             testID="capture_cancel_audio_button"
           />
@@ -530,7 +244,7 @@ export function CaptureScreen() {
   return (
     <View style={styles.screen} testID="capture_screen">
       <ServerBanner />
-      <_StatusSection
+      <StatusSection
         ref={statusSectionKey}
         leading={
           <View style={styles.sections}>

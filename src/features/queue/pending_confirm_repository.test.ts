@@ -1,10 +1,4 @@
-import {
-  clockOf,
-  collect,
-  openTestDatabase,
-  settle,
-  type TestDatabase,
-} from '../../../test/support/database';
+import { clockOf, collect, openTestDatabase, type TestDatabase } from '../../../test/support/database';
 import { PendingConfirm, PendingConfirmRepository } from './pending_confirm_repository';
 
 const a = '11111111-1111-4111-8111-111111111111';
@@ -55,11 +49,10 @@ describe('PendingConfirmRepository', () => {
     const repo = new PendingConfirmRepository(t.recorded);
     for (const id of [a, b, c]) await repo.savePendingConfirm('Ropa', id);
     const watch = collect(repo.watchPending());
-    await settle();
+    await watch.reach(1);
     t.statements.length = 0;
 
     await repo.removePendingConfirms([c, a, 'not-kept']);
-    await settle();
     expect(t.statements[0]).toEqual({
       sql: 'DELETE FROM pending_confirms WHERE client_id IN (?, ?, ?)',
       params: [c, a, 'not-kept'],
@@ -72,10 +65,9 @@ describe('PendingConfirmRepository', () => {
     const repo = new PendingConfirmRepository(t.recorded);
     await repo.savePendingConfirm('Ropa', a);
     const watch = collect(repo.watchPending());
-    await settle();
+    await watch.reach(1);
     t.statements.length = 0;
     await repo.removePendingConfirms([]);
-    await settle();
     expect(t.statements).toEqual([]);
     expect(watch.values).toHaveLength(1);
   });
@@ -84,10 +76,9 @@ describe('PendingConfirmRepository', () => {
     const repo = new PendingConfirmRepository(t.db);
     await repo.savePendingConfirm('Ropa', a);
     const watch = collect(repo.watchPending());
-    await settle();
+    await watch.reach(1);
     await repo.removePendingConfirm(b);
     await repo.removePendingConfirm(a);
-    await settle();
     expect(idsOf(watch.values)).toEqual([[a], [a], []]);
   });
 
@@ -95,7 +86,7 @@ describe('PendingConfirmRepository', () => {
     const repo = new PendingConfirmRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') });
     await repo.savePendingConfirm('Ropa', a, 'camisa');
     const watch = collect(repo.watchPending());
-    await settle();
+    await watch.reach(1);
     expect(watch.values).toEqual([
       [
         new PendingConfirm({
@@ -108,7 +99,6 @@ describe('PendingConfirmRepository', () => {
     ]);
     await watch.subscription.cancel();
     await repo.removePendingConfirm(a);
-    await settle();
     expect(watch.values).toHaveLength(1);
   });
 
@@ -123,7 +113,7 @@ describe('PendingConfirmRepository', () => {
     await expect(repo.savePendingConfirm('Comida', a)).rejects.toThrow('Invalid date and time');
     expect((await rows()).map((r) => r['client_id'])).toEqual([a, b]);
     const watch = collect(repo.watchPending());
-    await settle();
+    await watch.reach(1);
     expect(watch.values).toEqual([]);
     expect(watch.errors).toHaveLength(1);
   });

@@ -1,11 +1,7 @@
-import {
-  clockOf,
-  collect,
-  openTestDatabase,
-  settle,
-  type TestDatabase,
-} from '../../../test/support/database';
+import { clockOf, collect, openTestDatabase, type TestDatabase } from '../../../test/support/database';
 import { dirname } from 'node:path';
+
+import { deferred } from '../../../test/support/deferred';
 
 import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
@@ -33,7 +29,7 @@ describe('QueueRepository writes', () => {
   test('enqueue stores the new item as given, as pendiente, and broadcasts the queue with it', async () => {
     const repo = new QueueRepository(t.db, { now: clockOf('2024-03-05T08:07:06.012Z') });
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
 
     const item = await repo.enqueue(null, a, '  camisa 20 euros  ');
     expect(await rowsOf(a)).toEqual([
@@ -55,7 +51,6 @@ describe('QueueRepository writes', () => {
         createdAt: new Date('2024-03-05T08:07:06.012Z'),
       }),
     );
-    await settle();
     expect(watch.values).toEqual([[], [item]]);
 
     await repo.enqueue('Ana', b, '/docs/audio/b.m4a', QueueItemKind.audio);
@@ -79,11 +74,10 @@ describe('QueueRepository writes', () => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, 'first');
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     await expect(repo.enqueue(null, a, 'second')).rejects.toThrow(
       'UNIQUE constraint failed: expense_queue.client_id',
     );
-    await settle();
     expect(watch.values).toHaveLength(1);
     expect((await repo.allItems()).map((i) => i.content)).toEqual(['first']);
   });
@@ -120,12 +114,11 @@ describe('QueueRepository writes', () => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, 'pan');
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     await repo.markSending(b);
     await repo.markSent(b);
     await repo.markError(b, 'x');
     await repo.removeItem(b);
-    await settle();
     expect(watch.values.map((list) => list.map((i) => i.clientId))).toEqual([[a], [a], [a], [a], [a]]);
   });
 });
@@ -174,7 +167,7 @@ describe('QueueRepository reads', () => {
   test('a row that cannot be read fails the reads; a write still succeeds, without a broadcast', async () => {
     const repo = new QueueRepository(t.db);
     const before = collect(repo.watchQueue());
-    await settle();
+    await before.reach(1);
     // As an earlier version of the app might have left it, written through a connection of its own: the
     // repository, the table's only writer, trusts its kept list for anything written on its own connection.
     const otherRun = await nodeSqliteFactory(dirname(t.db.path)).open(t.db.path);
@@ -189,7 +182,7 @@ describe('QueueRepository reads', () => {
     await expect(repo.markSent(a)).resolves.toBeUndefined();
     expect(await rowsOf(a)).toMatchObject([{ content: 'pan', sync_status: 'enviado' }]);
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     expect(before.values).toEqual([[]]);
     expect(watch.values).toEqual([]);
     expect(watch.errors).toEqual([expect.any(InvalidArgumentError)]);
@@ -201,24 +194,22 @@ describe('QueueRepository.watchQueue', () => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, 'pan');
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     expect(watch.values.map((list) => list.map((i) => i.clientId))).toEqual([[a]]);
   });
 
   test('a cancelled watcher gets nothing more; a broadcast nobody hears is lost; a later watcher reads afresh', async () => {
     const repo = new QueueRepository(t.db);
     const first = collect(repo.watchQueue());
-    await settle();
+    await first.reach(1);
     await first.subscription.cancel();
     await repo.enqueue(null, a, 'pan');
-    await settle();
     expect(first.values).toEqual([[]]);
 
     const late = collect(repo.watchQueue());
-    await settle();
+    await late.reach(1);
     expect(late.values.map((list) => list.map((i) => i.clientId))).toEqual([[a]]);
     await repo.enqueue(null, b, 'leche');
-    await settle();
     expect(late.values.map((list) => list.map((i) => i.clientId))).toEqual([[a], [a, b]]);
   });
 
@@ -228,11 +219,10 @@ describe('QueueRepository.watchQueue', () => {
     });
     const one = collect(repo.watchQueue());
     const two = collect(repo.watchQueue());
-    await settle();
+    await Promise.all([one.reach(1), two.reach(1)]);
     await repo.enqueue(null, a, 'pan');
     await repo.enqueue(null, b, 'leche');
     await repo.markSending(a);
-    await settle();
     expect(one.values.map((list) => list.map((i) => i.clientId))).toEqual([[], [a], [a, b], [a, b]]);
     expect(one.values[3]?.[0]?.syncStatus).toBe(SyncStatus.enviando);
     expect(two.values).toEqual(one.values);
@@ -241,9 +231,8 @@ describe('QueueRepository.watchQueue', () => {
   test('a list broadcast after interleaved writes is never older than its write', async () => {
     const repo = new QueueRepository(t.db);
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     await Promise.all([repo.enqueue(null, a, 'pan'), repo.enqueue(null, b, 'leche'), repo.markSending(a)]);
-    await settle();
     const states = watch.values.map((list) => new Map(list.map((i) => [i.clientId, i.syncStatus])));
     expect(states).toHaveLength(4);
     expect(states[1]?.has(a)).toBe(true);
@@ -281,7 +270,7 @@ describe('QueueRepository keeps its last list', () => {
       { now: () => new Date(Date.UTC(2024, 0, 1) + tick++ * 1000) },
     );
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     await repo.enqueue(null, a, 'pan');
     await repo.markSending(a);
     await repo.markSent(a);
@@ -294,7 +283,6 @@ describe('QueueRepository keeps its last list', () => {
       'UPDATE',
       'DELETE',
     ]);
-    await settle();
     expect(watch.values.at(-1)).toEqual(await new QueueRepository(t.db).allItems());
   });
 
@@ -317,7 +305,7 @@ describe('QueueRepository keeps its last list', () => {
     expect(third.map((i) => i.clientId)).toEqual(['old-0', 'old-1', 'old-2']);
 
     const watch = collect(repo.watchQueue());
-    await settle();
+    await watch.reach(1);
     await repo.enqueue(null, a, 'leche');
     await repo.markSending('old-1');
     expect((await repo.allItems()).map((i) => [i.clientId, i.syncStatus])).toEqual([
@@ -326,53 +314,66 @@ describe('QueueRepository keeps its last list', () => {
       ['old-2', SyncStatus.pendiente],
       [a, SyncStatus.pendiente],
     ]);
-    await settle();
     expect(watch.values.at(-1)).toEqual(await new QueueRepository(t.db).allItems());
     expect(selects()).toBe(1);
   });
 
   describe('with an engine that answers reads late, as one on a thread of its own may', () => {
-    /** Each whole-table read waits for the next of `delays` (ms) after it has run; later ones do not wait. */
-    function lateReads(delays: number[]): SqlExecutor {
-      return {
+    /**
+     * The first whole-table read holds its rows back until the test opens the gate; `ran` tells that it has run.
+     * Later reads answer at once.
+     */
+    function lateFirstRead() {
+      const ran = deferred();
+      const gate = deferred();
+      let held = false;
+      const executor: SqlExecutor = {
         execute: (sql, params) => t.db.execute(sql, params),
         query: async (sql, params) => {
           const rows = await t.db.query(sql, params);
-          if (sql.startsWith('SELECT * FROM expense_queue')) {
-            await new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
+          if (!held && sql.startsWith('SELECT * FROM expense_queue')) {
+            held = true;
+            ran.resolve();
+            await gate.promise;
           }
           return rows;
         },
       };
+      return { executor, ran: ran.promise, release: () => gate.resolve() };
     }
-    const ran = () => new Promise((resolve) => setTimeout(resolve, 5));
 
     test('a read that a write overtakes is not kept', async () => {
       await new QueueRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') }).enqueue(null, a, 'pan');
-      const repo = new QueueRepository(lateReads([40]), { now: clockOf('2024-03-05T08:00:01.000Z') });
+      const late = lateFirstRead();
+      const repo = new QueueRepository(late.executor, { now: clockOf('2024-03-05T08:00:01.000Z') });
       const reading = repo.allItems();
-      await ran();
+      await late.ran;
       await repo.enqueue(null, b, 'leche');
+      late.release();
       expect((await reading).map((i) => i.clientId)).toEqual([a]);
       expect((await repo.allItems()).map((i) => i.clientId)).toEqual([a, b]);
     });
 
     test('a read begun while writes wait their turn is not kept', async () => {
       await new QueueRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') }).enqueue(null, a, 'pan');
-      const repo = new QueueRepository(lateReads([40]), {
+      const late = lateFirstRead();
+      const repo = new QueueRepository(late.executor, {
         now: clockOf('2024-03-05T08:00:01.000Z', '2024-03-05T08:00:02.000Z'),
       });
       const writes = [repo.enqueue(null, b, 'leche'), repo.enqueue(null, c, 'café')];
       const reading = repo.allItems();
-      await Promise.all([...writes, reading]);
+      await Promise.all(writes);
+      late.release();
+      await reading;
       expect((await repo.allItems()).map((i) => i.clientId)).toEqual([a, b, c]);
     });
 
     test('a read under way is not shared once another connection has committed', async () => {
       await new QueueRepository(t.db, { now: clockOf('2024-03-05T08:00:00.000Z') }).enqueue(null, a, 'pan');
-      const repo = new QueueRepository(lateReads([40]));
+      const late = lateFirstRead();
+      const repo = new QueueRepository(late.executor);
       const first = repo.allItems();
-      await ran();
+      await late.ran;
       const otherRun = await nodeSqliteFactory(dirname(t.db.path)).open(t.db.path);
       await new QueueRepository(otherRun, { now: clockOf('2024-03-05T09:00:00.000Z') }).enqueue(
         null,
@@ -381,6 +382,7 @@ describe('QueueRepository keeps its last list', () => {
       );
       await otherRun.close();
       const second = repo.allItems();
+      late.release();
       expect((await first).map((i) => i.clientId)).toEqual([a]);
       expect((await second).map((i) => i.clientId)).toEqual([a, b]);
     });
@@ -400,7 +402,6 @@ describe('QueueRepository keeps its last list', () => {
     );
     await otherRun.close();
     await repo.markSent(a);
-    await settle();
     expect(watch.values.at(-1)?.map((i) => i.clientId)).toEqual([a, b]);
   });
 
@@ -421,7 +422,7 @@ describe('QueueRepository keeps its last list', () => {
       };
       const repo = new QueueRepository(t.db, { now });
       const watch = collect(repo.watchQueue());
-      await settle();
+      await watch.reach(1);
       const ids = Array.from({ length: 25 }, (_, i) => `id-${i}`);
       const operation = (): Promise<unknown> => {
         const id = pick(ids);
@@ -446,7 +447,6 @@ describe('QueueRepository keeps its last list', () => {
         const batch = Array.from({ length: next() < 0.2 ? 3 : 1 }, operation);
         // Duplicate client ids fail the primary key; that is part of the run.
         await Promise.allSettled(batch);
-        await settle();
         const reread = await new QueueRepository(t.db).allItems();
         expect(watch.values.at(-1)).toEqual(reread);
         expect(await repo.allItems()).toEqual(reread);

@@ -1,4 +1,4 @@
-import { advance } from '../../../test/support/time';
+import { advance, waitFor } from '../../../test/support/time';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/node/random';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
@@ -9,10 +9,9 @@ import {
 } from './queue_sync_service';
 import {
   startSyncFixture,
-  waitUntil,
   type SyncFixture,
   type SyncFixtureOptions,
-} from './testing/sync_fixture';
+} from '../../../test/support/sync_fixture';
 
 const random = nodeRandomSource();
 const newId = () => generateUuidV4(random);
@@ -32,7 +31,7 @@ afterEach(async () => {
 
 /** Until the run under way, if any, has ended. */
 async function runEnded(service: QueueSyncService): Promise<void> {
-  await waitUntil(() => !service['_running']);
+  await waitFor(() => !service['_running']);
 }
 
 /** The service once the first run, started by the provider, is over; an empty queue makes that run a no-op. */
@@ -68,10 +67,10 @@ describe('a run over the queue', () => {
       const item = items.find((i) => i.clientId === id);
       if (item) seen.push(item.syncStatus.wire);
     });
-    await waitUntil(() => seen.length > 0);
+    await waitFor(() => seen.length > 0);
 
     await service.syncNow();
-    await waitUntil(() => seen.at(-1) === 'enviado');
+    await waitFor(() => seen.at(-1) === 'enviado');
 
     expect(await itemOf(id)).toMatchObject({ syncStatus: SyncStatus.enviado, serverError: null });
     expect(fixture.server.expenses.get(id)).toMatchObject({
@@ -166,9 +165,25 @@ describe('a run over the queue', () => {
     const service = await idleService();
     const queue = await fixture.queue();
     const ids = [newId(), newId(), newId()];
-    for (const id of ids) {
-      await queue.enqueue(null, id, `gasto ${id}`);
-      await new Promise((resolve) => setTimeout(resolve, 2)); // distinct capture times
+    // Distinct capture times from a clock of the test's own; everything else keeps running on real time.
+    jest.useFakeTimers({
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'queueMicrotask',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+      ],
+    });
+    try {
+      for (const [i, id] of ids.entries()) {
+        jest.setSystemTime(Date.UTC(2025, 2, 1, 12, 0, i));
+        await queue.enqueue(null, id, `gasto ${id}`);
+      }
+    } finally {
+      jest.useRealTimers();
     }
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/gasto'], times: 1 });
 
@@ -190,7 +205,7 @@ describe('a run over the queue', () => {
 
     const order: string[] = [];
     const first = service.syncNow().then(() => order.push('first'));
-    await waitUntil(() => requestsTo('api/gasto').length === 1);
+    await waitFor(() => requestsTo('api/gasto').length === 1);
     await service.syncNow().then(() => order.push('second'));
     expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviando);
     await first;
@@ -276,7 +291,7 @@ describe('the retry timer', () => {
     const queue = await fixture.queue();
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
     await queue.enqueue(null, newId(), 'bus 1 euro');
-    await waitUntil(() => service['_pendingCount'] === 1);
+    await waitFor(() => service['_pendingCount'] === 1);
 
     const expectRunAfter = async (pause: number) => {
       const before = runs.mock.calls.length;
@@ -294,7 +309,7 @@ describe('the retry timer', () => {
     await fixture.server.fault({ mode: 'ok' });
     await expectRunAfter(300_000);
     expect(service.currentBackoff).toBe(60_000);
-    await waitUntil(() => service['_pendingCount'] === 0);
+    await waitFor(() => service['_pendingCount'] === 0);
 
     // Nothing outstanding: the timer has stopped.
     await advance(600_000);
@@ -302,7 +317,7 @@ describe('the retry timer', () => {
 
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
     await queue.enqueue(null, newId(), 'metro 2 euros');
-    await waitUntil(() => service['_pendingCount'] === 1);
+    await waitFor(() => service['_pendingCount'] === 1);
     await expectRunAfter(60_000);
   });
 
@@ -313,7 +328,7 @@ describe('the retry timer', () => {
     const queue = await fixture.queue();
     const id = newId();
     await queue.enqueue(null, id, 'bus 1 euro');
-    await waitUntil(() => service['_pendingCount'] === 1);
+    await waitFor(() => service['_pendingCount'] === 1);
     jest.spyOn(queue, 'getPending').mockRejectedValueOnce(new Error('database is locked'));
 
     await advance(60_000);
@@ -357,7 +372,7 @@ describe('the provider', () => {
     const [a, b] = await Promise.all([fixture.syncService(), fixture.syncService()]);
     expect(a).toBe(b);
     await a.start(); // as the root application does
-    await waitUntil(async () => (await itemOf(id))?.syncStatus === SyncStatus.enviado);
+    await waitFor(async () => (await itemOf(id))?.syncStatus === SyncStatus.enviado);
     expect(requestsTo('api/gasto', id)).toHaveLength(1);
   });
 
@@ -375,7 +390,7 @@ describe('the provider', () => {
     await fixture.captureController().submit('', 'té 2 euros');
     const second = await fixture.container.readFuture(queueSyncServiceProvider);
     expect(second).not.toBe(first);
-    await waitUntil(() => fixture.server.expenses.size === 2);
+    await waitFor(() => fixture.server.expenses.size === 2);
     expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
   });
 });
@@ -396,7 +411,7 @@ describe('items left in "enviando"', () => {
     const id = await leftInSending('gasolina 40 euros');
 
     const service = await fixture.syncService();
-    await waitUntil(async () => (await itemOf(id))?.syncStatus === SyncStatus.enviado);
+    await waitFor(async () => (await itemOf(id))?.syncStatus === SyncStatus.enviado);
 
     expect(fixture.server.expenses.get(id)).toMatchObject({ text: 'gasolina 40 euros', receivedCount: 1 });
     expect(service.currentBackoff).toBe(60_000);
@@ -426,19 +441,19 @@ describe('items left in "enviando"', () => {
       await fixture.server.fault({ mode: 'slow', delayMs: 400, paths: [slowPath], times: 1 });
 
       const first = await fixture.syncService();
-      await waitUntil(() => requestsTo(slowPath).length === 1);
+      await waitFor(() => requestsTo(slowPath).length === 1);
       await fixture.saveSettings({ defaultAuthor: 'Eva' });
       await fixture.captureController().submit('', 'cena 25 euros');
       const second = await fixture.container.readFuture(queueSyncServiceProvider);
       expect(second).not.toBe(first);
       const fresh = (await (await fixture.queue()).allItems()).find((item) => item.clientId !== leftover)!;
-      await waitUntil(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
+      await waitFor(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
       await runEnded(second);
       // The replaced service is still busy with the leftover; the new one left it alone.
       expect((await itemOf(leftover))?.syncStatus).toBe(SyncStatus.enviando);
       expect(requestsTo('api/gasto', leftover).length).toBeLessThanOrEqual(1);
 
-      await waitUntil(async () => (await itemOf(leftover))?.syncStatus === SyncStatus.enviado);
+      await waitFor(async () => (await itemOf(leftover))?.syncStatus === SyncStatus.enviado);
       expect(requestsTo('api/gasto', leftover)).toHaveLength(1);
       expect(fixture.server.duplicates).toBe(0);
     },

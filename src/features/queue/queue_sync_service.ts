@@ -3,7 +3,7 @@ import { ApiException, apiClientProvider, type ApiClient } from '../../core/netw
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
 import { InvalidArgumentError } from '../../core/util/errors';
 import type { Subscription } from '../../core/util/change_stream';
-import { FileSystemError } from '../../platform/files';
+import { FileSystemError } from '../../platform/files_port';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
 import {
   pendingConfirmRepositoryProvider,
@@ -209,7 +209,7 @@ export class QueueSyncService {
         await this._pendingConfirms.removePendingConfirm(confirm.clientId);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (error.statusCode === 409 || error.statusCode === 404) {
+        if (error.settled) {
           await this._pendingConfirms.removePendingConfirm(confirm.clientId);
         } else {
           failures++;

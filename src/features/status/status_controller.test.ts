@@ -2,11 +2,11 @@ import { openSync, closeSync, ftruncateSync } from 'node:fs';
 
 import type { AsyncValue } from '../../core/container';
 import { ApiException } from '../../core/networking/api_client';
-import { advance } from '../../../test/support/time';
+import { advance, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { QueueRepository } from '../queue/queue_repository';
-import { startSyncFixture, waitUntil, type SyncFixture } from '../queue/testing/sync_fixture';
+import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
 import { serverStatusCacheProvider } from './server_status_cache';
 import { audioWarningBytes, statusControllerProvider, type StatusList } from './status_controller';
 import { ServerStatus, ServerStatusEntry, StatusDisplay } from './status_models';
@@ -68,7 +68,7 @@ describe('building the list', () => {
     const states: AsyncValue<StatusList>[] = [];
     fixture.container.listen(statusControllerProvider, (next) => states.push(next));
 
-    await waitUntil(() => statusRequests().length === 1);
+    await waitFor(() => statusRequests().length === 1);
     await advance(999);
     expect(controller().state.kind).toBe('loading');
     expect(states).toEqual([]);
@@ -143,14 +143,14 @@ describe('building the list', () => {
     expect(rowOf(A)!.displayLabel).toBe('¿Confirmás «Comida»?');
 
     await queue.enqueue(null, B, 'taxi 9 euros');
-    await waitUntil(() => rowOf(B) !== undefined);
+    await waitFor(() => rowOf(B) !== undefined);
     expect(rowOf(B)!.display).toBe(StatusDisplay.saved);
     await queue.markSending(B);
-    await waitUntil(() => rowOf(B)!.display === StatusDisplay.sending);
+    await waitFor(() => rowOf(B)!.display === StatusDisplay.sending);
 
     const pending = await fixture.pendingConfirms();
     await pending.savePendingConfirm('Ocio', A, null);
-    await waitUntil(() => rowOf(A)!.display === StatusDisplay.pendingSync);
+    await waitFor(() => rowOf(A)!.display === StatusDisplay.pendingSync);
     expect(rowOf(A)!.category).toBe('Ocio');
     expect(current().map((item) => item.clientId)).toEqual([A, B]);
   });
@@ -174,7 +174,7 @@ describe('the poll', () => {
     await advance(29_999);
     expect(statusRequests()).toHaveLength(1);
     await advance(1);
-    await waitUntil(() => rowOf(B)!.display === StatusDisplay.inExcel);
+    await waitFor(() => rowOf(B)!.display === StatusDisplay.inExcel);
     expect(rowOf(A)!.display).toBe(StatusDisplay.awaitingConfirmation);
     expect(rowOf(A)!.category).toBe('Comida');
     const cached = await (await fixture.container.readFuture(serverStatusCacheProvider)).loadAll();
@@ -274,7 +274,7 @@ describe('confirm', () => {
     expect(
       (await pending.getPendingConfirms()).map((p) => [p.clientId, p.category, p.transcription]),
     ).toEqual([[A, 'Ocio', '']]);
-    await waitUntil(() => rowOf(A)!.display === StatusDisplay.pendingSync);
+    await waitFor(() => rowOf(A)!.display === StatusDisplay.pendingSync);
     expect(rowOf(A)!.displayLabel).toBe('confirmación pendiente de sincronizar');
   });
 
@@ -388,7 +388,7 @@ describe('disk use', () => {
     expect(controller().diskWarning).toBe(false);
 
     await queue.enqueue(null, ids[199]!, 'pan 1 euro');
-    await waitUntil(() => current().length === 200);
+    await waitFor(() => current().length === 200);
     expect(controller().queueCount).toBe(200);
     expect(controller().diskWarning).toBe(true);
 
@@ -396,14 +396,14 @@ describe('disk use', () => {
     await queue.markSending(ids[0]!);
     await queue.markSending(ids[1]!);
     await queue.markError(ids[1]!, 'ApiException: network error');
-    await waitUntil(
+    await waitFor(
       () =>
         rowOf(ids[1]!)!.display === StatusDisplay.saved && rowOf(ids[0]!)!.display === StatusDisplay.sending,
     );
     expect(controller().queueCount).toBe(200);
 
     await queue.markSent(ids[0]!);
-    await waitUntil(() => rowOf(ids[0]!)!.display === StatusDisplay.sent);
+    await waitFor(() => rowOf(ids[0]!)!.display === StatusDisplay.sent);
     expect(controller().queueCount).toBe(199);
     expect(controller().diskWarning).toBe(false);
 

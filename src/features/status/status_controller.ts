@@ -102,9 +102,8 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       await api.confirmExpense(category, clientId, transcription);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      const status = error.statusCode;
-      if (typeof status === 'number' && (status < 500 || status > 599)) {
-        if (status !== 404 && status !== 409) throw error;
+      if (!error.retryable) {
+        if (!error.settled) throw error;
         await this.refresh();
         return;
       }

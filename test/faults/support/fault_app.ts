@@ -3,14 +3,12 @@
  * slow server costs a fraction of a second, captures made the way the screens make them, and the figures table.
  */
 import { override, overrideValue, type ProviderOverride } from '../../../src/core/container';
-import { ApiClient, apiClientProvider } from '../../../src/core/networking/api_client';
-import { NetworkProbe, networkProbeProvider } from '../../../src/core/networking/network_probe';
-import { settingsControllerProvider } from '../../../src/core/settings/settings_controller';
+import { httpTimingsProvider } from '../../../src/core/networking/http_timings';
 import { queueBackoffScheduleProvider } from '../../../src/features/queue/queue_sync_service';
-import type { SyncFixture } from '../../../src/features/queue/testing/sync_fixture';
+import type { SyncFixture } from '../../support/sync_fixture';
 import { StatusController, statusControllerProvider } from '../../../src/features/status/status_controller';
-import { requirePlatform } from '../../../src/platform/platform';
 import type { ExpenseServer } from '../../../tools/expense-server/server';
+import { waitFor } from '../../support/time';
 
 export interface Timings {
   /** Connection and receive time-outs of the API client, and the probe's whole limit. */
@@ -24,21 +22,10 @@ export const fastTimings: Timings = { timeoutMs: 150, backoffMs: [20, 40, 80], p
 /** The app's own providers, built the same way, with shorter time-outs, pauses and poll. */
 export function fastProviders(timings: Timings = fastTimings): ProviderOverride[] {
   return [
-    override(apiClientProvider, async (ref) => {
-      const settings = await ref.watchFuture(settingsControllerProvider);
-      return new ApiClient(settings.apiKey, settings.baseUrl, {
-        http: requirePlatform(ref, 'http'),
-        files: requirePlatform(ref, 'files'),
-        connectTimeoutMs: timings.timeoutMs,
-        receiveTimeoutMs: timings.timeoutMs,
-      });
-    }),
-    override(networkProbeProvider, async (ref) => {
-      const settings = await ref.watchFuture(settingsControllerProvider);
-      return new NetworkProbe(settings.baseUrl, {
-        http: requirePlatform(ref, 'http'),
-        timeoutMs: timings.timeoutMs,
-      });
+    overrideValue(httpTimingsProvider, {
+      connectTimeoutMs: timings.timeoutMs,
+      receiveTimeoutMs: timings.timeoutMs,
+      probeTimeoutMs: timings.timeoutMs,
     }),
     overrideValue(queueBackoffScheduleProvider, Object.freeze([...timings.backoffMs])),
     override(statusControllerProvider, () => new StatusController({ pollInterval: timings.pollMs })),
@@ -49,13 +36,9 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Checks `condition` every few milliseconds of real time, for at most `timeoutMs`. */
-export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`The condition did not come true within ${timeoutMs} ms`);
-    await sleep(5);
-  }
+/** Checks `condition` every few milliseconds of real time (the suite runs on real timers), for at most `timeoutMs`. */
+export function until(condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  return waitFor(condition, { timeoutMs, between: () => sleep(5) });
 }
 
 /** A typed expense through the capture controller, as "Guardar" does; its client id once stored. */

@@ -5,11 +5,10 @@ import { StyleSheet } from 'react-native';
 import { AsyncValue } from '../../core/container';
 import { colors } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
-import { ServerStatus, StatusDisplay, StatusItem, type StatusItemFields } from '../status/status_models';
+import { ServerStatus, StatusDisplay, StatusItem, type StatusItemFields } from './status_models';
 import {
-  _DiskWarningBanner,
-  _PipelineStaleBanner,
-  _trailingAction,
+  DiskWarningBanner,
+  PipelineStaleBanner,
   StatusSectionView,
   type StatusSectionViewProps,
 } from './status_section';
@@ -141,7 +140,7 @@ describe('banners', () => {
     [3, 524_288_000, 'El audio guardado ocupa más de 500 MB. Sincroniza para liberar espacio.'],
     [3, 524_287_999, 'Guarda 3 gastos en tu teléfono. Sincroniza para liberar espacio.'],
   ])('disk banner with %i items and %i bytes', (queueCount, audioBytes, text) => {
-    render(<_DiskWarningBanner queueCount={queueCount} audioBytes={audioBytes} />);
+    render(<DiskWarningBanner queueCount={queueCount} audioBytes={audioBytes} />);
     expect(screen.getByTestId('disk_warning_banner')).toHaveTextContent(text, { exact: true });
   });
 
@@ -151,7 +150,7 @@ describe('banners', () => {
   });
 
   test('both banners are drawn in the destructive colour with tinted background and border', () => {
-    render(<_PipelineStaleBanner count={3} />);
+    render(<PipelineStaleBanner count={3} />);
     const banner = StyleSheet.flatten(screen.getByTestId('pipeline_stale_banner').props.style);
     expect(banner).toMatchObject({
       backgroundColor: 'rgba(248, 113, 113, 0.12)',
@@ -272,7 +271,6 @@ describe('rows', () => {
       item({ serverStatus: ServerStatus.enExcel, display: StatusDisplay.inExcel }),
     ],
   ] as const)('%s: discard %s, confirm %s', (_, discard, confirm, row) => {
-    expect(_trailingAction(row)).toEqual({ discard, confirm });
     const { onConfirm, onDiscard } = renderSection({ items: [row] });
     const discardButton = screen.queryByTestId(`discard_action_${row.clientId}`);
     const confirmButton = screen.queryByTestId(`confirm_action_${row.clientId}`);
@@ -350,5 +348,52 @@ describe('a long list', () => {
     expect(labels).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enviando…')).toBeOnTheScreen();
     labels.mockRestore();
+  });
+
+  test.each([
+    [
+      'category',
+      { category: 'Hogar' },
+      (id: string) => screen.getByTestId(`row_category_${id}`).props.children === 'Hogar',
+    ],
+    ['transcription', { rawMessage: 'cine 12' }, () => screen.queryAllByText('cine 12').length > 0],
+    [
+      'transcription confidence',
+      { transcriptionConfidence: 0.1 },
+      (id: string) => screen.queryByTestId(`discard_action_${id}`) !== null,
+    ],
+    [
+      'review flag',
+      { needsTranscriptionReview: true },
+      (id: string) => screen.queryByTestId(`discard_action_${id}`) !== null,
+    ],
+  ] as const)('a row whose %s alone changes draws again', (_, change, redrawn) => {
+    // Confirmed shows the category; awaiting with a transcription offers the discard only for noise.
+    const row = audio({
+      ...awaiting,
+      display: StatusDisplay.confirmed,
+      category: 'Ocio',
+      rawMessage: 'taxi',
+    });
+    const other = audio({ ...awaiting, rawMessage: 'taxi 2' });
+    const id = 'category' in change ? row.clientId : other.clientId;
+    const { rerender } = renderSection({ items: [row, other] });
+    expect(redrawn(id)).toBe(false);
+    const changed = [new StatusItem({ ...row, ...change }), new StatusItem({ ...other, ...change })];
+    act(() =>
+      rerender(
+        <StatusSectionView
+          status={AsyncValue.data(changed)}
+          reachable
+          queueCount={0}
+          audioBytes={0}
+          diskWarning={false}
+          now={now}
+          onConfirm={jest.fn()}
+          onDiscard={jest.fn()}
+        />,
+      ),
+    );
+    expect(redrawn(id)).toBe(true);
   });
 });

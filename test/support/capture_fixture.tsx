@@ -8,22 +8,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Container, ContainerScope, overrideValue, type Scheduler } from '../../../core/container';
-import type { RootStackParamList } from '../../../core/ui/routes';
-import { AppToaster } from '../../../core/util/app_toasts';
-import { undiciHttpClientFactory } from '../../../platform/node/http';
-import { manualLifecycle, type ManualLifecycle } from '../../../platform/node/lifecycle';
-import { nodeRandomSource } from '../../../platform/node/random';
-import { nodeSqliteFactory } from '../../../platform/node/sqlite';
-import { platformProvider, type Platform } from '../../../platform/platform';
-import { FakeRecorderPlatform } from '../../audio/testing/fake_recorder';
-import { statusControllerProvider } from '../../status/status_controller';
-import {
-  startSyncFixture,
-  type SyncFixture,
-  type SyncFixtureOptions,
-} from '../../queue/testing/sync_fixture';
-import { CaptureScreen } from '../capture_screen';
+import { Container, ContainerScope, overrideValue, type Scheduler } from '../../src/core/container';
+import type { RootStackParamList } from '../../src/core/ui/routes';
+import { AppToaster } from '../../src/core/util/app_toasts';
+import { turn, waitFor } from './time';
+import { undiciHttpClientFactory } from '../../src/platform/node/http';
+import { manualLifecycle, type ManualLifecycle } from '../../src/platform/node/lifecycle';
+import { nodeRandomSource } from '../../src/platform/node/random';
+import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
+import { platformProvider, type PlatformServices } from '../../src/platform/platform';
+import { FakeRecorderPlatform } from './fake_recorder';
+import { statusControllerProvider } from '../../src/features/status/status_controller';
+import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from './sync_fixture';
+import { CaptureScreen } from '../../src/features/capture/capture_screen';
 
 export interface CaptureFixture {
   readonly app: SyncFixture;
@@ -43,8 +40,6 @@ function SettingsPlaceholder() {
   return <Text>settings page</Text>;
 }
 
-const realSetImmediate = setImmediate;
-
 // Rebuild batches right after the current task, standing in for the next frame.
 const soon: Scheduler = (run) => {
   void Promise.resolve().then(run);
@@ -54,7 +49,7 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
   const app = await startSyncFixture(options);
   const lifecycle = manualLifecycle();
   const recorder = new FakeRecorderPlatform(app.files, `${app.documentsDirectory}/recorder-takes`);
-  const platform: Platform = {
+  const platform: PlatformServices = {
     sqlite: nodeSqliteFactory(app.databasesDirectory),
     files: app.files,
     preferences: app.preferences,
@@ -65,8 +60,8 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
     recorder,
   };
   const installed = Object.fromEntries(
-    Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof Platform)),
-  ) as Platform;
+    Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof PlatformServices)),
+  ) as PlatformServices;
   const container = new Container({
     scheduler: soon,
     overrides: [overrideValue(platformProvider, installed)],
@@ -74,13 +69,8 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
   let view: ReturnType<typeof render> | undefined;
 
   // One act per turn: React renders what a turn changed only when its act ends.
-  const until = async (condition: () => boolean | Promise<boolean>, turns = 20_000) => {
-    for (let i = 0; i < turns; i++) {
-      if (await condition()) return;
-      await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-    }
-    throw new Error('The condition did not come true');
-  };
+  const until = (condition: () => boolean | Promise<boolean>) =>
+    waitFor(condition, { between: () => act(() => turn()) });
 
   return {
     app,

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { QueueItemKind } from '../queue/queue_models';
-import { ServerStatus, StatusDisplay, StatusItem } from '../status/status_models';
+import { ServerStatus, StatusDisplay, StatusItem } from './status_models';
 import { ConfirmCategoryDialog, DiscardDialog } from './status_dialogs';
 
 function awaitingItem(kind: QueueItemKind, category: string | null, rawMessage: string | null = null) {

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, V
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
-import type { StatusItem } from '../status/status_models';
+import type { StatusItem } from './status_models';
 import { trimText } from '../../core/util/text';
 
 export const categoryMenuMinWidth = 220;

@@ -1,11 +1,11 @@
-import type { FileSystem } from '../../../platform/files';
+import type { FileSystem } from '../../src/platform/files_port';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../../platform/recorder';
+} from '../../src/platform/recorder_port';
 
 export const permissionGranted: MicrophonePermissionResponse = {
   granted: true,
@@ -41,10 +41,15 @@ export class FakeRecorderPlatform implements RecorderPlatform {
   settingsOpened = 0;
   settingsPage = true;
 
-  /** The next start fails with this error. */
+  /**
+   * The next start fails with this error. Like Android's recorder, the object whose start failed stays half
+   * prepared and refuses every later start with "already prepared": only a new one records.
+   */
   startFailure: Error | null = null;
   /** While set, every start waits for it before recording begins. */
   startGate: Promise<void> | null = null;
+  /** While set, every stop waits for it before the take ends. */
+  stopGate: Promise<void> | null = null;
   /** The next stop reports that nothing was recorded. */
   nothingRecorded = false;
 
@@ -64,13 +69,18 @@ export class FakeRecorderPlatform implements RecorderPlatform {
   createRecorder(): PlatformRecorder {
     this.recordersCreated++;
     let take: string | undefined;
+    let stuck = false;
     return {
       start: async (settings) => {
         if (take !== undefined) throw new Error('The recorder is already recording');
+        if (stuck) throw new Error('The recorder is already prepared');
         if (this.startGate) await this.startGate;
         const failure = this.startFailure;
         this.startFailure = null;
-        if (failure) throw failure;
+        if (failure) {
+          stuck = true;
+          throw failure;
+        }
         this._takeCount++;
         take = `${this._takeDirectory}/recording-${this._takeCount}${settings.extension}`;
         this.startedWith.push(settings);
@@ -81,6 +91,7 @@ export class FakeRecorderPlatform implements RecorderPlatform {
         }
       },
       stop: async () => {
+        if (take !== undefined && this.stopGate) await this.stopGate;
         const path = take;
         take = undefined;
         if (path === undefined) return null;

@@ -27,83 +27,21 @@ import {
 import type { AsyncValue } from '../../core/container';
 import { IconButton } from '../../core/ui/controls';
 import { colors, radius, spacing, type, withAlpha } from '../../core/ui/theme';
-import { QueueItemKind } from '../queue/queue_models';
-import { audioWarningBytes } from '../status/status_controller';
 import {
-  ServerStatus,
-  StatusDisplay,
-  stalePipelineAgeMs,
-  stalePipelineCount,
-  type StatusItem,
-} from '../status/status_models';
-import { trimText } from '../../core/util/text';
+  badgeVariant,
+  diskBannerText,
+  pipelineBannerText,
+  rowCategory,
+  rowTitle,
+  sameRowContent,
+  trailingAction,
+  type BadgeVariant,
+} from './status_rows';
+import { stalePipelineCount, type StatusItem } from './status_models';
 
 /** The gap between the sections of the capture screen, the status section included. */
 export const sectionGap = spacing(6);
 const listPadding = spacing(4);
-const staleMinutes = stalePipelineAgeMs / 60_000;
-
-export type BadgeVariant = 'secondary' | 'primary' | 'outline';
-
-export function badgeVariant(display: StatusDisplay): BadgeVariant {
-  switch (display) {
-    case StatusDisplay.awaitingConfirmation:
-      return 'primary';
-    case StatusDisplay.confirmed:
-    case StatusDisplay.inExcel:
-      return 'outline';
-    default:
-      return 'secondary';
-  }
-}
-
-export function _rowTitle(item: StatusItem): string {
-  if (item.kind !== QueueItemKind.audio) return item.content;
-  const transcription = trimText(item.rawMessage ?? '');
-  return transcription === '' ? 'Transcripción pendiente' : transcription;
-}
-
-/** None while the badge itself names the category (awaiting confirmation) or a local choice is pending. */
-export function _rowCategory(item: StatusItem): string | null {
-  if (item.display === StatusDisplay.awaitingConfirmation || item.display === StatusDisplay.pendingSync)
-    return null;
-  const category = trimText(item.category ?? '');
-  return category === '' ? null : category;
-}
-
-export function _audioLooksLikeNoise(item: StatusItem): boolean {
-  if (item.transcriptionConfidence !== null) return item.transcriptionConfidence < 0.4;
-  return item.needsTranscriptionReview === true;
-}
-
-export interface TrailingAction {
-  readonly discard: boolean;
-  readonly confirm: boolean;
-}
-
-const noAction: TrailingAction = { discard: false, confirm: false };
-
-export function _trailingAction(item: StatusItem): TrailingAction {
-  const audio = item.kind === QueueItemKind.audio;
-  if (item.serverStatus === ServerStatus.recibido)
-    return audio ? { discard: true, confirm: false } : noAction;
-  if (item.display === StatusDisplay.awaitingConfirmation) {
-    return { discard: audio && _audioLooksLikeNoise(item), confirm: true };
-  }
-  return noAction;
-}
-
-export function pipelineBannerText(count: number): string {
-  const lead = count === 1 ? '1 gasto lleva' : `${count} gastos llevan`;
-  return `${lead} más de ${staleMinutes} minutos sin procesarse. Revisa el procesamiento de gastos en el servidor.`;
-}
-
-export function diskBannerText(queueCount: number, audioBytes: number): string {
-  if (audioBytes >= audioWarningBytes) {
-    return 'El audio guardado ocupa más de 500 MB. Sincroniza para liberar espacio.';
-  }
-  return `Guarda ${queueCount} gastos en tu teléfono. Sincroniza para liberar espacio.`;
-}
 
 function WarningBanner({ text, testID }: { text: string; testID: string }) {
   return (
@@ -113,11 +51,11 @@ function WarningBanner({ text, testID }: { text: string; testID: string }) {
   );
 }
 
-export function _PipelineStaleBanner({ count }: { count: number }) {
+export function PipelineStaleBanner({ count }: { count: number }) {
   return <WarningBanner text={pipelineBannerText(count)} testID="pipeline_stale_banner" />;
 }
 
-export function _DiskWarningBanner({ queueCount, audioBytes }: { queueCount: number; audioBytes: number }) {
+export function DiskWarningBanner({ queueCount, audioBytes }: { queueCount: number; audioBytes: number }) {
   return <WarningBanner text={diskBannerText(queueCount, audioBytes)} testID="disk_warning_banner" />;
 }
 
@@ -185,7 +123,7 @@ function StatusBadge({
   );
 }
 
-export function _buildBadge(item: StatusItem) {
+function RowBadge({ item }: { item: StatusItem }) {
   return (
     <StatusBadge clientId={item.clientId} label={item.displayLabel} variant={badgeVariant(item.display)} />
   );
@@ -197,7 +135,7 @@ export interface RowActions {
 }
 
 function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & RowActions) {
-  const action = _trailingAction(item);
+  const action = trailingAction(item);
   if (!action.discard && !action.confirm) return null;
   return (
     <View style={styles.trailing}>
@@ -224,13 +162,13 @@ function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & 
 }
 
 function StatusRowCard({ item, onConfirm, onDiscard }: { item: StatusItem } & RowActions) {
-  const category = _rowCategory(item);
+  const category = rowCategory(item);
   return (
     <View style={styles.card}>
       <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{_rowTitle(item)}</Text>
+        <Text style={styles.cardTitle}>{rowTitle(item)}</Text>
         <View style={styles.cardStatus}>
-          {_buildBadge(item)}
+          <RowBadge item={item} />
           {category !== null ? (
             <Text
               style={styles.category}
@@ -248,33 +186,11 @@ function StatusRowCard({ item, onConfirm, onDiscard }: { item: StatusItem } & Ro
   );
 }
 
-/**
- * Every poll and stream event rebuilds the whole list with new records, so rows compare what they show rather
- * than which record they got; otherwise each update would redraw every row in the window.
- */
 function sameRow(a: { item: StatusItem } & RowActions, b: { item: StatusItem } & RowActions): boolean {
-  if (a.onConfirm !== b.onConfirm || a.onDiscard !== b.onDiscard) return false;
-  const x = a.item;
-  const y = b.item;
-  return (
-    x === y ||
-    (x.clientId === y.clientId &&
-      x.content === y.content &&
-      x.kind === y.kind &&
-      x.display === y.display &&
-      x.serverStatus === y.serverStatus &&
-      x.category === y.category &&
-      x.rawMessage === y.rawMessage &&
-      x.transcriptionConfidence === y.transcriptionConfidence &&
-      x.needsTranscriptionReview === y.needsTranscriptionReview)
-  );
+  return a.onConfirm === b.onConfirm && a.onDiscard === b.onDiscard && sameRowContent(a.item, b.item);
 }
 
 const MemoRow = memo(StatusRowCard, sameRow);
-
-export function _buildRow(item: StatusItem, actions: RowActions) {
-  return <MemoRow item={item} onConfirm={actions.onConfirm} onDiscard={actions.onDiscard} />;
-}
 
 export interface StatusSectionHandle {
   /** Scrolls the section's heading into view over 300 ms, easing in and out. */
@@ -314,8 +230,8 @@ function SectionBody({
       const stale = reachable ? stalePipelineCount(status.value, now) : 0;
       return (
         <>
-          {stale > 0 ? <_PipelineStaleBanner count={stale} /> : null}
-          {diskWarning ? <_DiskWarningBanner queueCount={queueCount} audioBytes={audioBytes} /> : null}
+          {stale > 0 ? <PipelineStaleBanner count={stale} /> : null}
+          {diskWarning ? <DiskWarningBanner queueCount={queueCount} audioBytes={audioBytes} /> : null}
           {status.value.length === 0 ? (
             <Text style={[styles.muted, styles.centred]}>Todavía no hay gastos registrados</Text>
           ) : null}
@@ -370,7 +286,7 @@ export function StatusSectionView({ leading, onConfirm, onDiscard, ref, ...body 
   const confirm = useCallback((item: StatusItem) => actions.current.onConfirm(item), []);
   const discard = useCallback((item: StatusItem) => actions.current.onDiscard(item), []);
   const renderItem = useCallback<ListRenderItem<StatusItem>>(
-    ({ item }) => _buildRow(item, { onConfirm: confirm, onDiscard: discard }),
+    ({ item }) => <MemoRow item={item} onConfirm={confirm} onDiscard={discard} />,
     [confirm, discard],
   );
 

@@ -4,35 +4,35 @@
  * on an ephemeral loopback port. `restartApp` ends the run and starts another over the same folders and stores,
  * as a phone does when the app is killed and opened again.
  */
-import { Container, manualScheduler, type ProviderOverride } from '../../../core/container';
-import { settingsControllerProvider } from '../../../core/settings/settings_controller';
-import type { FileSystem } from '../../../platform/files';
-import { nodeFileSystem } from '../../../platform/node/files';
-import { undiciHttpClientFactory } from '../../../platform/node/http';
+import { Container, manualScheduler, type ProviderOverride } from '../../src/core/container';
+import { settingsControllerProvider } from '../../src/core/settings/settings_controller';
+import type { FileSystem } from '../../src/platform/files_port';
+import { nodeFileSystem } from '../../src/platform/node/files';
+import { undiciHttpClientFactory } from '../../src/platform/node/http';
 import {
   memoryPreferenceStore,
   memorySecureStore,
   type MemoryPreferenceStore,
   type MemorySecureStore,
-} from '../../../platform/node/preferences';
-import { nodeRandomSource } from '../../../platform/node/random';
-import { nodeSqliteFactory } from '../../../platform/node/sqlite';
-import { overrideValue } from '../../../core/container';
-import { platformProvider, type Platform } from '../../../platform/platform';
-import { makeTempDir } from '../../../../test/support/temp';
+} from '../../src/platform/node/preferences';
+import { nodeRandomSource } from '../../src/platform/node/random';
+import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
+import { overrideValue } from '../../src/core/container';
+import { platformProvider, type PlatformServices } from '../../src/platform/platform';
+import { makeTempDir } from './temp';
 import {
   startExpenseServer,
   type ExpenseServer,
   type ExpenseServerOptions,
-} from '../../../../tools/expense-server/server';
-import { audioStorageProvider, type AudioStorage } from '../../audio/audio_storage';
-import { captureControllerProvider, type CaptureController } from '../../capture/capture_controller';
+} from '../../tools/expense-server/server';
+import { audioStorageProvider, type AudioStorage } from '../../src/features/audio/audio_storage';
+import { captureControllerProvider, type CaptureController } from '../../src/features/capture/capture_controller';
 import {
   pendingConfirmRepositoryProvider,
   type PendingConfirmRepository,
-} from '../pending_confirm_repository';
-import { queueRepositoryProvider, type QueueRepository } from '../queue_repository';
-import { queueSyncServiceProvider, type QueueSyncService } from '../queue_sync_service';
+} from '../../src/features/queue/pending_confirm_repository';
+import { queueRepositoryProvider, type QueueRepository } from '../../src/features/queue/queue_repository';
+import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
 
 export interface SyncFixtureOptions {
   /** Stored as "base_url" before the first run; the reference server's address when absent. */
@@ -41,11 +41,11 @@ export interface SyncFixtureOptions {
   readonly apiKey?: string;
   readonly server?: ExpenseServerOptions;
   /** Slots left out of the platform, to test a failed plug-in installation. */
-  readonly without?: readonly (keyof Platform)[];
+  readonly without?: readonly (keyof PlatformServices)[];
   /** Added to every run's container, e.g. an API client with short time-outs. */
   readonly overrides?: readonly ProviderOverride[];
   /** Replaces slots of every run's platform, e.g. to observe the statements sent to SQLite. */
-  readonly wrapPlatform?: (platform: Platform) => Platform;
+  readonly wrapPlatform?: (platform: PlatformServices) => PlatformServices;
 }
 
 export interface SyncFixture {
@@ -74,20 +74,6 @@ export interface SyncFixture {
   close(): Promise<void>;
 }
 
-const realSetImmediate = setImmediate;
-
-/**
- * Waits, on the real event loop, until `condition` holds: for outcomes of real I/O that no promise of the test
- * covers. Works under fake timers that leave `nextTick` and `setImmediate` alone.
- */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, turns = 200_000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (await condition()) return;
-    await new Promise<void>((resolve) => realSetImmediate(resolve));
-  }
-  throw new Error('The condition did not come true');
-}
-
 export async function startSyncFixture(options: SyncFixtureOptions = {}): Promise<SyncFixture> {
   const server = await startExpenseServer(options.server);
   const temp = makeTempDir('brovik-sync-');
@@ -104,7 +90,7 @@ export async function startSyncFixture(options: SyncFixtureOptions = {}): Promis
 
   const newRun = () => {
     const scheduler = manualScheduler();
-    const platform: Platform = {
+    const platform: PlatformServices = {
       // A factory per run: a new run of the app opens the file afresh.
       sqlite: nodeSqliteFactory(databasesDirectory),
       files,
@@ -115,9 +101,9 @@ export async function startSyncFixture(options: SyncFixtureOptions = {}): Promis
     };
     const installed = Object.fromEntries(
       Object.entries(options.wrapPlatform?.(platform) ?? platform).filter(
-        ([key]) => !options.without?.includes(key as keyof Platform),
+        ([key]) => !options.without?.includes(key as keyof PlatformServices),
       ),
-    ) as Platform;
+    ) as PlatformServices;
     const container = new Container({
       scheduler: scheduler.schedule,
       overrides: [overrideValue(platformProvider, installed), ...(options.overrides ?? [])],

@@ -1,0 +1,155 @@
+/** The server's status report as the API client reads it: its states and one entry per expense. */
+import { InvalidArgumentError } from '../util/errors';
+
+/** The server's processing state of an expense, with the wire string the server sends and the cache stores. */
+export class ServerStatus {
+  static readonly recibido = new ServerStatus('recibido', 'recibido');
+  static readonly clasificado = new ServerStatus('clasificado', 'clasificado');
+  static readonly awaitingConfirmation = new ServerStatus('awaitingConfirmation', 'awaiting-confirmation');
+  static readonly confirmado = new ServerStatus('confirmado', 'confirmado');
+  static readonly enExcel = new ServerStatus('enExcel', 'en excel');
+  static readonly deleted = new ServerStatus('deleted', 'deleted');
+
+  /** In declaration order, the order `fromWire` searches. */
+  static readonly values: readonly ServerStatus[] = [
+    ServerStatus.recibido,
+    ServerStatus.clasificado,
+    ServerStatus.awaitingConfirmation,
+    ServerStatus.confirmado,
+    ServerStatus.enExcel,
+    ServerStatus.deleted,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly wire: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Exact, case-sensitive match on the wire string. */
+  static fromWire(text: string): ServerStatus {
+    const found = byWire.get(text);
+    if (found === undefined) throw new InvalidArgumentError('status', 'Unknown ServerStatus', text);
+    return found;
+  }
+
+  toString(): string {
+    return `ServerStatus.${this.name}`;
+  }
+}
+
+// The wire strings differ from one another, so a lookup finds what a search in member order would.
+const byWire = new Map<string, ServerStatus>(ServerStatus.values.map((member) => [member.wire, member]));
+
+export interface ServerStatusEntryFields {
+  readonly clientId: string;
+  readonly status: ServerStatus;
+  readonly category?: string | null;
+  readonly confidence?: number | null;
+  readonly rawMessage?: string | null;
+  readonly source?: string | null;
+  readonly author?: string | null;
+  readonly timestamp?: string | null;
+  readonly transcriptionConfidence?: number | null;
+  readonly needsTranscriptionReview?: boolean | null;
+  readonly needsCategoryReview?: boolean | null;
+}
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** One expense as the server's status report gives it. */
+export class ServerStatusEntry {
+  readonly clientId: string;
+  readonly status: ServerStatus;
+  readonly category: string | null;
+  readonly confidence: number | null;
+  readonly rawMessage: string | null;
+  readonly source: string | null;
+  readonly author: string | null;
+  /** Kept as the server's text, never parsed. */
+  readonly timestamp: string | null;
+  readonly transcriptionConfidence: number | null;
+  readonly needsTranscriptionReview: boolean | null;
+  readonly needsCategoryReview: boolean | null;
+
+  constructor(fields: ServerStatusEntryFields) {
+    this.clientId = fields.clientId;
+    this.status = fields.status;
+    this.category = fields.category ?? null;
+    this.confidence = fields.confidence ?? null;
+    this.rawMessage = fields.rawMessage ?? null;
+    this.source = fields.source ?? null;
+    this.author = fields.author ?? null;
+    this.timestamp = fields.timestamp ?? null;
+    this.transcriptionConfidence = fields.transcriptionConfidence ?? null;
+    this.needsTranscriptionReview = fields.needsTranscriptionReview ?? null;
+    this.needsCategoryReview = fields.needsCategoryReview ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one entry of the report, key by key in field order, failing at the first bad one: a TypeError for a
+   * value of the wrong JSON type (no coercion: "0.9" is no number, 0 and 1 are no booleans), and `fromWire`'s
+   * error for an unknown status.
+   */
+  static fromJson(json: Json): ServerStatusEntry {
+    const clientId = requiredString(json, 'clientId');
+    const status = ServerStatus.fromWire(requiredString(json, 'status'));
+    return new ServerStatusEntry({
+      clientId,
+      status,
+      category: optionalString(json, 'category'),
+      confidence: optionalNumber(json, 'confidence'),
+      rawMessage: optionalString(json, 'rawMessage'),
+      source: optionalString(json, 'source'),
+      author: optionalString(json, 'author'),
+      timestamp: optionalString(json, 'timestamp'),
+      transcriptionConfidence: optionalNumber(json, 'transcriptionConfidence'),
+      needsTranscriptionReview: optionalBoolean(json, 'needsTranscriptionReview'),
+      needsCategoryReview: optionalBoolean(json, 'needsCategoryReview'),
+    });
+  }
+}
+
+function valueOf(json: Json, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : null;
+}
+
+function describeJson(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+function requiredString(json: Json, key: string): string {
+  const value = valueOf(json, key);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, got ${describeJson(value)}`);
+  return value;
+}
+
+function optionalString(json: Json, key: string): string | null {
+  const value = valueOf(json, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" must be a string or null, got ${describeJson(value)}`);
+  return value;
+}
+
+function optionalNumber(json: Json, key: string): number | null {
+  const value = valueOf(json, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number or null, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+function optionalBoolean(json: Json, key: string): boolean | null {
+  const value = valueOf(json, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`"${key}" must be a boolean or null, got ${describeJson(value)}`);
+  }
+  return value;
+}
