@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { forwardRef, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Platform as DeviceOs,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -111,7 +111,7 @@ export interface IconButtonProps {
  * pass a `title` prop through, so it is set on the element itself. The phones have no hover tooltip.
  */
 function showTooltip(node: unknown, label: string): void {
-  if (DeviceOs.OS !== 'web' || node === null || typeof node !== 'object') return;
+  if (Platform.OS !== 'web' || node === null || typeof node !== 'object') return;
   const element = node as { setAttribute?: (name: string, value: string) => void };
   element.setAttribute?.('title', label);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform as DeviceOs, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch, valueOf, type AsyncValue } from '../../core/container';
@@ -159,7 +159,7 @@ export function SettingsScreen() {
               textContentType="URL"
               returnKeyType="next"
             />
-            {DeviceOs.OS === 'ios' ? <IosServerHints baseUrl={savedBaseUrl} /> : null}
+            {Platform.OS === 'ios' ? <IosServerHints baseUrl={savedBaseUrl} /> : null}
             <TextField
               testID="settings_author_field"
               label="Autor por defecto"
