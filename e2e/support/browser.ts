@@ -173,3 +173,54 @@ export async function launchPersistentChromium(userDataDir: string): Promise<Bro
     permissions: ['microphone'],
   });
 }
+
+export interface OwnBrowser {
+  readonly browser: Browser;
+  /** SIGKILL to the browser's whole process group, as a crash or the system ending it would; waits for the exit. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium started by this process in a process group of its own, over a profile folder, and driven over the
+ * DevTools protocol: a test can then kill exactly that browser, every child process included, and start it
+ * again on the same profile.
+ */
+export async function startOwnChromium(userDataDir: string): Promise<OwnBrowser> {
+  const { path, env } = await requireChromium();
+  const child = spawn(
+    path,
+    [
+      ...CHROMIUM_ARGS,
+      '--headless',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${userDataDir}`,
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) {
+        child.stderr!.off('data', onData);
+        child.stderr!.resume();
+        resolve(found[1]!);
+      }
+    };
+    child.stderr!.on('data', onData);
+    child.once('error', reject);
+    void exited.then(() => reject(new Error(`Chromium exited before listening:\n${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  return {
+    browser,
+    kill: async () => {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
+  };
+}
