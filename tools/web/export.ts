@@ -130,19 +130,33 @@ export function webExportIsStale(): boolean {
   return sources.some((s) => existsSync(join(ROOT, s)) && newest(join(ROOT, s)) > built);
 }
 
-/** `expo export` for the web, then the offline and install step, into `outDir`; synchronous for the callers. */
-export function buildWebExport(outDir: string): void {
-  const expo = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
-  if (expo.status !== 0) throw new Error('The web export failed');
-  const finish = spawnSync('npx', ['tsx', join(__dirname, 'finish_export.ts'), outDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  if (finish.status !== 0) throw new Error('The service worker step of the web export failed');
+/**
+ * `expo export` for the web, then the offline and install step, into `outDir`; synchronous for the callers.
+ * `quiet` keeps the tools' output unless they fail.
+ */
+export function buildWebExport(outDir: string, options: { quiet?: boolean } = {}): void {
+  const stdio = options.quiet ? 'pipe' : 'inherit';
+  const steps: Array<[string, string[], NodeJS.ProcessEnv]> = [
+    [
+      'The web export',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
+      { ...process.env, CI: '1' },
+    ],
+    [
+      'The service worker step of the web export',
+      ['tsx', join(__dirname, 'finish_export.ts'), outDir],
+      process.env,
+    ],
+  ];
+  for (const [name, args, env] of steps) {
+    const result = spawnSync('npx', args, {
+      cwd: ROOT,
+      stdio: ['ignore', stdio, stdio],
+      env,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`${name} failed${options.quiet ? `:\n${result.stderr}` : ''}`);
+  }
 }
 
 /** Builds the web export when it is missing or stale. */
