@@ -84,11 +84,14 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
   }
 }
 
-/** Waits until the host has sent nothing for half a second (the service worker's precaching included). */
+/**
+ * Waits until the host has sent nothing for 2.5 s: the service worker's precaching, and Chromium's check of the
+ * service worker script, which it makes a second or so after a start.
+ */
 async function quiet(web: StaticServer): Promise<number> {
   let last = web.bytesSent();
   for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     const now = web.bytesSent();
     if (now === last) return now;
     last = now;
