@@ -35,6 +35,11 @@ export function watchForNewVersion(onReady: () => void): void {
         watch(registration.waiting);
         watch(registration.installing);
         registration.addEventListener('updatefound', () => watch(registration.installing));
+        // A home-screen app may stay in memory for days without a navigation, the browser's own moment to
+        // look for a new version: look again whenever it comes back to the foreground.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+        });
       })
       .catch(() => undefined);
   };

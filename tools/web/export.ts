@@ -93,6 +93,8 @@ export async function finishWebExport(dir: string): Promise<{ precached: number;
     // Every navigation of the app's own origin gets the precached page; nothing else is routed, so requests
     // to the expense server (another origin) and every non-GET request go to the network untouched.
     navigateFallback: '/index.html',
+    // A path with a file extension is a file, not a screen of the app: as at the host, no page for it.
+    navigateFallbackDenylist: [/^[^?]*\/[^/?]*\.[^/?]*(\?.*)?$/],
     skipWaiting: false,
     clientsClaim: false,
     cleanupOutdatedCaches: true,
