@@ -49,14 +49,14 @@ function systemChromium(): string | undefined {
 }
 
 /** The packaged browser's folder for this version and machine, or undefined where it has no binary. */
-function packagedFolder(): string | undefined {
+export function packagedFolder(): string | undefined {
   if (process.platform !== 'linux' || process.arch !== 'x64') return undefined;
   if (!existsSync(join(PACKAGED, 'bin', 'chromium.br'))) return undefined;
   const { version } = JSON.parse(readFileSync(join(PACKAGED, 'package.json'), 'utf8')) as { version: string };
   return join(ROOT, 'node_modules', '.cache', 'brovik-chromium', `${version}-linux-x64`);
 }
 
-function packagedEnv(folder: string): Record<string, string> {
+export function packagedEnv(folder: string): Record<string, string> {
   const env: Record<string, string> = {};
   // Its fonts only where the machine has no fontconfig of its own: pages then still render text.
   if (!existsSync('/etc/fonts/fonts.conf') && !process.env.FONTCONFIG_PATH) env.FONTCONFIG_PATH = folder;
@@ -105,7 +105,7 @@ async function untar(archive: string, into: string): Promise<void> {
  * renames it into place, so a second process never sees a half-written binary: the loser of a race drops its
  * copy and uses the winner's.
  */
-async function unpackChromium(folder: string): Promise<void> {
+export async function unpackChromium(folder: string): Promise<void> {
   const parent = join(folder, '..');
   await mkdir(parent, { recursive: true });
   const temp = await mkdtemp(join(parent, '.unpacking-'));
