@@ -74,7 +74,7 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
         `Navigation: each round opens a new tab of an existing browser profile, loads the app from a local static server and reads the page's own \`performance.now()\` (time since navigation start) when the element "capture_screen" and the first status row appear. "Empty" is a profile whose first run only saved the server address; the other holds ${timing.stored.toLocaleString('en-GB')} expenses typed and saved through the capture screen (${(timing.seedMs / 1000).toFixed(0)} s, ${(timing.seedMs / timing.stored).toFixed(0)} ms each), all sent to the reference server, so the status list shows them.`,
         'The capture screen appears once the settings are read; the first row waits for the first poll of the server, as on the phones.',
         'Every navigation after the first visit is answered by the service worker from its precache. "Host down" is the empty profile\'s start with the static server stopped (the phone away from the network that serves the app).',
-        `Bytes: counted at the static server's sockets (headers and bodies, brotli for text), for a new profile's first visit until the service worker has precached the export, and for its next start in a new tab; "raw" is the sum of the export's file sizes, which the server sent uncompressed and uncached on every load before.`,
+        `Bytes: counted at the static server's sockets (headers and bodies, brotli for text), for a new profile's first visit until the service worker has precached the export, and for its next start in a new tab; "raw" is the sum of the export's file sizes. Before the service worker and compression, every load fetched the page's files again, uncompressed.`,
         'Capture: the time from the press of "Guardar" (a click dispatched in the page) to the moment the app empties the expense field, which it does once the row is committed (synchronous=FULL); the page records both through a hook on the field\'s value setter, so nothing polls meanwhile. Each timed capture is typed and pressed 400 ms after the previous one, once its synchronisation run (probe, post, two marks) has ended, on a new tab of the profile; the first capture of a tab is left out. "Back to back" are the captures that stored the expenses, each pressed as soon as the previous one was done, while synchronisation runs were sending.',
         "Chromium keeps a browser context's Origin Private File System in memory (Playwright's contexts are incognito ones), where every write of the database file is a call to the browser process of about 1 to 2 ms here; measured apart, with a profile on disk, the same capture took about half as long.",
       ],
@@ -133,7 +133,7 @@ function bytesRows(dist: string, bytes: { first: number; repeat: number }): Resu
     );
   const rawRow = row(
     'web.bytes.export',
-    'every file of the export, raw (what each load sent before)',
+    'every file of the export, raw (what the precache holds)',
     kB(files(dist)),
   );
   const firstRow = row(
