@@ -1,14 +1,14 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { brotliDecompress, createBrotliDecompress } from 'node:zlib';
 import { promisify } from 'node:util';
 
-const inflate = promisify(brotliDecompress);
-
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+const inflate = promisify(brotliDecompress);
 
 const ROOT = join(__dirname, '..', '..');
 const PACKAGED = join(ROOT, 'node_modules', '@sparticuz', 'chromium');
@@ -125,6 +125,7 @@ export async function unpackChromium(folder: string): Promise<void> {
       join(temp, 'fonts.conf'),
       `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n  <dir>${join(folder, 'fonts')}</dir>\n  <cachedir>${join(folder, 'fonts-cache')}</cachedir>\n</fontconfig>\n`,
     );
+    await chmod(temp, 0o755);
     try {
       await rename(temp, folder);
     } catch (error) {
