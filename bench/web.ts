@@ -8,14 +8,15 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/browser';
+import { serviceWorkerActive } from '../e2e/support/web_host';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
-import { startStaticServer } from '../tools/web/static_server';
+import { buildWebExport } from '../tools/web/export';
+import { startStaticServer, type StaticServer } from '../tools/web/static_server';
 import { goal, row, type Figure, type Goal, type ResultRow } from './support/report';
 import { now, Samples, summarise } from './support/stats';
 
@@ -27,8 +28,6 @@ export interface WebOptions {
   /** Captures timed on each profile; three per round when not given. */
   readonly captures?: number;
 }
-
-const root = join(__dirname, '..');
 
 // Recorded by the page itself, from its navigation start: no round trip to the driver is counted. The app empties
 // the expense field through the element's value setter once the capture is stored; the hook hands that moment to
@@ -62,12 +61,7 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
   const dist = mkdtempSync(join(tmpdir(), 'brovik-bench-web-'));
   try {
     log('   building the web export…');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1' },
-    });
-    if (build.status !== 0) throw new Error(`The web export failed:\n${build.stderr}`);
+    buildWebExport(dist, { quiet: true });
     const sizes = bundleSizes(dist);
     const timing = await timeInBrowser(dist, options, log);
     return {
@@ -79,6 +73,8 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
         `Bundle sizes of the web export built from the current sources (\`expo export --platform web\`), gzip at level 9; ${sizes.files}.`,
         `Navigation: each round opens a new tab of an existing browser profile, loads the app from a local static server and reads the page's own \`performance.now()\` (time since navigation start) when the element "capture_screen" and the first status row appear. "Empty" is a profile whose first run only saved the server address; the other holds ${timing.stored.toLocaleString('en-GB')} expenses typed and saved through the capture screen (${(timing.seedMs / 1000).toFixed(0)} s, ${(timing.seedMs / timing.stored).toFixed(0)} ms each), all sent to the reference server, so the status list shows them.`,
         'The capture screen appears once the settings are read; the first row waits for the first poll of the server, as on the phones.',
+        'Every navigation after the first visit is answered by the service worker from its precache. "Host down" is the empty profile\'s start with the static server stopped (the phone away from the network that serves the app).',
+        `Bytes: counted at the static server's sockets (headers and bodies, brotli for text), for a new profile's first visit until the service worker has precached the export, and for its next start in a new tab; "raw" is the sum of the export's file sizes. Before the service worker and compression, every load fetched the page's files again, uncompressed.`,
         'Capture: the time from the press of "Guardar" (a click dispatched in the page) to the moment the app empties the expense field, which it does once the row is committed (synchronous=FULL); the page records both through a hook on the field\'s value setter, so nothing polls meanwhile. Each timed capture is typed and pressed 400 ms after the previous one, once its synchronisation run (probe, post, two marks) has ended, on a new tab of the profile; the first capture of a tab is left out. "Back to back" are the captures that stored the expenses, each pressed as soon as the previous one was done, while synchronisation runs were sending.',
         "Chromium keeps a browser context's Origin Private File System in memory (Playwright's contexts are incognito ones), where every write of the database file is a call to the browser process of about 1 to 2 ms here; measured apart, with a profile on disk, the same capture took about half as long.",
       ],
@@ -86,6 +82,70 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }
+}
+
+/**
+ * Waits until the host has sent nothing for 2.5 s: the service worker's precaching, and Chromium's check of the
+ * service worker script, which it makes a second or so after a start.
+ */
+async function quiet(web: StaticServer): Promise<number> {
+  let last = web.bytesSent();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const now = web.bytesSent();
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+/**
+ * Bytes the host sends (headers included) for a first visit, until the service worker has precached the export,
+ * and for the next start in a new tab, which asks the host only whether the service worker changed.
+ */
+async function transfer(browser: Browser, web: StaticServer): Promise<{ first: number; repeat: number }> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  try {
+    const start = await quiet(web);
+    const page = await context.newPage();
+    await page.goto(web.url);
+    await page.getByTestId('settings_screen').waitFor();
+    await serviceWorkerActive(page);
+    const afterFirst = await quiet(web);
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(web.url);
+    await again.getByTestId('settings_screen').waitFor();
+    const afterRepeat = await quiet(web);
+    return { first: afterFirst - start, repeat: afterRepeat - afterFirst };
+  } finally {
+    await context.close();
+  }
+}
+
+function bytesRows(dist: string, bytes: { first: number; repeat: number }): ResultRow[] {
+  const kB = (n: number) => summarise([n / 1024], 'kB');
+  const files = (folder: string): number =>
+    readdirSync(folder, { withFileTypes: true }).reduce(
+      (sum, entry) =>
+        sum +
+        (entry.isDirectory() ? files(join(folder, entry.name)) : statSync(join(folder, entry.name)).size),
+      0,
+    );
+  const rawRow = row(
+    'web.bytes.export',
+    'every file of the export, raw (what the precache holds)',
+    kB(files(dist)),
+  );
+  const firstRow = row(
+    'web.bytes.first',
+    'bytes sent by the host, first visit (page and precaching)',
+    kB(bytes.first),
+    [rawRow],
+  );
+  const repeatRow = row('web.bytes.repeat', 'bytes sent by the host, next start', kB(bytes.repeat), [
+    firstRow,
+  ]);
+  return [rawRow, firstRow, repeatRow];
 }
 
 function bundleSizes(dist: string): { rows: ResultRow[]; files: string } {
@@ -118,11 +178,13 @@ async function timeInBrowser(
   options: WebOptions,
   log: (line: string) => void,
 ): Promise<Timing> {
-  const web = await startStaticServer({ root: dist });
+  let web = await startStaticServer({ root: dist });
+  const { port } = web;
   const server = await startExpenseServer();
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
+    const bytes = await transfer(browser, web);
     const empty = await firstRun(browser, web.url, server);
     const full = await firstRun(browser, web.url, server);
     log(`   storing up to ${options.stored} expenses through the capture screen…`);
@@ -139,12 +201,26 @@ async function timeInBrowser(
         samples.add(`${name}.capture`, marks.capture);
         if (name === 'full') samples.add(`${name}.firstRow`, marks.firstRow);
       }
+      // The same start with the app's host gone: the service worker alone serves the app.
+      await web.close();
+      try {
+        const marks = await navigate(empty, web.url, false);
+        if (round > 0) samples.add('hostDown.capture', marks.capture);
+      } finally {
+        web = await startStaticServer({ root: dist, port });
+      }
     }
     const n = seed.stored.toLocaleString('en-GB');
     const emptyRow = row(
       'web.empty',
       'navigation → capture screen, empty queue',
       samples.summary('empty.capture'),
+    );
+    const hostDownRow = row(
+      'web.hostDown',
+      'navigation → capture screen, empty queue, host down',
+      samples.summary('hostDown.capture'),
+      [emptyRow],
     );
     const fullRow = row(
       'web.stored',
@@ -181,7 +257,16 @@ async function timeInBrowser(
       [captureStoredRow],
     );
     return {
-      rows: [fullRow, emptyRow, firstRow, captureStoredRow, captureEmptyRow, captureSeedRow],
+      rows: [
+        fullRow,
+        emptyRow,
+        hostDownRow,
+        firstRow,
+        captureStoredRow,
+        captureEmptyRow,
+        captureSeedRow,
+        ...bytesRows(dist, bytes),
+      ],
       goals: [
         goal(`typed capture in Chromium, ${n} stored, ≤ 50 ms`, captureStoredRow.summary.median, 50, 'ms'),
       ],
@@ -204,6 +289,7 @@ async function firstRun(browser: Browser, url: string, server: ExpenseServer): P
   await page.getByTestId('settings_base_url_field').fill(server.url);
   await page.getByTestId('settings_save_button').click();
   await page.getByTestId('capture_screen').waitFor();
+  await serviceWorkerActive(page);
   await page.close();
   return context;
 }

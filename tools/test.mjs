@@ -8,11 +8,13 @@ function run(command, args) {
 }
 
 const extra = process.argv.slice(2);
+// Before any jest worker starts: finds a Chromium, or unpacks the packaged one once (the core project's browser
+// file-system tests use it too, in parallel workers).
+run('npx', ['tsx', 'tools/web/check_chromium.ts']);
 run('npx', ['jest', '--ci', '--selectProjects', 'core', 'ui', 'faults', 'native', ...extra]);
 
 const e2eTests = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'));
 if (e2eTests) {
-  run('npx', ['tsx', 'tools/web/check_chromium.ts']);
   run('npx', ['tsx', 'tools/web/ensure_export.ts']);
   run('npx', ['jest', '--ci', '--selectProjects', 'e2e', '--runInBand', ...extra]);
 }

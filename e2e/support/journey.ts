@@ -66,7 +66,17 @@ export class Journey {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly server: ExpenseServer,
+    readonly webUrl: string,
   ) {}
+
+  /** A new tab of the same browser profile on the app, after this one is closed (the app runs in one tab). */
+  async newTab(url = this.webUrl): Promise<Journey> {
+    await this.page.close();
+    const page = await this.context.newPage();
+    await page.clock.install();
+    await page.goto(url);
+    return new Journey(this.context, page, this.server, url);
+  }
 
   static async open(
     browser: Browser,
@@ -82,7 +92,7 @@ export class Journey {
       const page = await context.newPage();
       await page.clock.install();
       await page.goto(webUrl);
-      return new Journey(context, page, server);
+      return new Journey(context, page, server, webUrl);
     } catch (error) {
       await context.close();
       await server.close();

@@ -2,7 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { PreferenceStore } from './preferences';
 
-/** The preference store of the phones and the web (the web build of AsyncStorage keeps it in localStorage). */
+/**
+ * The phones' preference store. A write resolves once the native side has stored it: on iOS the manifest file is
+ * written atomically (temporary file, then rename) on AsyncStorage's serial queue; on Android the value is
+ * committed in a SQLite transaction. Both outlive a crash of the app. On the web its build keeps values in
+ * localStorage, which reaches the disk seconds later: there it is only the fallback of a browser without
+ * IndexedDB.
+ */
 export function asyncStoragePreferenceStore(): PreferenceStore {
   return {
     getString: (key) => AsyncStorage.getItem(key),

@@ -1,4 +1,7 @@
-/** Key-value store of texts (AsyncStorage on the phones and the web). `null` means never written. */
+/**
+ * Key-value store of texts (AsyncStorage on the phones, IndexedDB on the web). A write resolves once the value is
+ * stored durably. `null` means never written.
+ */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;

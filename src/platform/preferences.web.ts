@@ -1,9 +1,28 @@
 import { asyncStoragePreferenceStore } from './async_storage_preferences';
 import type { PreferenceStore, SecureStore } from './preferences';
+import { indexedDbPreferenceStore } from './preference_store.web';
 import { indexedDbSecureStore } from './secure_store.web';
 
+/**
+ * Preferences in IndexedDB, on disk before a save resolves; what earlier versions kept in localStorage is moved
+ * over on first use. A browser without IndexedDB keeps them in localStorage, as before.
+ */
 export function webPreferenceStore(): PreferenceStore {
-  return asyncStoragePreferenceStore();
+  if (!globalThis.indexedDB) return asyncStoragePreferenceStore();
+  return indexedDbPreferenceStore({
+    indexedDB: globalThis.indexedDB,
+    databaseName: 'brovik-preferences',
+    legacy: localStorageIfAllowed(),
+  });
+}
+
+/** Reading `localStorage` itself throws where the user blocks site data. */
+function localStorageIfAllowed(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Sealed secrets in IndexedDB; throws where the page has no IndexedDB or WebCrypto. */

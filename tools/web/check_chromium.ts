@@ -1,6 +1,17 @@
-import { CHROMIUM_MISSING, findChromium } from '../../e2e/support/browser';
+// Run once before the browser tests: finds a Chromium, unpacking the packaged one before any test worker can race
+// another for it.
+import { CHROMIUM_MISSING, provideChromium } from '../../e2e/support/browser';
 
-if (!findChromium()) {
-  console.error(CHROMIUM_MISSING);
-  process.exit(1);
-}
+provideChromium().then(
+  (found) => {
+    if (!found) {
+      console.error(CHROMIUM_MISSING);
+      process.exit(1);
+    }
+    console.log(`Browser tests use ${found.path}`);
+  },
+  (error: unknown) => {
+    console.error(`${CHROMIUM_MISSING} (${error instanceof Error ? error.message : String(error)})`);
+    process.exit(1);
+  },
+);
