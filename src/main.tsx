@@ -24,7 +24,9 @@ import { DialogHost } from './core/ui/dialog_host';
 import type { RootScreenProps, RootStackParamList } from './core/ui/routes';
 import { colors, spacing, type } from './core/ui/theme';
 import { AppToaster } from './core/util/app_toasts';
+import { registerBackgroundWork } from './features/background/background_run';
 import { CaptureScreen } from './features/capture/capture_screen';
+import { listenForEntries } from './features/capture/entry_router';
 import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { statusControllerProvider } from './features/status/status_controller';
@@ -159,7 +161,11 @@ export function BrovikApp() {
       refreshStatus(container);
     });
     runSync(container, (service) => service.start());
-    return stopObserving;
+    const stopEntries = listenForEntries(container);
+    return () => {
+      stopObserving?.();
+      stopEntries();
+    };
   }, [container]);
 
   const home = homeFor(useWatch(settingsControllerProvider));
@@ -251,6 +257,8 @@ export function AppRoot({ container }: { container: Container }) {
 /** The root element of the app over the installed platform services, with a fresh container. */
 export function main(platform: PlatformServices) {
   const container = createAppContainer(platform);
+  // Outside the UI: a background launch of the app may run the task without ever drawing a screen.
+  registerBackgroundWork(container);
   return function Root() {
     return <AppRoot container={container} />;
   };

@@ -18,5 +18,13 @@ export function installedPlatform(): PlatformServices {
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () =>
       (require('./recorder.native') as typeof import('./recorder.native')).nativeRecorderPlatform(),
+    entries: () =>
+      (require('./app_entries.native') as typeof import('./app_entries.native')).nativeAppEntries(),
+    background: () =>
+      (require('./background.native') as typeof import('./background.native')).nativeBackgroundWork(),
+    notifications: () =>
+      (
+        require('./notifications.native') as typeof import('./notifications.native')
+      ).nativeLocalNotifications(),
   });
 }

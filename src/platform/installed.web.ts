@@ -16,5 +16,6 @@ export function installedPlatform(): PlatformServices {
       (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
+    entries: () => (require('./app_entries.web') as typeof import('./app_entries.web')).webAppEntries(),
   });
 }

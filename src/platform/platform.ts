@@ -1,8 +1,11 @@
 import { valueProvider, type Ref } from '../core/container/container';
 import { StateError } from '../core/util/errors';
+import type { AppEntries } from './app_entries';
+import type { BackgroundWork } from './background';
 import type { FileSystem } from './files_port';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalNotifications } from './notifications';
 import type { PreferenceStore, SecureStore } from './preferences';
 import type { RandomSource } from './random';
 import type { RecorderPlatform } from './recorder_port';
@@ -21,6 +24,9 @@ export interface PlatformServices {
   readonly lifecycle?: AppLifecycle;
   readonly http?: HttpClientFactory;
   readonly recorder?: RecorderPlatform;
+  readonly entries?: AppEntries;
+  readonly background?: BackgroundWork;
+  readonly notifications?: LocalNotifications;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -32,8 +38,10 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   lifecycle: 'app lifecycle',
   http: 'HTTP transport',
   recorder: 'microphone recorder',
+  entries: 'links, shares and shortcuts',
+  background: 'background work scheduler',
+  notifications: 'local notifications',
 };
-
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */
 export const platformProvider = valueProvider<PlatformServices>('platformProvider', () => ({}));

@@ -1,7 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useContainer, useWatch, type AsyncValue } from '../../core/container';
@@ -19,6 +29,8 @@ import { formatElapsed, RecordingFlow, useRecordingFlow } from '../audio/recordi
 import { sectionGap, type StatusSectionHandle } from '../status/status_section';
 import { StatusSection } from '../status/status_section_container';
 import { captureControllerProvider } from './capture_controller';
+import { captureTextMaxLength, mergeIntoField } from './capture_link';
+import { captureRequestsProvider } from './capture_requests';
 
 function ServerBanner() {
   const reachable = useWatch(serverReachableProvider);
@@ -44,11 +56,19 @@ function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; a
  * section only, not the screen and the status list around it: a save's last step, emptying the field, is then a
  * small render.
  */
+/** What arrives from a link, a share or a shortcut goes into the field through this. */
+interface ExpenseFieldHandle {
+  /** Adds `text` to the field (never replacing what is typed) and focuses it; true when the field was blank. */
+  fill(text: string): boolean;
+}
+
 const ExpenseSection = memo(function ExpenseSection({
   author,
+  ref,
 }: {
   /** The author field's text at the moment "Guardar" is pressed. */
   author: { readonly current: string };
+  ref: Ref<ExpenseFieldHandle>;
 }) {
   const container = useContainer();
   const mounted = useMounted();
@@ -57,6 +77,22 @@ const ExpenseSection = memo(function ExpenseSection({
   typed.current = content;
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  const input = useRef<TextInput>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      fill(text) {
+        const wasBlank = trimText(typed.current) === '';
+        const next = mergeIntoField(typed.current, text);
+        typed.current = next;
+        setContent(next);
+        input.current?.focus();
+        return wasBlank;
+      },
+    }),
+    [],
+  );
 
   const send = async () => {
     const text = typed.current;
@@ -85,6 +121,7 @@ const ExpenseSection = memo(function ExpenseSection({
       </Text>
       <View style={styles.expenseRow}>
         <TextInput
+          ref={input}
           testID="capture_content_field"
           accessibilityLabel="¿Qué gastaste?"
           value={content}
@@ -94,6 +131,7 @@ const ExpenseSection = memo(function ExpenseSection({
           selectionColor={colors.primaryText}
           multiline
           numberOfLines={3}
+          maxLength={captureTextMaxLength}
           autoFocus
           autoCapitalize="sentences"
           style={styles.expenseInput}
@@ -144,6 +182,24 @@ export function CaptureScreen() {
     apply(container.read(settingsControllerProvider));
     return container.listen(settingsControllerProvider, (next) => apply(next));
   }, [container]);
+
+  // Links, shares and shortcuts; whatever arrived before the screen was shown waits for it.
+  const expenseField = useRef<ExpenseFieldHandle>(null);
+  useEffect(
+    () =>
+      container.read(captureRequestsProvider).attach((request) => {
+        if (request.kind === 'record') {
+          if (!flow.state.recording) void flow.start();
+          return;
+        }
+        const wasBlank = expenseField.current?.fill(request.text) ?? false;
+        if (wasBlank && request.author !== null) {
+          authorApplied.current = true;
+          setAuthor(request.author);
+        }
+      }),
+    [container, flow],
+  );
 
   const scrollToStatus = useCallback(() => statusSectionKey.current?.scrollIntoView(), []);
 
@@ -248,7 +304,7 @@ export function CaptureScreen() {
         ref={statusSectionKey}
         leading={
           <View style={styles.sections}>
-            <ExpenseSection author={typedAuthor} />
+            <ExpenseSection ref={expenseField} author={typedAuthor} />
             {authorSection}
             {audioSection}
           </View>

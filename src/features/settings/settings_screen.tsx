@@ -11,6 +11,7 @@ import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { isBlank } from '../../core/util/text';
+import { CaptureOptionSwitches } from './capture_option_switches';
 
 export const authorMaxLength = 50;
 
@@ -200,6 +201,7 @@ export function SettingsScreen() {
               onPress={() => void save()}
               style={styles.save}
             />
+            <CaptureOptionSwitches />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

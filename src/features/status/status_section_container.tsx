@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useState, type ReactNode, type Ref } from 'react';
 import { Keyboard } from 'react-native';
 
 import { useContainer, useWatch, valueOf, type Container } from '../../core/container';
@@ -8,6 +8,7 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { errorToast } from '../../core/util/app_toasts';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind } from '../queue/queue_models';
+import { confirmRequestsProvider } from './confirm_requests';
 import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
 import { StatusSectionView, type StatusSectionHandle } from './status_section';
 import { statusControllerProvider } from './status_controller';
@@ -84,6 +85,16 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
     Keyboard.dismiss();
     setDiscarding(item);
   }, []);
+
+  // A tapped notification asks for an expense's dialog; it opens once the list holds that expense.
+  const [askedFor, setAskedFor] = useState<string | null>(null);
+  useEffect(() => container.read(confirmRequestsProvider).attach(setAskedFor), [container]);
+  const askedItem = askedFor === null ? undefined : valueOf(status)?.find((row) => row.clientId === askedFor);
+  useEffect(() => {
+    if (askedItem === undefined) return;
+    setAskedFor(null);
+    openConfirmDialog(askedItem);
+  }, [askedItem, openConfirmDialog]);
 
   const closeConfirmDialog = (item: StatusItem, answer: ConfirmAnswer | null) => {
     setConfirming(null);

@@ -53,7 +53,10 @@ export function nodeFileSystem(documentsDirectory: string): FileSystem {
           let isFile = entry.isFile();
           if (entry.isSymbolicLink()) {
             // A dangling link is neither a file nor a directory.
-            isFile = await stat(path).then((target) => target.isFile(), () => false);
+            isFile = await stat(path).then(
+              (target) => target.isFile(),
+              () => false,
+            );
           }
           entries.push({ path, isFile });
         }
