@@ -86,8 +86,11 @@ async function pollStatus(container: Container): Promise<readonly StatusItem[]> 
 
 async function work(container: Container): Promise<void> {
   const sync = await container.readFuture(queueSyncServiceProvider);
-  // The service never runs twice at once: beside the app's own run this returns at once, sending nothing.
+  // The service never runs twice at once: beside a run already under way (the app's own, or the one the service
+  // starts when it is built) this sends nothing and waits for that run instead.
+  await sync.idle();
   await sync.syncNow();
+  await sync.idle();
   await notifyAwaiting(container, await pollStatus(container));
 }
 

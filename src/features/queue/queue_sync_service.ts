@@ -84,6 +84,7 @@ export class QueueSyncService {
   private _confirmSubscription: Subscription | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _running = false;
+  private _currentRun: Promise<unknown> = Promise.resolve();
   private _disposed = false;
   private _pendingCount = 0;
   private _confirmCount = 0;
@@ -125,11 +126,18 @@ export class QueueSyncService {
   async syncNow(): Promise<SyncResult> {
     if (this._disposed || this._running) return emptySyncResult;
     this._running = true;
+    const run = this._runSync();
+    this._currentRun = run.catch(() => undefined);
     try {
-      return await this._runSync();
+      return await run;
     } finally {
       this._running = false;
     }
+  }
+
+  /** Resolves once the run under way, if any, has ended; it never starts one. */
+  async idle(): Promise<void> {
+    await this._currentRun;
   }
 
   /** A run under way still finishes its work list. */
