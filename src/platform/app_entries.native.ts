@@ -3,7 +3,7 @@ import * as QuickActions from 'expo-quick-actions';
 import { ShareIntentModule, getShareExtensionKey, parseShareIntent } from 'expo-share-intent';
 import { AppState } from 'react-native';
 
-import { appShortcuts, entryFeed, type AppEntries, type AppShortcut } from './app_entries';
+import { appShortcuts, entryFeed, type AppEntries, type AppShortcut } from './app_entries_port';
 
 const shareOptions = { scheme: 'brovik' } as const;
 

@@ -1,4 +1,4 @@
-import { entryFeed, type AppEntries } from './app_entries';
+import { entryFeed, type AppEntries } from './app_entries_port';
 
 /**
  * The web app has one way in: its address. A link's or the share target's query is read once, then taken off

@@ -1,7 +1,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { backgroundTaskName, type BackgroundWork } from './background';
+import { backgroundTaskName, type BackgroundWork } from './background_port';
 
 const minimumIntervalMinutes = 15;
 

@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import type { LocalNotifications } from './notifications';
+import type { LocalNotifications } from './notifications_port';
 
 function clientIdOf(response: Notifications.NotificationResponse | null): string | null {
   const value = response?.notification.request.content.data?.clientId;

@@ -1,11 +1,11 @@
 import { valueProvider, type Ref } from '../core/container/container';
 import { StateError } from '../core/util/errors';
-import type { AppEntries } from './app_entries';
-import type { BackgroundWork } from './background';
+import type { AppEntries } from './app_entries_port';
+import type { BackgroundWork } from './background_port';
 import type { FileSystem } from './files_port';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
-import type { LocalNotifications } from './notifications';
+import type { LocalNotifications } from './notifications_port';
 import type { PreferenceStore, SecureStore } from './preferences';
 import type { RandomSource } from './random';
 import type { RecorderPlatform } from './recorder_port';

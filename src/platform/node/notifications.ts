@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications } from '../notifications';
+import type { LocalNotification, LocalNotifications } from '../notifications_port';
 
 export interface RecordingNotifications extends LocalNotifications {
   readonly shown: readonly LocalNotification[];
