@@ -51,6 +51,12 @@ describe('the installable web app', () => {
       background_color: '#0f1115',
     });
     expect(fields.description).toMatch(/gastos/);
+    // Shared text arrives as the app's own address, which the app reads as a capture.
+    expect(fields.share_target).toMatchObject({
+      action: '/',
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    });
   });
 
   test('every icon is a PNG of its stated size, a maskable one included, and the page has the home-screen tags', async () => {

@@ -30,7 +30,12 @@ export const webManifest = {
   categories: ['finance', 'productivity'],
   // Text shared to the installed app arrives as the app's own address, which fills the capture field as a link
   // with ?texto= does.
-  share_target: { action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
+  share_target: {
+    action: '/',
+    method: 'GET',
+    enctype: 'application/x-www-form-urlencoded',
+    params: { title: 'title', text: 'text', url: 'url' },
+  },
   icons: [
     { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
