@@ -51,17 +51,17 @@ function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; a
     : { applied: false, author: '' };
 }
 
-/**
- * "¿Qué gastaste?" with "Guardar". Its text and busy flag are its own, so that typing and saving redraw this
- * section only, not the screen and the status list around it: a save's last step, emptying the field, is then a
- * small render.
- */
 /** What arrives from a link, a share or a shortcut goes into the field through this. */
 interface ExpenseFieldHandle {
   /** Adds `text` to the field (never replacing what is typed) and focuses it; true when the field was blank. */
   fill(text: string): boolean;
 }
 
+/**
+ * "¿Qué gastaste?" with "Guardar". Its text and busy flag are its own, so that typing and saving redraw this
+ * section only, not the screen and the status list around it: a save's last step, emptying the field, is then a
+ * small render.
+ */
 const ExpenseSection = memo(function ExpenseSection({
   author,
   ref,
