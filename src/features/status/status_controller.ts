@@ -219,9 +219,11 @@ async function audioPathsStillNeeded(queue: QueueRepository): Promise<readonly s
   } catch {
     return queue.orphanAudioFiles();
   }
-  return items
+  const paths = items
     .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
     .map((item) => item.content);
+  // A deleted voice note stays while its undo is possible.
+  return [...paths, ...queue.heldAudioPaths()];
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {
