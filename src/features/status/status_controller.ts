@@ -137,6 +137,11 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     return count;
   }
 
+  /** Category confirmations still waiting on the phone for the server. */
+  get pendingConfirmCount(): number {
+    return this._pendingConfirms.size;
+  }
+
   /** The bytes of stored voice notes, as last measured. */
   get audioBytes(): number {
     return this._audioBytes;
