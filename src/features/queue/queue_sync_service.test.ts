@@ -627,3 +627,25 @@ describe('changes of mind racing a run over real SQLite', () => {
     expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
   });
 });
+
+test('after a restart of the app a voice note whose last answer was 413 still waits for the user', async () => {
+  await setup();
+  const service = await idleService();
+  const queue = await fixture.queue();
+  const voice = newId();
+  await queue.enqueue(null, voice, await fixture.writeAudio(voice), QueueItemKind.audio);
+  await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio'], times: 1 });
+  await service.syncNow();
+  expect(requestsTo('api/audio', voice)).toHaveLength(1);
+
+  fixture.restartApp();
+  const next = await fixture.syncService();
+  await runEnded(next);
+  await next.syncNow();
+  expect(requestsTo('api/audio', voice)).toHaveLength(1);
+  expect(next.isHeld(voice)).toBe(true);
+
+  await next.retryNow();
+  expect(requestsTo('api/audio', voice)).toHaveLength(2);
+  expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
+});

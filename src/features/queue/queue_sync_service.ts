@@ -56,6 +56,62 @@ export class SendingLedger {
   }
 }
 
+/**
+ * Voice notes the server refused for their size (413). Sending the same bytes again cannot succeed, so they wait
+ * for the user to ask ("Reintentar ahora") or for new settings. One set per container, so that it outlives the
+ * services a settings change replaces only as long as the settings stay; after a restart of the app it is
+ * learnt again from the failures the queue kept.
+ */
+export class HeldUploads {
+  private readonly _ids = new Set<string>();
+  private _learnt = false;
+  private _services = 0;
+
+  has(clientId: string): boolean {
+    return this._ids.has(clientId);
+  }
+
+  get size(): number {
+    return this._ids.size;
+  }
+
+  add(clientId: string): void {
+    this._ids.add(clientId);
+  }
+
+  clear(): void {
+    this._ids.clear();
+  }
+
+  /** Once per run of the app: the voice notes whose last failure was a 413. */
+  learnFrom(items: readonly ExpenseQueueItem[]): void {
+    if (this._learnt) return;
+    this._learnt = true;
+    for (const item of items) {
+      if (
+        item.kind === QueueItemKind.audio &&
+        item.syncStatus === SyncStatus.error &&
+        isPayloadTooLarge(item.serverError)
+      )
+        this._ids.add(item.clientId);
+    }
+  }
+
+  /**
+   * Every service after the first of a run of the app comes from new settings, which may have cured it (another
+   * server, a proxy set right): everything is tried again.
+   */
+  serviceBuilt(): void {
+    if (this._services++ === 0) return;
+    this._learnt = true;
+    this._ids.clear();
+  }
+}
+
+function isPayloadTooLarge(serverError: string | null): boolean {
+  return serverError !== null && serverError.startsWith('ApiException(413)');
+}
+
 export interface QueueSyncServiceOptions {
   readonly api: ApiClient;
   readonly audioStorage: AudioStorage;
@@ -66,6 +122,8 @@ export interface QueueSyncServiceOptions {
   readonly queue: QueueRepository;
   /** Shared by the services of one run of the app; a service on its own gets a ledger of its own. */
   readonly sendingLedger?: SendingLedger;
+  /** Likewise shared; a service on its own gets a set of its own. */
+  readonly heldUploads?: HeldUploads;
 }
 
 /**
@@ -89,11 +147,7 @@ export class QueueSyncService {
   private _confirmCount = 0;
   private _backoffIndex = 0;
   private _queueItems: readonly ExpenseQueueItem[] = [];
-  /**
-   * Uploads the server refused for their size (413). Sending the same bytes again cannot succeed, so they wait
-   * for the user to ask ("Reintentar ahora") or for new settings, which build a new service.
-   */
-  private readonly _held = new Set<string>();
+  private readonly _held: HeldUploads;
   /** A run asked for by the user while another was going: it starts once that one ends. */
   private _followUp: { promise: Promise<SyncResult>; resolve: () => void } | undefined;
   private _nextRunAt: number | null = null;
@@ -114,6 +168,7 @@ export class QueueSyncService {
     this._pendingConfirms = options.pendingConfirms;
     this._backoffSchedule = Object.freeze([...options.backoffSchedule]);
     this._ledger = options.sendingLedger ?? new SendingLedger();
+    this._held = options.heldUploads ?? new HeldUploads();
   }
 
   /** The pause before the next timer run, in milliseconds. */
@@ -209,6 +264,7 @@ export class QueueSyncService {
       this._countOutstanding();
     }
     const { work: listed, leftovers } = await this._workList();
+    if (!forced) this._held.learnFrom(listed);
     const work = this._held.size === 0 ? listed : listed.filter((item) => !this._held.has(item.clientId));
     try {
       const confirms = await this._pendingConfirms.getPendingConfirms();
@@ -417,6 +473,9 @@ export const queueBackoffScheduleProvider = valueProvider<readonly number[]>(
 
 export const sendingLedgerProvider = valueProvider('sendingLedgerProvider', () => new SendingLedger());
 
+export const heldUploadsProvider = valueProvider('heldUploadsProvider', () => new HeldUploads());
+
+
 export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
   'queueSyncServiceProvider',
   async (ref) => {
@@ -426,6 +485,8 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
     const audioStorage = ref.watch(audioStorageProvider);
     const pendingConfirms = await ref.watchFuture(pendingConfirmRepositoryProvider);
     const backoffSchedule = ref.watch(queueBackoffScheduleProvider);
+    const heldUploads = ref.read(heldUploadsProvider);
+    heldUploads.serviceBuilt();
     const service = new QueueSyncService({
       api,
       audioStorage,
@@ -434,6 +495,7 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
       probe,
       queue,
       sendingLedger: ref.read(sendingLedgerProvider),
+      heldUploads,
     });
     ref.onDispose(() => void service.dispose());
     service.start().catch(() => undefined);
