@@ -75,8 +75,8 @@ export async function startBenchApp(folders: BenchFolders, serverUrl: string): P
   return { container, dispose: () => container.dispose() };
 }
 
-/** One row of "expense_queue" in its stored form. */
-export type QueueRow = ExpenseQueueRow;
+/** One row of "expense_queue" in its stored form; seeded rows leave `attempts` to the column's default. */
+export type QueueRow = Omit<ExpenseQueueRow, 'attempts'>;
 
 const phrases = [
   'camisa 20 euros',

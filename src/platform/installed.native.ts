@@ -18,5 +18,6 @@ export function installedPlatform(): PlatformServices {
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () =>
       (require('./recorder.native') as typeof import('./recorder.native')).nativeRecorderPlatform(),
+    player: () => (require('./player.native') as typeof import('./player.native')).nativeAudioPlayer(),
   });
 }

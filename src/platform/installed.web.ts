@@ -16,5 +16,6 @@ export function installedPlatform(): PlatformServices {
       (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
+    player: () => (require('./player.web') as typeof import('./player.web')).webAudioPlayer(),
   });
 }

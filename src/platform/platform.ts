@@ -4,6 +4,7 @@ import type { FileSystem } from './files_port';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { PreferenceStore, SecureStore } from './preferences';
+import type { AudioPlayerPlatform } from './player_port';
 import type { RandomSource } from './random';
 import type { RecorderPlatform } from './recorder_port';
 import type { SqliteFactory } from './sqlite';
@@ -21,6 +22,7 @@ export interface PlatformServices {
   readonly lifecycle?: AppLifecycle;
   readonly http?: HttpClientFactory;
   readonly recorder?: RecorderPlatform;
+  readonly player?: AudioPlayerPlatform;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -32,6 +34,7 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   lifecycle: 'app lifecycle',
   http: 'HTTP transport',
   recorder: 'microphone recorder',
+  player: 'audio player',
 };
 
 

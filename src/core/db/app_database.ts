@@ -3,7 +3,7 @@ import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/
 import { valueProvider } from '../container';
 
 export const databaseFileName = 'brovik.db';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -47,6 +47,7 @@ const createPendingConfirms =
   '  ';
 
 const addKindColumn = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
+const addAttemptsColumn = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
 
 /**
  * Owns "brovik.db": opens it once, creates or upgrades the schema, and hands the open database to the
@@ -92,7 +93,7 @@ export class AppDatabase {
           if (version === 0) await this._createSchema(tx, schemaVersion);
           else if (version >= 1 && version < schemaVersion)
             await this._upgradeSchema(tx, version, schemaVersion);
-          await tx.execute('PRAGMA user_version = 4');
+          await tx.execute('PRAGMA user_version = 5');
         });
       }
     } catch (error) {
@@ -107,12 +108,15 @@ export class AppDatabase {
     await db.execute(createQueueIndex);
     await db.execute(createServerStatusCache);
     await db.execute(createPendingConfirms);
+    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added column.
+    await db.execute(addAttemptsColumn);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) await db.execute(addKindColumn);
     if (oldVersion < 3) await db.execute(createServerStatusCache);
     if (oldVersion < 4) await db.execute(createPendingConfirms);
+    if (oldVersion < 5) await db.execute(addAttemptsColumn);
   }
 }
 

@@ -2,6 +2,7 @@ import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
+import { observingContacts, serverContactProvider } from './server_contact';
 import { ServerStatusEntry } from './status_report';
 import type { FileSystem } from '../../platform/files_port';
 import {
@@ -296,8 +297,9 @@ function errorText(error: unknown): string {
 export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
   const timings = ref.watch(httpTimingsProvider);
+  const contact = ref.readHolder(serverContactProvider);
   return new ApiClient(settings.apiKey, settings.baseUrl, {
-    http: requirePlatform(ref, 'http'),
+    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record()),
     files: requirePlatform(ref, 'files'),
     connectTimeoutMs: timings.connectTimeoutMs,
     receiveTimeoutMs: timings.receiveTimeoutMs,

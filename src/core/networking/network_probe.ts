@@ -2,6 +2,7 @@ import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { resolveBaseUrl } from './api_client';
 import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
+import { observingContacts, serverContactProvider } from './server_contact';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
 
@@ -43,8 +44,9 @@ export class NetworkProbe {
 
 export const networkProbeProvider = futureProvider<NetworkProbe>('networkProbeProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
+  const contact = ref.readHolder(serverContactProvider);
   return new NetworkProbe(settings.baseUrl, {
-    http: requirePlatform(ref, 'http'),
+    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record()),
     timeoutMs: ref.watch(httpTimingsProvider).probeTimeoutMs,
   });
 });

@@ -17,7 +17,7 @@ import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
 import { formatElapsed, RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
 import { sectionGap, type StatusSectionHandle } from '../status/status_section';
-import { StatusSection } from '../status/status_section_container';
+import { StatusSection, SyncNowButton } from '../status/status_section_container';
 import { captureControllerProvider } from './capture_controller';
 
 function ServerBanner() {
@@ -29,6 +29,7 @@ function ServerBanner() {
       <Text style={styles.serverBannerText}>
         Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva
       </Text>
+      <SyncNowButton testID="server_banner_sync_now_button" />
     </View>
   );
 }

@@ -79,6 +79,7 @@ export type ExpenseQueueRow = {
   kind: string;
   server_error: string | null;
   last_attempt_at: string | null;
+  attempts: number;
 };
 
 export interface ExpenseQueueItemFields {
@@ -90,6 +91,7 @@ export interface ExpenseQueueItemFields {
   readonly kind?: QueueItemKind;
   readonly serverError?: string | null;
   readonly lastAttemptAt?: Date | null;
+  readonly attempts?: number;
 }
 
 /** One captured expense with its local sync state. Immutable: a change of state is a new record. */
@@ -105,6 +107,8 @@ export class ExpenseQueueItem {
   readonly serverError: string | null;
   /** When the last send attempt began or failed. */
   readonly lastAttemptAt: Date | null;
+  /** Send attempts begun so far. */
+  readonly attempts: number;
 
   constructor(fields: ExpenseQueueItemFields) {
     this.clientId = fields.clientId;
@@ -115,6 +119,7 @@ export class ExpenseQueueItem {
     this.kind = fields.kind ?? QueueItemKind.text;
     this.serverError = fields.serverError ?? null;
     this.lastAttemptAt = fields.lastAttemptAt ? new Date(fields.lastAttemptAt.getTime()) : null;
+    this.attempts = fields.attempts ?? 0;
     Object.freeze(this);
   }
 
@@ -128,6 +133,7 @@ export class ExpenseQueueItem {
       kind: this.kind.wire,
       server_error: this.serverError,
       last_attempt_at: this.lastAttemptAt === null ? null : formatDateTime(this.lastAttemptAt),
+      attempts: this.attempts,
     };
   }
 
@@ -143,6 +149,7 @@ export class ExpenseQueueItem {
       kind: QueueItemKind.fromWire(optionalText(row, 'kind') ?? QueueItemKind.text.wire),
       serverError: optionalText(row, 'server_error'),
       lastAttemptAt: lastAttemptAt === null ? null : parseDateTime(lastAttemptAt),
+      attempts: attemptCount(row),
     });
   }
 }
@@ -209,6 +216,16 @@ function optionalText(row: Row, column: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string')
     throw new TypeError(`Column ${column} must be text or null, got ${describe(value)}`);
+  return value;
+}
+
+/** A row read without the column (a query naming its columns) counts no attempts. */
+function attemptCount(row: Row): number {
+  const value = row['attempts'];
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`Column attempts must be an integer, got ${describe(value)}`);
   return value;
 }
 

@@ -137,6 +137,11 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     return count;
   }
 
+  /** Category confirmations still waiting on the phone for the server. */
+  get pendingConfirmCount(): number {
+    return this._pendingConfirms.size;
+  }
+
   /** The bytes of stored voice notes, as last measured. */
   get audioBytes(): number {
     return this._audioBytes;
@@ -219,9 +224,11 @@ async function audioPathsStillNeeded(queue: QueueRepository): Promise<readonly s
   } catch {
     return queue.orphanAudioFiles();
   }
-  return items
+  const paths = items
     .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
     .map((item) => item.content);
+  // A deleted voice note stays while its undo is possible.
+  return [...paths, ...queue.heldAudioPaths()];
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {
