@@ -243,6 +243,43 @@ describe('the poll', () => {
     expect(rowOf(A, list)!.displayLabel).toBe('¿Confirmás esta categoría?');
     expect((await cache.loadAll()).size).toBe(0);
   });
+
+  test('an unchanged report costs a 304 that keeps the list; only a report stored in full is tagged', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.enviado);
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache['_db'].execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON server_status_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    fixture.server.setEntries([
+      { clientId: A, status: 'awaiting-confirmation', category: 'Comida' },
+      { clientId: B, status: 'en excel' },
+    ]);
+    const first = await firstList();
+    await cache['_db'].execute('DROP TRIGGER refuse');
+    await controller().refresh();
+    await controller().refresh();
+    const upserts = jest.spyOn(cache, 'upsertAll');
+    await controller().refresh();
+    const tags = statusRequests().map((r) => [r.headers['if-none-match'] !== undefined, r.answerStatus]);
+    // The failed write is not tagged, so the next poll takes the report whole and stores it.
+    expect(tags).toEqual([
+      [false, 200],
+      [false, 200],
+      [true, 304],
+      [true, 304],
+    ]);
+    expect(upserts).not.toHaveBeenCalled();
+    expect(current()).toEqual(first);
+    expect((await cache.loadAll()).get(A)?.status).toBe(ServerStatus.awaitingConfirmation);
+
+    fixture.server.setEntry(B, { status: 'deleted' });
+    await controller().refresh();
+    expect(statusRequests().at(-1)!.answerStatus).toBe(200);
+    expect(current().map((item) => item.clientId)).toEqual([A]);
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A]);
+  });
 });
 
 describe('confirm', () => {

@@ -36,6 +36,8 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private _queueSubscription: Subscription | undefined;
   private _pendingSubscription: Subscription | undefined;
   private _unsent: { readonly items: readonly ExpenseQueueItem[]; readonly count: number } | undefined;
+  /** The server's tag of the last report applied in full, sent back so that an unchanged one costs a 304. */
+  private _statusEtag: string | null = null;
 
   constructor({ pollInterval = defaultStatusPollIntervalMs }: StatusControllerOptions = {}) {
     super();
@@ -182,13 +184,15 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private async _pollAndDropDeleted(): Promise<void> {
     try {
       const api = await this.ref.readFuture(apiClientProvider);
-      const report = await api.fetchStatus();
+      // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
+      const changed = await api.fetchStatusIfChanged(this._statusEtag);
+      const report = changed === null ? [] : changed.entries;
       // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
       const entries = this._serverEntries;
       for (let i = 0; i < report.length; i++) entries.set(report[i]!.clientId, report[i]!);
 
       const cache = await this.ref.readFuture(serverStatusCacheProvider);
-      await cache.upsertAll(report);
+      if (changed !== null) await cache.upsertAll(report);
 
       const dropped: string[] = [];
       for (const item of this._items) {
@@ -197,11 +201,14 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       const queue = await this.ref.readFuture(queueRepositoryProvider);
       for (const clientId of dropped) await queue.removeItem(clientId);
       await cache.pruneDeleted(dropped);
-      if (dropped.length === 0) return;
-      const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
-      await pending.removePendingConfirms(dropped);
-      const gone = new Set(dropped);
-      this._items = this._items.filter((item) => !gone.has(item.clientId));
+      if (dropped.length > 0) {
+        const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+        await pending.removePendingConfirms(dropped);
+        const gone = new Set(dropped);
+        this._items = this._items.filter((item) => !gone.has(item.clientId));
+      }
+      // Only a report applied in full may be skipped next time; after any failure the next poll asks afresh.
+      if (changed !== null) this._statusEtag = changed.etag;
     } catch {
       // Background work: whatever was learnt so far is kept.
     }
