@@ -20,15 +20,16 @@ async function appStart(root: string, serverUrl: string, expected: number): Prom
   const { container } = app;
   const loop = performance.eventLoopUtilization();
   const loadedAt = performance.now();
-  // The root application: the synchronisation service first (opening the database), then the settings.
+  // The root application: the reachability flag (its first probe), the synchronisation service (opening the
+  // database), then the settings.
+  const unlisten = container.listen(serverReachableProvider, () => undefined);
   void container
     .readFuture(queueSyncServiceProvider)
     .then((service) => service.start())
     .catch(() => undefined);
   await container.readFuture(settingsControllerProvider);
   const settingsAt = performance.now();
-  // The capture screen: the reachability flag and the status controller, whose first list is the figure.
-  const unlisten = container.listen(serverReachableProvider, () => undefined);
+  // The capture screen: the status controller, whose first list is the figure.
   const list = await container.readHolder(statusControllerProvider).future;
   const listAt = performance.now();
   // Busy: the app's own work on its one thread. Idle: waiting for the server's answers and the file system.

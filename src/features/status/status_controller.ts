@@ -1,5 +1,5 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
-import { ApiException, apiClientProvider } from '../../core/networking/api_client';
+import { ApiException, apiClientProvider, type StatusReport } from '../../core/networking/api_client';
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
@@ -45,6 +45,10 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   }
 
   async build(): Promise<StatusList> {
+    // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
+    // where it always was, after them.
+    const firstReport = this._fetchReport();
+    firstReport.catch(() => undefined);
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     this._items = await queue.allItems();
     const cache = await this.ref.readFuture(serverStatusCacheProvider);
@@ -53,7 +57,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this._pendingConfirms = byClientId(await pending.getPendingConfirms());
     await this._refreshAudioDisk();
     // The first list waits for the first poll, so it already shows the server's fresh states.
-    await this._pollAndDropDeleted();
+    await this._pollAndDropDeleted(firstReport);
 
     this._queueSubscription = queue.watchQueue().listen((items) => {
       this._items = items;
@@ -181,11 +185,15 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   }
 
   /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
-  private async _pollAndDropDeleted(): Promise<void> {
+  private async _fetchReport(): Promise<StatusReport | null> {
+    const api = await this.ref.readFuture(apiClientProvider);
+    return api.fetchStatusIfChanged(this._statusEtag);
+  }
+
+  private async _pollAndDropDeleted(fetched?: Promise<StatusReport | null>): Promise<void> {
     try {
-      const api = await this.ref.readFuture(apiClientProvider);
       // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
-      const changed = await api.fetchStatusIfChanged(this._statusEtag);
+      const changed = await (fetched ?? this._fetchReport());
       const report = changed === null ? [] : changed.entries;
       // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
       const entries = this._serverEntries;
