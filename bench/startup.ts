@@ -20,6 +20,9 @@ const child = join(__dirname, 'startup_child.ts');
 export interface StartupOptions {
   readonly items: number;
   readonly rounds: number;
+  /** History sizes whose heap after start-up is measured; the first is the empty queue, the last the goal's. */
+  readonly memorySizes: readonly number[];
+  readonly memoryRounds: number;
 }
 
 export async function startupFigure(options: StartupOptions): Promise<Figure> {
@@ -61,10 +64,46 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         offlineCopy.cleanup();
       }
     }
+    // The heap once started, by history size: the same start, in processes of their own with the collector exposed.
+    for (const size of options.memorySizes) {
+      const folders = benchFolders(`startup-memory-${size}`);
+      try {
+        const memoryRows = realisticRows(size, { documents: folders.documents, status: 'enviado' });
+        const memoryEntries = serverEntriesFor(memoryRows);
+        await seedDatabase(folders, memoryRows, memoryEntries);
+        server.setEntries(memoryEntries);
+        for (let round = 0; round < options.memoryRounds; round++) {
+          const copy = benchFolders('startup-memory-run');
+          try {
+            cpSync(folders.root, copy.root, { recursive: true });
+            const result = await childRun(['app', copy.root, server.url, String(size)], true);
+            samples.add(`heap.${size}`, result.heapBytes! / 1024 / 1024);
+          } finally {
+            copy.cleanup();
+          }
+        }
+      } finally {
+        folders.cleanup();
+      }
+    }
   } finally {
     pristine.cleanup();
     await server.close();
   }
+  const heap = (size: number) => samples.summary(`heap.${size}`, 'MiB');
+  const emptyHeap = heap(0);
+  const heapRows = options.memorySizes.map((size) =>
+    row(
+      `startup.heap.${size}`,
+      size === 0
+        ? 'JS heap after start-up, empty queue and cache (Node)'
+        : `JS heap after start-up, ${size.toLocaleString('en-GB')} stored and ${size.toLocaleString('en-GB')} cached statuses (Node)`,
+      heap(size),
+      [],
+      size === 0 ? undefined : `+${(heap(size).median - emptyHeap.median).toFixed(1)} MiB above empty`,
+    ),
+  );
+  const largest = options.memorySizes[options.memorySizes.length - 1]!;
   const n = options.items.toLocaleString('en-GB');
   const floor = row(
     'startup.floor',
@@ -98,18 +137,38 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   return {
     id: 'startup',
     title: '4. Start-up',
-    rows: [first, appBusy, offline, floor, process],
-    goals: [goal(`start-up to the first list under 300 ms at ${n} rows`, first.summary.median, 300, 'ms')],
+    rows: [first, appBusy, offline, floor, process, ...heapRows],
+    goals: [
+      goal(`start-up to the first list ≤ 200 ms at ${n} rows`, first.summary.median, 200, 'ms'),
+      goal(
+        `start-up to the first list ≤ 2.3× the raw read floor at ${n} rows`,
+        first.summary.median / floor.summary.median,
+        2.3,
+        '×',
+      ),
+      goal(
+        `JS heap after start-up at ${largest.toLocaleString('en-GB')} ≤ 25 MiB above the empty queue (Node)`,
+        heap(largest).median - emptyHeap.median,
+        25,
+        'MiB',
+      ),
+    ],
     notes: [
       `Each round is a new Node process over a fresh copy of the same folder: ${n} stored expenses (a fifth voice notes, all sent) and the cached server report of ${n} entries, as an earlier run of the app left them; the reference server answers the first poll with the same ${n} entries. The operating system's file cache is warm.`,
       'Timed as the app asks: the synchronisation service (its first run finds nothing to send), the settings, the reachability flag, then the status controller, whose first list waits for the first poll (fetch, cache upsert of every entry, merge).',
+      `Heap: process.memoryUsage().heapUsed once the first list is shown, after two forced collections, in a process of its own per round (${options.memoryRounds} rounds a size); the server's report holds one entry per stored expense, so the cache and the poll hold as many statuses.`,
       "The app's own work is the time its event loop was busy between the same two moments (performance.eventLoopUtilization); the remainder is time spent waiting, mostly for the reference server, which runs in the parent process and serialises the 10,000-entry report once for the reachability probe and once for the poll.",
     ],
   };
 }
 
-async function childRun(args: readonly string[]): Promise<Record<string, number>> {
-  const { stdout } = await run(tsx, [child, ...args], { cwd: join(__dirname, '..'), maxBuffer: 1 << 20 });
+async function childRun(args: readonly string[], exposeGc = false): Promise<Record<string, number>> {
+  const command = exposeGc ? process.execPath : tsx;
+  const flags = exposeGc ? ['--expose-gc', '--import', 'tsx'] : [];
+  const { stdout } = await run(command, [...flags, child, ...args], {
+    cwd: join(__dirname, '..'),
+    maxBuffer: 1 << 20,
+  });
   const line = stdout.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as Record<string, number>;
 }

@@ -4,6 +4,7 @@
  * the capture screen ask for things. Prints one line of JSON.
  *   tsx bench/startup_child.ts app <folder> <server url> <expected rows>
  *   tsx bench/startup_child.ts floor <folder>
+ * Run with `node --expose-gc --import tsx` it also reports the heap in use once the first list is shown.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -35,9 +36,19 @@ async function appStart(root: string, serverUrl: string, expected: number): Prom
   // Busy: the app's own work on its one thread. Idle: waiting for the server's answers and the file system.
   const { active } = performance.eventLoopUtilization(loop);
   if (list.length !== expected) throw new Error(`The first list holds ${list.length} rows, not ${expected}`);
+  // The heap the app keeps once started, garbage collected (only when run with --expose-gc).
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let heapBytes: number | undefined;
+  if (gc !== undefined) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 50));
+    gc();
+    gc();
+    heapBytes = process.memoryUsage().heapUsed;
+  }
   unlisten();
   app.dispose();
   return {
+    ...(heapBytes === undefined ? {} : { heapBytes, listLength: list.length }),
     firstListMs: listAt - loadedAt,
     appBusyMs: active,
     settingsMs: settingsAt - loadedAt,
