@@ -13,9 +13,10 @@ import { startupFigure } from './startup';
 import { statusFigure } from './status';
 import { syncFigure } from './sync';
 import { webFigure } from './web';
+import { webMemoryFigure } from './web_memory';
 import { consoleTable, markdown, type BenchResults, type Figure } from './support/report';
 
-const figureIds = ['capture', 'sync', 'status', 'startup', 'network', 'web'] as const;
+const figureIds = ['capture', 'sync', 'status', 'startup', 'network', 'web', 'webmem'] as const;
 type FigureId = (typeof figureIds)[number];
 
 function parseArguments(argv: readonly string[]): { only: ReadonlySet<FigureId>; quick: boolean } {
@@ -70,8 +71,18 @@ async function main(): Promise<void> {
       }),
     );
   }
+  if (only.has('web')) {
+    log('5. Web…');
+    figures.push(
+      await webFigure(
+        { stored: quick ? 50 : 1000, seedBudgetMs: quick ? 20_000 : 150_000, rounds: quick ? 3 : 10 },
+        log,
+      ),
+    );
+  }
+
   if (only.has('network')) {
-    log('5. Network…');
+    log('6. Network…');
     figures.push(
       await networkFigure({
         probeEntries: 10_000,
@@ -83,14 +94,9 @@ async function main(): Promise<void> {
       }),
     );
   }
-  if (only.has('web')) {
-    log('6. Web…');
-    figures.push(
-      await webFigure(
-        { stored: quick ? 50 : 1000, seedBudgetMs: quick ? 20_000 : 150_000, rounds: quick ? 3 : 10 },
-        log,
-      ),
-    );
+  if (only.has('webmem')) {
+    log('7. Memory in Chromium…');
+    figures.push(await webMemoryFigure({ sizes: [0, 1000, 10_000], rounds: quick ? 1 : 3 }, log));
   }
 
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
