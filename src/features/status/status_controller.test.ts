@@ -282,6 +282,32 @@ describe('the poll', () => {
   });
 });
 
+describe('the report tag across runs', () => {
+  test('a restart asks with the stored tag and a 304 leaves the cached list; another address is asked afresh', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'awaiting-confirmation', category: 'Comida' });
+    await firstList();
+    fixture.restartApp();
+    const list = await firstList();
+    expect(rowOf(A, list)!.displayLabel).toBe('¿Confirmás «Comida»?');
+    const [first, second] = statusRequests();
+    expect(first!.headers['if-none-match']).toBeUndefined();
+    expect(second!.headers['if-none-match']).toMatch(/^".+"$/);
+    expect([first!.answerStatus, second!.answerStatus]).toEqual([200, 304]);
+
+    // The same server under another address: its tag is not taken for this one's.
+    await fixture.saveSettings({ baseUrl: `${fixture.server.url}otra/` });
+    await controller().refresh();
+    const third = statusRequests()[2]!;
+    expect([third.path, third.headers['if-none-match'], third.answerStatus]).toEqual([
+      '/otra/api/status',
+      undefined,
+      200,
+    ]);
+  });
+});
+
 describe('confirm', () => {
   async function awaitingA() {
     const queue = await setup();
