@@ -49,10 +49,13 @@ export async function webMemoryFigure(
       browser = await launchChromium();
       for (const size of options.sizes) {
         const bytes = await seededFile(size);
-        server.setEntries(bytes.entries);
+        // The first run sees an empty report: a poll caching thousands of entries could still be writing (and
+        // leave a journal that would be rolled back over the planted file) when its tab closes.
+        server.setEntries([]);
         const context = await firstRun(browser, web.url, server);
         try {
           await plant(context, web.url, bytes.file);
+          server.setEntries(bytes.entries);
           for (let round = 0; round < options.rounds + 1; round++) {
             const heap = await heapAfterStart(context, web.url, size);
             if (round > 0) samples.add(`heap.${size}`, heap / 1024 / 1024);
