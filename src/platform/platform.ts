@@ -34,6 +34,7 @@ export const platformServiceNames: { readonly [K in keyof Platform]-?: string } 
   recorder: 'microphone recorder',
 };
 
+
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */
 export const platformProvider = valueProvider<Platform>('platformProvider', () => ({}));
 

@@ -202,10 +202,10 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     }
   }
 
-  /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
   private async _fetchReport(): Promise<FetchedReport> {
     const api = await this.ref.readFuture(apiClientProvider);
-    const tag = this._statusEtag === undefined ? await this._storedTag() : this._statusEtag;
+    if (this._statusEtag === undefined) this._statusEtag = await this._storedTag();
+    const tag = this._statusEtag;
     // Only the server that gave a tag may be asked with it: another one's "5" need not be the same report.
     const etag = tag !== null && tag.baseUrl === api.baseUrl ? tag.etag : null;
     return { baseUrl: api.baseUrl, changed: await api.fetchStatusIfChanged(etag) };
@@ -235,6 +235,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     else await preferences.setString(statusEtagKey, JSON.stringify(tag));
   }
 
+  /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
   private async _pollAndDropDeleted(fetched?: Promise<FetchedReport>): Promise<void> {
     try {
       // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
