@@ -17,6 +17,7 @@ import {
   type AsyncValue,
   type Scheduler,
 } from './core/container';
+import { serverReachableProvider } from './core/networking/server_reachability';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
 import { appNavigatorProvider } from './core/ui/app_navigator';
@@ -158,6 +159,8 @@ export function BrovikApp() {
       runSync(container, (service) => service.syncNow());
       refreshStatus(container);
     });
+    // The first probe goes out before the synchronisation service opens the database and reads the queue.
+    container.read(serverReachableProvider);
     runSync(container, (service) => service.start());
     return stopObserving;
   }, [container]);

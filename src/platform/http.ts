@@ -33,6 +33,13 @@ export interface HttpRequest {
   readonly jsonText?: string;
   /** Sent as "multipart/form-data" with the parts in this order. */
   readonly multipart?: readonly MultipartPart[];
+  /**
+   * Settle as soon as the status line and headers arrive, and abort the request instead of reading the body: the
+   * response then has no body (`body` undefined, `empty` true). For a question the status alone answers.
+   */
+  readonly headersOnly?: boolean;
+  /** Sent as "If-None-Match"; then a 304 answer resolves (status 304, no body) instead of failing. */
+  readonly ifNoneMatch?: string;
 }
 
 export interface HttpResponse {
@@ -42,6 +49,8 @@ export interface HttpResponse {
   readonly body: unknown;
   /** True when the body arrived with no bytes at all. */
   readonly empty: boolean;
+  /** The answer's "ETag" header, when it sent one the transport may read. */
+  readonly etag?: string | null;
 }
 
 export type HttpFailureKind =
@@ -60,7 +69,10 @@ export class HttpTransportError extends Error {
 }
 
 export interface HttpClient {
-  /** Resolves for statuses 200 to 299; rejects with HttpTransportError otherwise. */
+  /**
+   * Resolves for statuses 200 to 299, and for 304 when the request carried `ifNoneMatch`; rejects with
+   * HttpTransportError otherwise.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -102,6 +114,11 @@ export function decodeBody(contentType: string | null, text: string): unknown {
   } catch (error) {
     throw new HttpTransportError('decode', `invalid JSON in the answer: ${(error as Error).message}`);
   }
+}
+
+/** Whether a status is an answer the request asked to accept (see `HttpClient.request`). */
+export function isAcceptedStatus(request: HttpRequest, status: number): boolean {
+  return (status >= 200 && status <= 299) || (status === 304 && request.ifNoneMatch !== undefined);
 }
 
 export function statusFailure(status: number): HttpTransportError {

@@ -87,6 +87,12 @@ export interface SendExpenseResult {
   readonly deduplicated: boolean;
 }
 
+/** The status report with the server's tag for it ("ETag"), when it gave one. */
+export interface StatusReport {
+  readonly entries: ServerStatusEntry[];
+  readonly etag: string | null;
+}
+
 export interface SendAudioResult {
   readonly transcription: string | null;
   readonly deduplicated: boolean;
@@ -202,6 +208,17 @@ export class ApiClient {
     return this._parseStatusWindow(response.body);
   }
 
+  /**
+   * The report unless it is still the one tagged `etag`: then the server answers 304 and the result is null.
+   * Without a tag (none known, or a server that gives none) this is `fetchStatus` with the answer's tag.
+   */
+  async fetchStatusIfChanged(etag: string | null): Promise<StatusReport | null> {
+    const request: HttpRequest = { method: 'GET', path: 'api/status' };
+    const response = await this._send(etag === null ? request : { ...request, ifNoneMatch: etag });
+    if (response.status === 304) return null;
+    return { entries: this._parseStatusWindow(response.body), etag: response.etag ?? null };
+  }
+
   async fetchCategories(): Promise<string[]> {
     const response = await this._send({ method: 'GET', path: 'api/categories' });
     const value = response.body;
@@ -252,7 +269,8 @@ export class ApiClient {
       throw error;
     }
     const status = response.status as number | null | undefined;
-    if (typeof status !== 'number' || status < 200 || status > 299) {
+    const notModified = status === 304 && request.ifNoneMatch !== undefined;
+    if (typeof status !== 'number' || ((status < 200 || status > 299) && !notModified)) {
       throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined, 'status');
     }
     return response;

@@ -13,7 +13,12 @@ export interface NetworkProbeOptions {
   readonly timeoutMs?: number;
 }
 
-/** One cheap question to the server: does "api/status" answer with success, completely, within the time-out? */
+/**
+ * One cheap question to the server: does "api/status" answer with a success status within the time-out? The status
+ * is the whole answer: the report behind it grows with the history (megabytes after some thousand expenses), and
+ * on a slow link waiting for it made a server that answered at once look unreachable. So the request is aborted
+ * as soon as the headers arrive.
+ */
 export class NetworkProbe {
   readonly timeout: number;
   readonly baseUrl: string;
@@ -34,7 +39,7 @@ export class NetworkProbe {
 
   async isReachable(): Promise<boolean> {
     try {
-      const response = await this._http.request({ method: 'GET', path: 'api/status' });
+      const response = await this._http.request({ method: 'GET', path: 'api/status', headersOnly: true });
       return typeof response.status === 'number' && response.status >= 200 && response.status <= 299;
     } catch {
       return false;
