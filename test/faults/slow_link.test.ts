@@ -10,7 +10,7 @@ import { newEntry } from '../../tools/expense-server/pipeline';
 import { serverReachableProvider } from '../../src/core/networking/server_reachability';
 import { networkProbeProvider } from '../../src/core/networking/network_probe';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { startSyncFixture, type SyncFixture } from '../../src/features/queue/testing/sync_fixture';
+import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { captureAudio, captureText, until } from './support/fault_app';
 
