@@ -37,4 +37,19 @@ describe('the last contact with the server', () => {
     await waitFor(() => contact() !== null);
     expect(contact()).toEqual(first);
   });
+
+  test('a 304 to a revalidated status report counts as a contact', async () => {
+    fixture = await startSyncFixture();
+    const api = await fixture.container.readFuture(apiClientProvider);
+    const report = await api.fetchStatusIfChanged(null);
+    expect(report?.etag).toBeTruthy();
+    await fixture.preferences.remove(lastServerContactKey);
+    fixture.restartApp();
+    const contact = () => fixture.container.read(serverContactProvider) as Date | null;
+    expect(contact()).toBeNull();
+
+    const again = await fixture.container.readFuture(apiClientProvider);
+    expect(await again.fetchStatusIfChanged(report!.etag)).toBeNull();
+    expect(contact()).not.toBeNull();
+  });
 });

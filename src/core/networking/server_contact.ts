@@ -1,6 +1,6 @@
 import { stateProvider, StateHolder } from '../container';
 import { formatDateTime, parseDateTime } from '../util/date_text';
-import type { HttpClientFactory } from '../../platform/http';
+import { isAcceptedStatus, type HttpClientFactory } from '../../platform/http';
 import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 
 /** The preference holding the time of the last answer from the server, as stored date and time text. */
@@ -58,14 +58,17 @@ export class ServerContactNotifier extends StateHolder<Date | null> {
 
 export const serverContactProvider = stateProvider('serverContactProvider', () => new ServerContactNotifier());
 
-/** The transport, telling `onContact` of every answer it resolves with (only statuses 200 to 299 resolve). */
+/**
+ * The transport, telling `onContact` of every answer it resolves with: a status from 200 to 299, or a 304 to a
+ * revalidation (the server answered; its report is unchanged).
+ */
 export function observingContacts(factory: HttpClientFactory, onContact: () => void): HttpClientFactory {
   return (options) => {
     const client = factory(options);
     return {
       request: async (request) => {
         const response = await client.request(request);
-        if (response.status >= 200 && response.status <= 299) onContact();
+        if (isAcceptedStatus(request, response.status)) onContact();
         return response;
       },
     };
