@@ -56,7 +56,10 @@ export class ServerContactNotifier extends StateHolder<Date | null> {
   }
 }
 
-export const serverContactProvider = stateProvider('serverContactProvider', () => new ServerContactNotifier());
+export const serverContactProvider = stateProvider(
+  'serverContactProvider',
+  () => new ServerContactNotifier(),
+);
 
 /**
  * The transport, telling `onContact` of every answer it resolves with: a status from 200 to 299, or a 304 to a
