@@ -12,6 +12,8 @@ import {
 } from '../../../test/support/fake_recorder';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
+import { appDatabaseProvider } from '../../core/db/app_database';
+import { fillDatabase } from '../../../test/support/database';
 import { statusControllerProvider } from '../status/status_controller';
 import { formatElapsed } from '../audio/recording_flow';
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
@@ -412,13 +414,37 @@ describe('status section on the screen', () => {
     expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
   });
 
-  test('a save that fails shows nothing and keeps the text', async () => {
-    const fx = await open({ without: ['sqlite'] });
-    fireEvent.changeText(screen.getByTestId('capture_content_field'), 'pan 2');
+  test.each([
+    {
+      case: 'no database on this device',
+      options: { without: ['sqlite'] as const },
+      fill: false,
+      message: 'No se pudo guardar: StateError: The SQLite database factory is not installed',
+    },
+    {
+      case: 'a full disk',
+      options: {},
+      fill: true,
+      message: 'No se pudo guardar: No queda espacio en el teléfono: libera espacio y vuelve a guardar',
+    },
+  ])('a save that fails ($case) shows why and keeps the text', async ({ options, fill, message }) => {
+    const fx = await open({ without: [...(options.without ?? [])] });
+    const full = fill ? await io(fx.container.read(appDatabaseProvider).open().then(fillDatabase)) : null;
+    // Longer than a page, so that its row needs room the file no longer has.
+    const text = fill ? 'pan 2 ' + 'y'.repeat(6000) : 'pan 2';
+    fireEvent.changeText(screen.getByTestId('capture_content_field'), text);
     fireEvent.press(screen.getByTestId('capture_send_button'));
-    await fx.until(shown('Guardar'));
-    expect(screen.getByTestId('capture_content_field').props.value).toBe('pan 2');
-    expect(screen.queryByTestId('toast_success')).toBeNull();
+    await fx.until(shown(message));
+    expect(screen.getByTestId('capture_error_snackbar')).toBeOnTheScreen();
+    expect(screen.getByText('Guardar')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_content_field').props.value).toBe(text);
+    if (!full) return;
+
+    // Room again: the same text saves without a restart.
+    await io(full.release());
+    fireEvent.press(screen.getByTestId('capture_send_button'));
+    await fx.until(shown('Guardado en tu teléfono'));
+    expect((await queued(fx)).map((item) => item.content)).toEqual([text]);
   });
 });
 
