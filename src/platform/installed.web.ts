@@ -16,5 +16,7 @@ export function installedPlatform(): PlatformServices {
       (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
+    browserStorage: () =>
+      (require('./browser_storage.web') as typeof import('./browser_storage.web')).webBrowserStorage(),
   });
 }
