@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/fake_recorder';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
+import { queueSyncServiceProvider } from '../queue/queue_sync_service';
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { fillDatabase } from '../../../test/support/database';
 import { statusControllerProvider } from '../status/status_controller';
@@ -465,6 +466,53 @@ async function plantSent(fx: CaptureFixture, entries: Record<string, Record<stri
     await fx.container.readHolder(statusControllerProvider).refresh();
   });
 }
+
+describe('storage the browser may evict', () => {
+  test.each([
+    { answer: false, banner: true },
+    { answer: true, banner: false },
+  ])(
+    'persistence asked once after the first capture; granted $answer: banner $banner',
+    async ({ answer, banner }) => {
+      const asked: string[] = [];
+      const fx = await open({
+        wrapPlatform: (platform) => ({
+          ...platform,
+          browserStorage: {
+            canKeepQueue: () => true,
+            persist: async () => {
+              asked.push('persist');
+              return answer;
+            },
+            estimate: async () => null,
+          },
+        }),
+      });
+      await io(fx.app.server.fault({ mode: 'down' }));
+      expect(asked).toEqual([]);
+      for (const text of ['pan 2', 'leche 1']) {
+        fireEvent.changeText(screen.getByTestId('capture_content_field'), text);
+        fireEvent.press(screen.getByTestId('capture_send_button'));
+        await fx.until(() => screen.getByTestId('capture_content_field').props.value === '');
+      }
+      await fx.until(shown('leche 1'));
+      expect(asked).toEqual(['persist']);
+      expect(screen.queryByTestId('storage_eviction_banner') !== null).toBe(banner);
+      if (!banner) return;
+      expect(
+        screen.getByText(
+          'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik en la pantalla de inicio para que el navegador los conserve.',
+        ),
+      ).toBeOnTheScreen();
+
+      // Once everything is sent, nothing is left to lose.
+      await io(fx.app.server.fault({ mode: 'ok' }));
+      await io(fx.container.readFuture(queueSyncServiceProvider).then((service) => service.syncNow()));
+      await io(fx.container.readHolder(statusControllerProvider).refresh());
+      await fx.until(() => screen.queryByTestId('storage_eviction_banner') === null);
+    },
+  );
+});
 
 describe('confirm and discard on the screen', () => {
   test('confirming with the category list sends the chosen category and the row follows the server', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode, type Ref } from 'react';
-import { Keyboard } from 'react-native';
+import { Keyboard, View } from 'react-native';
 
 import { useContainer, useWatch, valueOf, type Container } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
@@ -8,8 +8,9 @@ import { useMounted } from '../../core/ui/use_mounted';
 import { errorToast } from '../../core/util/app_toasts';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind } from '../queue/queue_models';
+import { EvictionBanner } from './eviction_banner';
 import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
-import { StatusSectionView, type StatusSectionHandle } from './status_section';
+import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
 import { statusControllerProvider } from './status_controller';
 import type { StatusItem } from './status_models';
 
@@ -99,7 +100,12 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
     <>
       <StatusSectionView
         ref={ref}
-        leading={leading}
+        leading={
+          <View style={{ gap: sectionGap }}>
+            {leading}
+            <EvictionBanner />
+          </View>
+        }
         status={status}
         reachable={reachable}
         queueCount={controller.queueCount}
