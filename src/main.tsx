@@ -147,7 +147,14 @@ function homeFor(settings: AsyncValue<AppSettings>): Home {
             ),
             options: { title: 'Brovik' },
           }
-        : { element: <SettingsScreen />, options: { title: 'Configuración' } };
+        : {
+            element: (
+              <StartupGate>
+                <SettingsScreen />
+              </StartupGate>
+            ),
+            options: { title: 'Configuración' },
+          };
   }
 }
 

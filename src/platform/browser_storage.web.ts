@@ -1,22 +1,14 @@
 import type { BrowserStorage } from './browser_storage';
 
 /**
- * The database engine opens its files through sync access handles inside a worker; a browser offers them when
- * the page can reach the Origin Private File System and file handles can create them (not in some private
- * windows and older engines, where every save would otherwise fail).
+ * The database engine opens its files through sync access handles inside a worker. Those handles are visible only
+ * inside a worker, so the page checks what it can see: the Origin Private File System itself (missing in some
+ * private windows and older engines, where every save would otherwise fail) and workers.
  */
 export function webBrowserStorage(): BrowserStorage {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   return {
-    canKeepQueue: () => {
-      const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-      return (
-        typeof storage?.getDirectory === 'function' &&
-        handle !== undefined &&
-        'createSyncAccessHandle' in handle.prototype &&
-        typeof Worker === 'function'
-      );
-    },
+    canKeepQueue: () => typeof storage?.getDirectory === 'function' && typeof Worker === 'function',
     persist: async () => {
       if (typeof storage?.persist !== 'function') return false;
       if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
