@@ -2,6 +2,7 @@ import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   checkHost,
+  crossOriginRedirect,
   decodeBody,
   hostOf,
   HttpTransportError,
@@ -74,6 +75,18 @@ class UndiciHttpClient implements HttpClient {
         throw describe(error, url, options, expired);
       }
       const status = response.statusCode;
+      // undici does not follow redirects here: one to another origin is named as such, any other stays a status.
+      const location = response.headers['location'];
+      if (status >= 300 && status <= 399 && typeof location === 'string') {
+        let target: string | null = null;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          // An unreadable Location: left to the status below.
+        }
+        const redirected = target === null ? null : crossOriginRedirect(url, target);
+        if (redirected) throw redirected;
+      }
       if (status < 200 || status > 299) throw statusFailure(status);
       const header = response.headers['content-type'];
       const contentType = (Array.isArray(header) ? header[0] : header) ?? null;
