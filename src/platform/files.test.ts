@@ -109,13 +109,9 @@ function remoteFileSystem(tab: Page): FileSystem {
             : a,
       ),
     );
-    const result = (await tab.evaluate(
-      `window.call(${JSON.stringify(method)}, ${JSON.stringify(encoded)})`,
-    )) as RemoteResult;
+    const result = (await tab.evaluate(`window.call(${JSON.stringify(method)}, ${JSON.stringify(encoded)})`)) as RemoteResult;
     if (!result.ok) {
-      throw result.fileSystemError
-        ? new FileSystemError(result.message, result.path, result.code)
-        : new Error(result.message);
+      throw result.fileSystemError ? new FileSystemError(result.message, result.path, result.code) : new Error(result.message);
     }
     return result.value as T;
   }
@@ -129,10 +125,7 @@ function remoteFileSystem(tab: Page): FileSystem {
     move: (from, to) => call('move', from, to),
     write: (path, data) => call('write', path, data),
     openForUpload: async (path) => {
-      const { isFile, bytes: content } = await call<{ isFile: boolean; bytes: number[] }>(
-        'openForUpload',
-        path,
-      );
+      const { isFile, bytes: content } = await call<{ isFile: boolean; bytes: number[] }>('openForUpload', path);
       const data = [Uint8Array.from(content)];
       return { kind: 'blob', blob: isFile ? new File(data, 'upload') : new Blob(data) };
     },
@@ -206,8 +199,7 @@ describe.each(adapters)('the %s file system', (_name, makeHarness) => {
   }, 30_000);
   afterEach(() => h.dispose());
 
-  const byPath = <T extends { path: string }>(list: T[]) =>
-    [...list].sort((a, b) => (a.path < b.path ? -1 : 1));
+  const byPath = <T extends { path: string }>(list: T[]) => [...list].sort((a, b) => (a.path < b.path ? -1 : 1));
 
   test('folders are created with their parents, once; entries are listed as the folder text, "/", the name', async () => {
     expect(docs.endsWith('/')).toBe(false);

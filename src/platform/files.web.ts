@@ -147,9 +147,6 @@ export function webFileSystem(): FileSystem {
     write: (path, data) => guarded('Writing', path, () => writeFile(path, data)),
 
     openForUpload: (path) =>
-      guarded('Opening', path, async () => ({
-        kind: 'blob',
-        blob: await (await fileHandle(path)).getFile(),
-      })),
+      guarded('Opening', path, async () => ({ kind: 'blob', blob: await (await fileHandle(path)).getFile() })),
   } satisfies FileSystem;
 }

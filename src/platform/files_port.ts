@@ -30,7 +30,8 @@ export interface DirectoryEntry {
  * Node `Blob` opened lazily from disk. Never the bytes read into a string.
  */
 export type UploadSource =
-  { readonly kind: 'uri'; readonly uri: string } | { readonly kind: 'blob'; readonly blob: Blob };
+  | { readonly kind: 'uri'; readonly uri: string }
+  | { readonly kind: 'blob'; readonly blob: Blob };
 
 export interface FileSystem {
   /** The app's private documents directory, without a trailing "/". */

@@ -118,8 +118,7 @@ function nativeRecorder(): PlatformRecorder {
 }
 
 function permissionOf(response: PermissionResponse): MicrophonePermissionResponse {
-  const status =
-    response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
+  const status = response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
   return { granted: response.granted, status, canAskAgain: response.canAskAgain };
 }
 
@@ -128,10 +127,9 @@ export function nativeRecorderPlatform(): RecorderPlatform {
     createRecorder: nativeRecorder,
     getPermission: async () => permissionOf(await getRecordingPermissionsAsync()),
     requestPermission: async () => permissionOf(await requestRecordingPermissionsAsync()),
-    openAppSettings: () =>
-      Linking.openSettings().then(
-        () => true,
-        () => false,
-      ),
+    openAppSettings: () => Linking.openSettings().then(
+      () => true,
+      () => false,
+    ),
   } satisfies RecorderPlatform;
 }

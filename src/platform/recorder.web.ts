@@ -78,8 +78,7 @@ function webRecorder(): PlatformRecorder {
         }
         await new Promise<void>((resolve, reject) => {
           recorder.onstart = () => resolve();
-          recorder.onerror = (event) =>
-            reject((event as ErrorEvent).error ?? new Error('MediaRecorder failed'));
+          recorder.onerror = (event) => reject((event as ErrorEvent).error ?? new Error('MediaRecorder failed'));
           recorder.start();
         });
         recorder.onerror = null;
@@ -147,9 +146,7 @@ async function requestMicrophone(): Promise<MicrophonePermissionResponse> {
     return responseFor('granted');
   } catch {
     const state = await queryMicrophone();
-    return state === 'denied'
-      ? responseFor('denied')
-      : { granted: false, status: 'denied', canAskAgain: true };
+    return state === 'denied' ? responseFor('denied') : { granted: false, status: 'denied', canAskAgain: true };
   }
 }
 

@@ -35,7 +35,8 @@ export interface RecordingSettings {
  * (web). The recorder gateway puts either at the reserved path through the file port.
  */
 export type RecordedTake =
-  { readonly kind: 'file'; readonly uri: string } | { readonly kind: 'blob'; readonly blob: Blob };
+  | { readonly kind: 'file'; readonly uri: string }
+  | { readonly kind: 'blob'; readonly blob: Blob };
 
 /** One platform recorder object; it records one take at a time and is prepared afresh for every take. */
 export interface PlatformRecorder {
