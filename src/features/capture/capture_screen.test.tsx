@@ -512,6 +512,28 @@ describe('storage the browser may evict', () => {
       await fx.until(() => screen.queryByTestId('storage_eviction_banner') === null);
     },
   );
+  test('a run that starts with unsent expenses asks at once, and warns when refused', async () => {
+    const asked: string[] = [];
+    f = await startCaptureFixture({
+      wrapPlatform: (platform) => ({
+        ...platform,
+        browserStorage: {
+          canKeepQueue: () => true,
+          persist: async () => {
+            asked.push('persist');
+            return false;
+          },
+          estimate: async () => null,
+        },
+      }),
+    });
+    const fx = f;
+    await fx.app.server.fault({ mode: 'down' });
+    await (await fx.container.readFuture(queueRepositoryProvider)).enqueue(null, textId, 'cena 30');
+    await fx.mount();
+    await fx.until(() => screen.queryByTestId('storage_eviction_banner') !== null);
+    expect(asked).toEqual(['persist']);
+  });
 });
 
 describe('confirm and discard on the screen', () => {

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useWatch } from '../../core/container';
+import { useContainer, useWatch } from '../../core/container';
 import { colors, spacing, type, withAlpha } from '../../core/ui/theme';
 import { storagePersistenceProvider } from '../capture/storage_persistence';
 import { StatusDisplay } from './status_models';
@@ -14,6 +15,7 @@ export const evictionWarningText = 'El navegador podría borrar los gastos sin e
  * browser cleared the site's data, and an installed web app is kept far more readily.
  */
 export function EvictionBanner() {
+  const container = useContainer();
   const persistence = useWatch(storagePersistenceProvider);
   const status = useWatch(statusControllerProvider);
   const unsent =
@@ -21,6 +23,11 @@ export function EvictionBanner() {
     status.value.some(
       (item) => item.display === StatusDisplay.saved || item.display === StatusDisplay.sending,
     );
+  // A run that starts with unsent expenses from an earlier one asks as well, without waiting for a new capture.
+  useEffect(() => {
+    if (persistence === 'unknown' && unsent) void container.readHolder(storagePersistenceProvider).askOnce();
+  }, [container, persistence, unsent]);
+
   if (persistence !== 'refused' || !unsent) return null;
   return (
     <View style={styles.banner} testID="storage_eviction_banner" accessibilityRole="alert">
