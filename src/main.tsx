@@ -28,6 +28,7 @@ import { AppToaster } from './core/util/app_toasts';
 import { CaptureScreen } from './features/capture/capture_screen';
 import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { SettingsScreen } from './features/settings/settings_screen';
+import { StartupGate } from './features/startup/startup_gate';
 import { statusControllerProvider } from './features/status/status_controller';
 import { claimAppInstance, type InstanceClaim } from './platform/app_instance_lock';
 import { platformProvider, type PlatformServices } from './platform/platform';
@@ -139,8 +140,22 @@ function homeFor(settings: AsyncValue<AppSettings>): Home {
     case 'data':
       // Only emptiness counts: an unusable address still opens the capture screen.
       return settings.value.baseUrl !== ''
-        ? { element: <CaptureScreen />, options: { title: 'Brovik' } }
-        : { element: <SettingsScreen />, options: { title: 'Configuración' } };
+        ? {
+            element: (
+              <StartupGate>
+                <CaptureScreen />
+              </StartupGate>
+            ),
+            options: { title: 'Brovik' },
+          }
+        : {
+            element: (
+              <StartupGate>
+                <SettingsScreen />
+              </StartupGate>
+            ),
+            options: { title: 'Configuración' },
+          };
   }
 }
 

@@ -54,7 +54,14 @@ export interface HttpResponse {
 }
 
 export type HttpFailureKind =
-  'refused' | 'connect-timeout' | 'receive-timeout' | 'total-timeout' | 'status' | 'decode' | 'network';
+  | 'refused'
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'total-timeout'
+  | 'status'
+  | 'decode'
+  | 'network'
+  | 'redirect';
 
 /** The transport's own failure; `status` is set only for a rejected status (kind 'status'). */
 export class HttpTransportError extends Error {
@@ -123,6 +130,22 @@ export function isAcceptedStatus(request: HttpRequest, status: number): boolean 
 
 export function statusFailure(status: number): HttpTransportError {
   return new HttpTransportError('status', `server answered with status ${status}`, status);
+}
+
+/** "scheme://host:port" of a URL, without user information or path; null when it is not an absolute URL. */
+export function originOf(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#@]*@)?([^/?#]*)/i.exec(url);
+  return match ? `${match[1]!.toLowerCase()}${match[2]!.toLowerCase()}` : null;
+}
+
+/**
+ * The answer came from another origin than the request went to (a captive portal on public Wi-Fi redirects every
+ * request to its own page): whatever its status and body, it is not the server's. Null for the same origin.
+ */
+export function crossOriginRedirect(requestUrl: string, finalUrl: string): HttpTransportError | null {
+  const final = originOf(finalUrl);
+  if (final === null || final === originOf(requestUrl)) return null;
+  return new HttpTransportError('redirect', `the server redirected to ${final}`);
 }
 
 /** "host:port" of a URL for failure texts, leaving out any user information; "" when it has no host. */

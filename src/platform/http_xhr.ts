@@ -1,5 +1,6 @@
 import {
   checkHost,
+  crossOriginRedirect,
   decodeBody,
   HttpTransportError,
   isAcceptedStatus,
@@ -128,6 +129,12 @@ class XhrHttpClient implements HttpClient {
       xhr.onload = () =>
         settle(() => {
           const status = xhr.status;
+          // The browser follows redirects by itself; only the final address tells where the answer came from.
+          const redirected = xhr.responseURL ? crossOriginRedirect(url, xhr.responseURL) : null;
+          if (redirected) {
+            reject(redirected);
+            return;
+          }
           if (!isAcceptedStatus(req, status)) {
             reject(statusFailure(status));
             return;

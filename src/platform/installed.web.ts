@@ -17,5 +17,7 @@ export function installedPlatform(): PlatformServices {
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
     player: () => (require('./player.web') as typeof import('./player.web')).webAudioPlayer(),
+    browserStorage: () =>
+      (require('./browser_storage.web') as typeof import('./browser_storage.web')).webBrowserStorage(),
   });
 }

@@ -1,5 +1,6 @@
 import { valueProvider, type Ref } from '../core/container/container';
 import { StateError } from '../core/util/errors';
+import type { BrowserStorage } from './browser_storage';
 import type { FileSystem } from './files_port';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -23,6 +24,8 @@ export interface PlatformServices {
   readonly http?: HttpClientFactory;
   readonly recorder?: RecorderPlatform;
   readonly player?: AudioPlayerPlatform;
+  /** The web's storage rules; absent on the phones. */
+  readonly browserStorage?: BrowserStorage;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -35,8 +38,8 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   http: 'HTTP transport',
   recorder: 'microphone recorder',
   player: 'audio player',
+  browserStorage: 'browser storage',
 };
-
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */
 export const platformProvider = valueProvider<PlatformServices>('platformProvider', () => ({}));

@@ -64,7 +64,7 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
     player,
   };
   const installed = Object.fromEntries(
-    Object.entries(platform).filter(([key]) => !options.without?.includes(key as keyof PlatformServices)),
+    Object.entries(options.wrapPlatform?.(platform) ?? platform).filter(([key]) => !options.without?.includes(key as keyof PlatformServices)),
   ) as PlatformServices;
   const container = new Container({
     scheduler: soon,

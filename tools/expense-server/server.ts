@@ -92,7 +92,9 @@ export type Fault =
   | ({ mode: 'hang' } & FaultScope)
   | ({ mode: 'status'; status: number; body?: string; contentType?: string } & FaultScope)
   | ({ mode: 'slow'; delayMs: number } & FaultScope)
-  | ({ mode: 'body'; body: string; contentType?: string } & FaultScope);
+  | ({ mode: 'body'; body: string; contentType?: string } & FaultScope)
+  /** A captive portal: every request answered with a redirect to the same host on another port. */
+  | ({ mode: 'redirect'; port: number; status?: number } & FaultScope);
 
 export interface ExpenseServerOptions {
   /** 0 (the default) picks an ephemeral port. */
@@ -183,6 +185,12 @@ export function parseFault(value: unknown): Fault {
     case 'body':
       if (typeof f.body !== 'string') throw new TypeError('fault.body must be a string');
       optionalString('contentType');
+      break;
+    case 'redirect':
+      if (!Number.isInteger(f.port) || (f.port as number) < 1 || (f.port as number) > 65535)
+        throw new TypeError('fault.port must be a TCP port');
+      if (f.status !== undefined && ![301, 302, 303, 307, 308].includes(f.status as number))
+        throw new TypeError('fault.status must be a redirect status');
       break;
     default:
       throw new TypeError(`Unknown fault mode ${String(f.mode)}`);
@@ -556,6 +564,16 @@ export class ExpenseServer {
       return this._send(res, fault.status, fault.body, type);
     }
     if (fault?.mode === 'body') return this._send(res, 200, fault.body, fault.contentType ?? JSON_TYPE);
+    if (fault?.mode === 'redirect') {
+      const hostname = new URL(`http://${req.headers.host ?? '127.0.0.1'}`).hostname;
+      res.setHeader('Location', `http://${hostname}:${fault.port}/portal`);
+      return this._send(
+        res,
+        fault.status ?? 302,
+        '<html><body>Portal</body></html>',
+        'text/html; charset=utf-8',
+      );
+    }
     if (fault?.mode === 'slow') await this._delay(fault.delayMs);
 
     if (!(endpoint in ENDPOINTS)) return this._sendJson(res, 404, { error: 'not found' });

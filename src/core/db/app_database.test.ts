@@ -206,6 +206,7 @@ describe('AppDatabase.open', () => {
 
     expect(log.statements).toEqual([
       'PRAGMA user_version',
+      'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
       'PRAGMA user_version = 5',
@@ -265,14 +266,19 @@ describe('AppDatabase.open', () => {
     withFile(5, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
-    expect(log.statements).toEqual(['PRAGMA user_version']);
+    expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
   test('a file of a later version runs no schema statement and becomes version 5', async () => {
     const path = withFile(7, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
-    expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA user_version', 'PRAGMA user_version = 5']);
+    expect(log.statements).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA integrity_check',
+      'PRAGMA user_version',
+      'PRAGMA user_version = 5',
+    ]);
     const schema = schemaOf(path);
     expect(schema.version).toBe(5);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);

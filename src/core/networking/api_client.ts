@@ -28,7 +28,8 @@ export { connectTimeoutMs, receiveTimeoutMs };
  * all (unreachable), it did not answer in time (timeout), it answered outside 200 to 299 (status), its answer
  * could not be read (decode), or the request could not be made from the settings (configuration).
  */
-export type ApiFailureKind = 'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration';
+export type ApiFailureKind =
+  'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration' | 'redirect';
 
 const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   refused: 'refused',
@@ -38,6 +39,7 @@ const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   'total-timeout': 'timeout',
   status: 'status',
   decode: 'decode',
+  redirect: 'redirect',
 };
 
 /** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */

@@ -31,6 +31,11 @@ describe('failureSentence', () => {
       false,
       'La clave de API guardada no se puede enviar; guárdala de nuevo en la configuración',
     ],
+    [
+      { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
+      false,
+      'Respondió otra dirección en lugar del servidor (http://10.0.0.1:8080): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo',
+    ],
     [{ kind: 'file' }, true, 'No se pudo leer el archivo de la nota de voz'],
     [{ kind: 'other' }, false, 'Falló el envío por un error inesperado'],
   ])('%j (voice note: %s) reads %j', (facts, voiceNote, sentence) => {
@@ -76,6 +81,10 @@ describe('failureFromText', () => {
         ),
       ),
       { kind: 'configuration' },
+    ],
+    [
+      String(new ApiException('the server redirected to http://10.0.0.1:8080', undefined, 'redirect')),
+      { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
     ],
     ['FileSystemError: not found: /d/audio/x.m4a', { kind: 'file' }],
     ['TypeError: "transcription" must be a string or null, got a number', { kind: 'other' }],

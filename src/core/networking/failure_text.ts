@@ -7,6 +7,8 @@ import type { ApiFailureKind } from './api_client';
 export interface FailureFacts {
   readonly kind: ApiFailureKind | 'file' | 'other';
   readonly statusCode?: number;
+  /** For 'redirect': the origin the answer came from. */
+  readonly redirectedTo?: string;
 }
 
 export const payloadTooLargeSentence =
@@ -32,6 +34,8 @@ export function failureSentence(facts: FailureFacts, server: string, voiceNote: 
     }
     case 'decode':
       return 'El servidor respondió algo que no se pudo leer';
+    case 'redirect':
+      return `Respondió otra dirección en lugar del servidor (${facts.redirectedTo ?? 'desconocida'}): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo`;
     case 'configuration':
       return 'La clave de API guardada no se puede enviar; guárdala de nuevo en la configuración';
     case 'file':
@@ -52,6 +56,8 @@ export function failureFromText(text: string): FailureFacts {
   if (!text.startsWith('ApiException:')) return { kind: 'other' };
   const message = text.slice('ApiException:'.length);
   if (/cannot be sent/.test(message)) return { kind: 'configuration' };
+  const redirect = /the server redirected to (\S+)/.exec(message);
+  if (redirect) return { kind: 'redirect', redirectedTo: redirect[1] };
   if (/timed out|within \d+ ms|stalled|not complete/.test(message)) return { kind: 'timeout' };
   if (/malformed|invalid JSON|not a JSON/.test(message)) return { kind: 'decode' };
   if (/refused/.test(message)) return { kind: 'refused' };

@@ -11,7 +11,8 @@ import { Button, IconButton, TextField } from '../../core/ui/controls';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { colors, minTouch, radius, spacing, type, withAlpha } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { successToast } from '../../core/util/app_toasts';
+import { errorToast, successToast } from '../../core/util/app_toasts';
+import { captureFailureMessage } from '../../core/util/storage_failure';
 import { trimText } from '../../core/util/text';
 import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
@@ -71,8 +72,9 @@ const ExpenseSection = memo(function ExpenseSection({
       if (!mounted.current) return;
       setContent('');
       successToast('Guardado en tu teléfono');
-    } catch {
-      // Not shown: the text stays in the field to be saved again.
+    } catch (error) {
+      // The text stays in the field, to be saved again once the cause is gone.
+      if (mounted.current) errorToast(captureFailureMessage(error), 'capture_error_snackbar');
     } finally {
       busy.current = false;
       if (mounted.current) setSaving(false);

@@ -11,6 +11,7 @@ import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { isBlank } from '../../core/util/text';
+import { StorageFooter } from './storage_footer';
 
 export const authorMaxLength = 50;
 
@@ -200,6 +201,7 @@ export function SettingsScreen() {
               onPress={() => void save()}
               style={styles.save}
             />
+            <StorageFooter />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Keyboard } from 'react-native';
+import { Keyboard, View } from 'react-native';
 
 import { useContainer, useWatch, valueOf, type Container } from '../../core/container';
 import { serverAddressOf } from '../../core/networking/failure_text';
@@ -15,6 +15,7 @@ import { platformProvider, requirePlatform } from '../../platform/platform';
 import type { VoicePlayback } from '../../platform/player_port';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueSyncServiceProvider, type QueueSyncService } from '../queue/queue_sync_service';
+import { EvictionBanner } from './eviction_banner';
 import { AlreadySendingError, expenseChangesProvider } from './expense_changes';
 import {
   ConfirmCategoryDialog,
@@ -22,7 +23,7 @@ import {
   ExpenseDetailDialog,
   type ConfirmAnswer,
 } from './status_dialogs';
-import { StatusSectionView, type StatusSectionHandle } from './status_section';
+import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
 import { syncSummaryText } from './status_rows';
 import { statusControllerProvider } from './status_controller';
 import type { StatusItem } from './status_models';
@@ -276,7 +277,12 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
     <>
       <StatusSectionView
         ref={ref}
-        leading={leading}
+        leading={
+          <View style={{ gap: sectionGap }}>
+            {leading}
+            <EvictionBanner />
+          </View>
+        }
         status={status}
         reachable={reachable}
         queueCount={controller.queueCount}

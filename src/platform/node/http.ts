@@ -5,6 +5,7 @@ import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   checkHost,
+  crossOriginRedirect,
   decodeBody,
   hostOf,
   HttpTransportError,
@@ -93,6 +94,18 @@ class UndiciHttpClient implements HttpClient {
         bytes = new Uint8Array(await response.body.arrayBuffer());
       } catch (error) {
         throw describe(error, url, options, expired);
+      }
+      // undici does not follow redirects here: one to another origin is named as such, any other stays a status.
+      const location = headerOf(response, 'location');
+      if (status >= 300 && status <= 399 && location !== null) {
+        let target: string | null = null;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          // An unreadable Location: left to the status below.
+        }
+        const redirected = target === null ? null : crossOriginRedirect(url, target);
+        if (redirected) throw redirected;
       }
       if (!isAcceptedStatus(req, status)) throw statusFailure(status);
       const encoded = bytes.byteLength;
