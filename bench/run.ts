@@ -8,13 +8,15 @@ import { cpus, release, type } from 'node:os';
 import { join } from 'node:path';
 
 import { captureFigure } from './capture';
+import { networkFigure } from './network';
 import { startupFigure } from './startup';
 import { statusFigure } from './status';
 import { syncFigure } from './sync';
 import { webFigure } from './web';
+import { webMemoryFigure } from './web_memory';
 import { consoleTable, markdown, type BenchResults, type Figure } from './support/report';
 
-const figureIds = ['capture', 'sync', 'status', 'startup', 'web'] as const;
+const figureIds = ['capture', 'sync', 'status', 'startup', 'network', 'web', 'webmem'] as const;
 type FigureId = (typeof figureIds)[number];
 
 function parseArguments(argv: readonly string[]): { only: ReadonlySet<FigureId>; quick: boolean } {
@@ -60,7 +62,14 @@ async function main(): Promise<void> {
   }
   if (only.has('startup')) {
     log('4. Start-up…');
-    figures.push(await startupFigure({ items: 10_000, rounds: quick ? 3 : 10 }));
+    figures.push(
+      await startupFigure({
+        items: 10_000,
+        rounds: quick ? 3 : 10,
+        memorySizes: [0, 1000, 10_000],
+        memoryRounds: quick ? 1 : 3,
+      }),
+    );
   }
   if (only.has('web')) {
     log('5. Web…');
@@ -70,6 +79,24 @@ async function main(): Promise<void> {
         log,
       ),
     );
+  }
+
+  if (only.has('network')) {
+    log('6. Network…');
+    figures.push(
+      await networkFigure({
+        probeEntries: 10_000,
+        minuteEntries: 2000,
+        rounds: quick ? 3 : 7,
+        slowItems: 100,
+        slowRounds: quick ? 1 : 3,
+        latencyMs: 100,
+      }),
+    );
+  }
+  if (only.has('webmem')) {
+    log('7. Memory in Chromium…');
+    figures.push(await webMemoryFigure({ sizes: [0, 1000, 10_000], rounds: quick ? 1 : 3 }, log));
   }
 
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';

@@ -20,6 +20,9 @@ const child = join(__dirname, 'startup_child.ts');
 export interface StartupOptions {
   readonly items: number;
   readonly rounds: number;
+  /** History sizes whose heap after start-up is measured; the first is the empty queue, the last the goal's. */
+  readonly memorySizes: readonly number[];
+  readonly memoryRounds: number;
 }
 
 export async function startupFigure(options: StartupOptions): Promise<Figure> {
@@ -31,16 +34,24 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     const entries = serverEntriesFor(rows);
     await seedDatabase(pristine, rows, entries);
     server.setEntries(entries);
+    const tagged = await fetch(`${server.url}api/status`);
+    await tagged.arrayBuffer();
+    const etag = tagged.headers.get('etag');
+    if (etag === null) throw new Error('The reference server gave no ETag');
 
     for (let round = 0; round < options.rounds + 1; round++) {
       const copy = benchFolders('startup-run');
       const floorCopy = benchFolders('startup-floor');
       const offlineCopy = benchFolders('startup-offline');
+      const changedCopy = benchFolders('startup-changed');
       try {
         cpSync(pristine.root, copy.root, { recursive: true });
         cpSync(pristine.root, floorCopy.root, { recursive: true });
         cpSync(pristine.root, offlineCopy.root, { recursive: true });
-        const app = await childRun(['app', copy.root, server.url, String(options.items)]);
+        cpSync(pristine.root, changedCopy.root, { recursive: true });
+        const app = await childRun(['app', copy.root, server.url, String(options.items), etag]);
+        // No stored tag, as after a change on the server: the first poll brings the whole report.
+        const changed = await childRun(['app', changedCopy.root, server.url, String(options.items)]);
         const floor = await childRun(['floor', floorCopy.root]);
         // Nothing listens on port 1: the first poll fails at once, leaving the cached states.
         const offline = await childRun([
@@ -54,17 +65,55 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         samples.add('appBusy', app.appBusyMs!);
         samples.add('process', app.processToListMs!);
         samples.add('offline', offline.firstListMs!);
+        samples.add('changed', changed.firstListMs!);
         samples.add('floor', floor.floorMs!);
       } finally {
         copy.cleanup();
         floorCopy.cleanup();
         offlineCopy.cleanup();
+        changedCopy.cleanup();
+      }
+    }
+    // The heap once started, by history size: the same start, in processes of their own with the collector exposed.
+    for (const size of options.memorySizes) {
+      const folders = benchFolders(`startup-memory-${size}`);
+      try {
+        const memoryRows = realisticRows(size, { documents: folders.documents, status: 'enviado' });
+        const memoryEntries = serverEntriesFor(memoryRows);
+        await seedDatabase(folders, memoryRows, memoryEntries);
+        server.setEntries(memoryEntries);
+        for (let round = 0; round < options.memoryRounds; round++) {
+          const copy = benchFolders('startup-memory-run');
+          try {
+            cpSync(folders.root, copy.root, { recursive: true });
+            const result = await childRun(['app', copy.root, server.url, String(size)], true);
+            samples.add(`heap.${size}`, result.heapBytes! / 1024 / 1024);
+          } finally {
+            copy.cleanup();
+          }
+        }
+      } finally {
+        folders.cleanup();
       }
     }
   } finally {
     pristine.cleanup();
     await server.close();
   }
+  const heap = (size: number) => samples.summary(`heap.${size}`, 'MiB');
+  const emptyHeap = heap(0);
+  const heapRows = options.memorySizes.map((size) =>
+    row(
+      `startup.heap.${size}`,
+      size === 0
+        ? 'JS heap after start-up, empty queue and cache (Node)'
+        : `JS heap after start-up, ${size.toLocaleString('en-GB')} stored and ${size.toLocaleString('en-GB')} cached statuses (Node)`,
+      heap(size),
+      [],
+      size === 0 ? undefined : `+${(heap(size).median - emptyHeap.median).toFixed(1)} MiB above empty`,
+    ),
+  );
+  const largest = options.memorySizes[options.memorySizes.length - 1]!;
   const n = options.items.toLocaleString('en-GB');
   const floor = row(
     'startup.floor',
@@ -89,6 +138,12 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     samples.summary('offline'),
     [floor, first],
   );
+  const changed = row(
+    'startup.changed',
+    'the same when the report changed since the last run (the first poll brings all of it)',
+    samples.summary('changed'),
+    [floor, first],
+  );
   const process = row(
     'startup.process',
     'process start → first status list (Node, tsx, module loading)',
@@ -98,18 +153,39 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   return {
     id: 'startup',
     title: '4. Start-up',
-    rows: [first, appBusy, offline, floor, process],
-    goals: [goal(`start-up to the first list under 300 ms at ${n} rows`, first.summary.median, 300, 'ms')],
+    rows: [first, appBusy, changed, offline, floor, process, ...heapRows],
+    goals: [
+      goal(`start-up to the first list ≤ 200 ms at ${n} rows`, first.summary.median, 200, 'ms'),
+      goal(
+        `start-up to the first list ≤ 2.3× the raw read floor at ${n} rows`,
+        first.summary.median / floor.summary.median,
+        2.3,
+        '×',
+      ),
+      goal(
+        `JS heap after start-up at ${largest.toLocaleString('en-GB')} ≤ 25 MiB above the empty queue (Node)`,
+        heap(largest).median - emptyHeap.median,
+        25,
+        'MiB',
+      ),
+    ],
     notes: [
       `Each round is a new Node process over a fresh copy of the same folder: ${n} stored expenses (a fifth voice notes, all sent) and the cached server report of ${n} entries, as an earlier run of the app left them; the reference server answers the first poll with the same ${n} entries. The operating system's file cache is warm.`,
-      'Timed as the app asks: the synchronisation service (its first run finds nothing to send), the settings, the reachability flag, then the status controller, whose first list waits for the first poll (fetch, cache upsert of every entry, merge).',
+      `The earlier run left the tag of the report it cached (a preference), so the first poll of an unchanged report is answered 304 and the list comes from the reads; "report changed" starts without that tag and takes the whole report.`,
+      'Timed as the app asks: the reachability flag (its first probe), the synchronisation service (its first run finds nothing to send), the settings, then the status controller, which sends its first poll before reading the queue, the cache and the pending confirmations, and whose first list waits for that poll (a 304, or the fetch, the cache upsert of every entry, and the merge).',
+      `Heap: process.memoryUsage().heapUsed once the first list is shown, after two forced collections, in a process of its own per round (${options.memoryRounds} rounds a size); the server's report holds one entry per stored expense, so the cache and the poll hold as many statuses.`,
       "The app's own work is the time its event loop was busy between the same two moments (performance.eventLoopUtilization); the remainder is time spent waiting, mostly for the reference server, which runs in the parent process and serialises the 10,000-entry report once for the reachability probe and once for the poll.",
     ],
   };
 }
 
-async function childRun(args: readonly string[]): Promise<Record<string, number>> {
-  const { stdout } = await run(tsx, [child, ...args], { cwd: join(__dirname, '..'), maxBuffer: 1 << 20 });
+async function childRun(args: readonly string[], exposeGc = false): Promise<Record<string, number>> {
+  const command = exposeGc ? process.execPath : tsx;
+  const flags = exposeGc ? ['--expose-gc', '--import', 'tsx'] : [];
+  const { stdout } = await run(command, [...flags, child, ...args], {
+    cwd: join(__dirname, '..'),
+    maxBuffer: 1 << 20,
+  });
   const line = stdout.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as Record<string, number>;
 }

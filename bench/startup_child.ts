@@ -2,8 +2,9 @@
  * One cold start for the start-up figure, in a process of its own: the modules are loaded first, then the clock
  * runs from the request that opens the database to the first status list, in the order the root application and
  * the capture screen ask for things. Prints one line of JSON.
- *   tsx bench/startup_child.ts app <folder> <server url> <expected rows>
+ *   tsx bench/startup_child.ts app <folder> <server url> <expected rows> [stored report tag]
  *   tsx bench/startup_child.ts floor <folder>
+ * Run with `node --expose-gc --import tsx` it also reports the heap in use once the first list is shown.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -12,31 +13,50 @@ import Database from 'better-sqlite3';
 import { settingsControllerProvider } from '../src/core/settings/settings_controller';
 import { serverReachableProvider } from '../src/core/networking/server_reachability';
 import { queueSyncServiceProvider } from '../src/features/queue/queue_sync_service';
-import { statusControllerProvider } from '../src/features/status/status_controller';
+import { statusControllerProvider, statusEtagKey } from '../src/features/status/status_controller';
 import { foldersAt, startBenchApp } from './support/app';
 
-async function appStart(root: string, serverUrl: string, expected: number): Promise<Record<string, number>> {
-  const app = await startBenchApp(foldersAt(root), serverUrl);
+async function appStart(
+  root: string,
+  serverUrl: string,
+  expected: number,
+  etag: string | undefined,
+): Promise<Record<string, number>> {
+  // The tag of the cached report, as the earlier run that polled it stored it.
+  const stored: Record<string, string> =
+    etag === undefined ? {} : { [statusEtagKey]: JSON.stringify({ baseUrl: serverUrl, etag }) };
+  const app = await startBenchApp(foldersAt(root), serverUrl, stored);
   const { container } = app;
   const loop = performance.eventLoopUtilization();
   const loadedAt = performance.now();
-  // The root application: the synchronisation service first (opening the database), then the settings.
+  // The root application: the reachability flag (its first probe), the synchronisation service (opening the
+  // database), then the settings.
+  const unlisten = container.listen(serverReachableProvider, () => undefined);
   void container
     .readFuture(queueSyncServiceProvider)
     .then((service) => service.start())
     .catch(() => undefined);
   await container.readFuture(settingsControllerProvider);
   const settingsAt = performance.now();
-  // The capture screen: the reachability flag and the status controller, whose first list is the figure.
-  const unlisten = container.listen(serverReachableProvider, () => undefined);
+  // The capture screen: the status controller, whose first list is the figure.
   const list = await container.readHolder(statusControllerProvider).future;
   const listAt = performance.now();
   // Busy: the app's own work on its one thread. Idle: waiting for the server's answers and the file system.
   const { active } = performance.eventLoopUtilization(loop);
   if (list.length !== expected) throw new Error(`The first list holds ${list.length} rows, not ${expected}`);
+  // The heap the app keeps once started, garbage collected (only when run with --expose-gc).
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let heapBytes: number | undefined;
+  if (gc !== undefined) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 50));
+    gc();
+    gc();
+    heapBytes = process.memoryUsage().heapUsed;
+  }
   unlisten();
   app.dispose();
   return {
+    ...(heapBytes === undefined ? {} : { heapBytes, listLength: list.length }),
     firstListMs: listAt - loadedAt,
     appBusyMs: active,
     settingsMs: settingsAt - loadedAt,
@@ -58,10 +78,10 @@ function floorStart(root: string): Record<string, number> {
 }
 
 async function main(): Promise<void> {
-  const [mode, root, serverUrl, expected] = process.argv.slice(2);
-  if (!root) throw new Error('Usage: startup_child.ts app|floor <folder> [server url] [rows]');
+  const [mode, root, serverUrl, expected, etag] = process.argv.slice(2);
+  if (!root) throw new Error('Usage: startup_child.ts app|floor <folder> [server url] [rows] [etag]');
   const result =
-    mode === 'floor' ? floorStart(root) : await appStart(root, serverUrl ?? '', Number(expected));
+    mode === 'floor' ? floorStart(root) : await appStart(root, serverUrl ?? '', Number(expected), etag);
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 

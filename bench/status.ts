@@ -63,9 +63,16 @@ export async function statusFigure(options: StatusOptions): Promise<Figure> {
       try {
         for (let round = 0; round < options.pollRounds + 1; round++) {
           await settle();
+          // One entry changed, so that the poll brings the whole report again (its tag no longer matches).
+          const changed = entries[round % entries.length]!;
+          server.setEntry(changed.clientId, { category: `Ocio ${round}` });
           const refreshStart = now();
           await controller.refresh();
           const refreshMs = now() - refreshStart;
+          await settle();
+          const unchangedStart = now();
+          await controller.refresh();
+          const unchangedMs = now() - unchangedStart;
 
           const fetchStart = now();
           const report = await api.fetchStatus();
@@ -83,6 +90,7 @@ export async function statusFigure(options: StatusOptions): Promise<Figure> {
             throw new Error('Short status report');
           if (round === 0) continue;
           samples.add('refresh', refreshMs);
+          samples.add('unchanged', unchangedMs);
           samples.add('fetch', fetchMs);
           samples.add('upsert', upsertMs);
           samples.add('rawFetch', rawMs);
@@ -128,18 +136,25 @@ export async function statusFigure(options: StatusOptions): Promise<Figure> {
   );
   const refresh = row(
     'status.refresh',
-    'poll round: refresh() (audio sweep, fetch, upsert, merge, publish)',
+    'poll round: refresh() (audio sweep, fetch, upsert, merge, publish), one entry changed',
     samples.summary('refresh'),
     [fetch, upsert, merge, rawFetch],
+  );
+  const unchanged = row(
+    'status.refresh.unchanged',
+    'poll round with the report unchanged (the tag sent back, answered 304)',
+    samples.summary('unchanged'),
+    [refresh],
   );
   return {
     id: 'status',
     title: '3. Status list',
-    rows: [merge, joinFloor, refresh, fetch, rawFetch, upsert],
+    rows: [merge, joinFloor, refresh, unchanged, fetch, rawFetch, upsert],
     goals: [goal(`_merged of ${n} rows under 10 ms`, merge.summary.median, 10, 'ms')],
     notes: [
       `${n} stored expenses (a fifth voice notes, all sent) with one server entry each, mostly "en excel", some "confirmado", "clasificado", "recibido" and "awaiting-confirmation"; the cache already holds the report, as after an earlier poll. No entry is "deleted", so every round does the same work.`,
       "The poll round's parts are timed separately right after it (fetch, upsert); \"compared with\" shows the round's median over each part's median.",
+      'Each round changes one entry on the server first, so the timed round brings the whole report; the reference server runs in the same process, and its own work on a changed report (serialising, tagging and compressing 3 MB anew) falls inside that round, while the fetch timed after it gets the compressed answer it kept. A second round right after, with nothing changed, is the poll as it mostly runs: the tag sent back and a 304.',
     ],
   };
 }

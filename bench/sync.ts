@@ -14,7 +14,7 @@ import { SyncStatus } from '../src/features/queue/queue_models';
 import { queueRepositoryProvider, type QueueList } from '../src/features/queue/queue_repository';
 import { queueSyncServiceProvider } from '../src/features/queue/queue_sync_service';
 import { formatDateTime } from '../src/core/util/date_text';
-import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
+import { startExpenseServer, type ExpenseServer, type Link } from '../tools/expense-server/server';
 import { benchFolders, realisticRows, seedDatabase, startBenchApp, type QueueRow } from './support/app';
 import { goal, row, type Figure } from './support/report';
 import { now, Samples, settle } from './support/stats';
@@ -80,23 +80,28 @@ export async function syncFigure(options: SyncOptions): Promise<Figure> {
     rows: [app, client, durable, relaxed, floorRow],
     goals: [
       goal(
-        'synchronisation within 1.5× the bare request loop',
-        app.summary.median / floor.summary.median,
-        1.5,
+        'synchronisation on loopback within 1.2× the durable I/O floor',
+        app.summary.median / durable.summary.median,
+        1.2,
         '×',
       ),
     ],
     notes: [
       `Each round starts from a fresh database of ${n} "pendiente" typed expenses and a reset server; the time runs from asking for the service (which starts its first run at once, as at start-up) to the broadcast of the last "enviado". The run includes its reachability probe and the "enviando"/"enviado" writes (synchronous=FULL) of every item.`,
       'The reference server runs in the same Node process as the app, for the app and the floors alike.',
-      `The goal lies below what the queue's contract allows on this disk: its I/O floor alone is ${durableRatio.toFixed(1)}× the bare loop (two fsyncs per item), and ${relaxedRatio.toFixed(2)}× even with the marks left unsynced.`,
+      `The goal is set against the durable I/O floor, not the bare loop: the queue's contract (two marks per item, synchronous=FULL, so that a voice note's file is deleted only once "enviado" is on disk) makes that floor alone ${durableRatio.toFixed(1)}× the bare loop here, and ${relaxedRatio.toFixed(2)}× even with the marks left unsynced.`,
       'I/O floor: what every run must do at the least, by the queue\'s contract: per item, the "enviando" UPDATE, the POST and the "enviado" UPDATE, each UPDATE its own commit; raw better-sqlite3 on a copy of the same table, WAL. With synchronous=FULL (the app\'s setting, so that a capture survives a power cut) each commit waits for an fsync of the WAL.',
     ],
   };
 }
 
-async function appRun(server: ExpenseServer, items: number): Promise<{ ms: number; rows: QueueRow[] }> {
+export async function appRun(
+  server: ExpenseServer,
+  items: number,
+  link: Link = {},
+): Promise<{ ms: number; rows: QueueRow[] }> {
   await server.reset();
+  server.setLink(link);
   const folders = benchFolders('sync');
   const rows = realisticRows(items, { documents: folders.documents, status: 'pendiente', kinds: 'text' });
   await seedDatabase(folders, rows);

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+
 import { makeTempDir } from '../test/support/temp';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { queueRepositoryProvider } from './features/queue/queue_repository';
@@ -15,7 +17,13 @@ import type { PlatformServices } from './platform/platform';
 const apiKey = 'root-test-key';
 
 /** One run of the whole app over Node adapters in a temp folder, against the reference server. */
-async function startApp(options: { baseUrl?: 'server' | 'none' } = {}) {
+async function startApp(
+  options: {
+    baseUrl?: 'server' | 'none';
+    databaseFile?: Buffer;
+    browserStorage?: PlatformServices['browserStorage'];
+  } = {},
+) {
   const server = await startExpenseServer({ apiKey });
   const temp = makeTempDir('brovik-root-');
   const files = nodeFileSystem(`${temp.path}/documents`);
@@ -25,7 +33,12 @@ async function startApp(options: { baseUrl?: 'server' | 'none' } = {}) {
   await secureStore.set('api_key', apiKey);
   if ((options.baseUrl ?? 'server') === 'server') await preferences.setString('base_url', server.url);
   const lifecycle = manualLifecycle();
+  if (options.databaseFile) {
+    mkdirSync(`${temp.path}/databases`, { recursive: true });
+    writeFileSync(`${temp.path}/databases/brovik.db`, options.databaseFile);
+  }
   const platform: PlatformServices = {
+    ...(options.browserStorage ? { browserStorage: options.browserStorage } : {}),
     sqlite: nodeSqliteFactory(`${temp.path}/databases`),
     files,
     preferences,
@@ -38,6 +51,8 @@ async function startApp(options: { baseUrl?: 'server' | 'none' } = {}) {
   let unmount = () => undefined as void;
   return {
     server,
+    databases: `${temp.path}/databases`,
+    secureStore,
     preferences,
     lifecycle,
     container,
@@ -120,5 +135,44 @@ describe('BrovikApp', () => {
 
     await waitFor(() => expect(app!.server.expenses.has('5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b')).toBe(true));
     await waitFor(() => expect(statusPolls(app!.server)).toBe(pollsBefore + 1));
+  });
+});
+
+describe('start-up over storage that cannot keep the queue', () => {
+  test('a damaged database: its screen, the file untouched; starting again keeps it aside and opens an empty queue', async () => {
+    const damaged = Buffer.alloc(4096, 'esto no es una base de datos ');
+    app = await startApp({ databaseFile: damaged });
+    await app.show();
+
+    expect(await screen.findByTestId('startup_damaged_database')).toBeOnTheScreen();
+    expect(screen.getByText(/no es una base de datos/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_screen')).toBeNull();
+    expect(readFileSync(`${app.databases}/brovik.db`).equals(damaged)).toBe(true);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('startup_start_over_button'));
+    });
+    expect(await screen.findByTestId('capture_screen')).toBeOnTheScreen();
+    const aside = readdirSync(app.databases).filter((name) => name.startsWith('brovik.db.damaged-'));
+    expect(aside).toEqual([expect.stringMatching(/^brovik\.db\.damaged-\d{8}-\d{6}$/)]);
+    expect(readFileSync(`${app.databases}/${aside[0]}`).equals(damaged)).toBe(true);
+    expect(await app.secureStore.get('api_key')).toBe(apiKey);
+    expect(await app.preferences.getString('base_url')).toBe(app.server.url);
+
+    const queue = await act(() => app!.container.readFuture(queueRepositoryProvider));
+    await act(() => queue.enqueue(null, '7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d', 'agua 1 euro'));
+    act(() => app!.lifecycle.emit('active'));
+    await waitFor(() => expect(app!.server.expenses.has('7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d')).toBe(true));
+  });
+
+  test('a browser without the file access the database needs says so instead of the capture screen', async () => {
+    app = await startApp({
+      browserStorage: { canKeepQueue: () => false, persist: async () => false, estimate: async () => null },
+    });
+    await app.show();
+
+    expect(await screen.findByText('Este navegador no puede guardar gastos sin conexión')).toBeOnTheScreen();
+    expect(screen.getByText(/ventana normal de un navegador actualizado/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_screen')).toBeNull();
   });
 });

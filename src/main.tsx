@@ -17,6 +17,7 @@ import {
   type AsyncValue,
   type Scheduler,
 } from './core/container';
+import { serverReachableProvider } from './core/networking/server_reachability';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
 import { appNavigatorProvider } from './core/ui/app_navigator';
@@ -29,6 +30,7 @@ import { CaptureScreen } from './features/capture/capture_screen';
 import { listenForEntries } from './features/capture/entry_router';
 import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { SettingsScreen } from './features/settings/settings_screen';
+import { StartupGate } from './features/startup/startup_gate';
 import { statusControllerProvider } from './features/status/status_controller';
 import { claimAppInstance, type InstanceClaim } from './platform/app_instance_lock';
 import { platformProvider, type PlatformServices } from './platform/platform';
@@ -140,8 +142,22 @@ function homeFor(settings: AsyncValue<AppSettings>): Home {
     case 'data':
       // Only emptiness counts: an unusable address still opens the capture screen.
       return settings.value.baseUrl !== ''
-        ? { element: <CaptureScreen />, options: { title: 'Brovik' } }
-        : { element: <SettingsScreen />, options: { title: 'Configuración' } };
+        ? {
+            element: (
+              <StartupGate>
+                <CaptureScreen />
+              </StartupGate>
+            ),
+            options: { title: 'Brovik' },
+          }
+        : {
+            element: (
+              <StartupGate>
+                <SettingsScreen />
+              </StartupGate>
+            ),
+            options: { title: 'Configuración' },
+          };
   }
 }
 
@@ -160,6 +176,8 @@ export function BrovikApp() {
       runSync(container, (service) => service.syncNow());
       refreshStatus(container);
     });
+    // The first probe goes out before the synchronisation service opens the database and reads the queue.
+    container.read(serverReachableProvider);
     runSync(container, (service) => service.start());
     const stopEntries = listenForEntries(container);
     return () => {

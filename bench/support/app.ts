@@ -56,10 +56,16 @@ export interface BenchApp {
 }
 
 /** A fresh run of the app over the folders; nothing is built until somebody asks for it. */
-export async function startBenchApp(folders: BenchFolders, serverUrl: string): Promise<BenchApp> {
+export async function startBenchApp(
+  folders: BenchFolders,
+  serverUrl: string,
+  /** Further preferences an earlier run left, such as the status report's tag. */
+  stored: Readonly<Record<string, string>> = {},
+): Promise<BenchApp> {
   const preferences = memoryPreferenceStore();
   await preferences.setString('base_url', serverUrl);
   await preferences.setString('default_author', 'Ana');
+  for (const [key, value] of Object.entries(stored)) await preferences.setString(key, value);
   const container = new Container({
     overrides: [
       overrideValue(platformProvider, {
@@ -75,8 +81,8 @@ export async function startBenchApp(folders: BenchFolders, serverUrl: string): P
   return { container, dispose: () => container.dispose() };
 }
 
-/** One row of "expense_queue" in its stored form. */
-export type QueueRow = ExpenseQueueRow;
+/** One row of "expense_queue" in its stored form; seeded rows leave `attempts` to the column's default. */
+export type QueueRow = Omit<ExpenseQueueRow, 'attempts'>;
 
 const phrases = [
   'camisa 20 euros',

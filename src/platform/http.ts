@@ -33,6 +33,13 @@ export interface HttpRequest {
   readonly jsonText?: string;
   /** Sent as "multipart/form-data" with the parts in this order. */
   readonly multipart?: readonly MultipartPart[];
+  /**
+   * Settle as soon as the status line and headers arrive, and abort the request instead of reading the body: the
+   * response then has no body (`body` undefined, `empty` true). For a question the status alone answers.
+   */
+  readonly headersOnly?: boolean;
+  /** Sent as "If-None-Match"; then a 304 answer resolves (status 304, no body) instead of failing. */
+  readonly ifNoneMatch?: string;
 }
 
 export interface HttpResponse {
@@ -42,10 +49,19 @@ export interface HttpResponse {
   readonly body: unknown;
   /** True when the body arrived with no bytes at all. */
   readonly empty: boolean;
+  /** The answer's "ETag" header, when it sent one the transport may read. */
+  readonly etag?: string | null;
 }
 
 export type HttpFailureKind =
-  'refused' | 'connect-timeout' | 'receive-timeout' | 'total-timeout' | 'status' | 'decode' | 'network';
+  | 'refused'
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'total-timeout'
+  | 'status'
+  | 'decode'
+  | 'network'
+  | 'redirect';
 
 /** The transport's own failure; `status` is set only for a rejected status (kind 'status'). */
 export class HttpTransportError extends Error {
@@ -60,7 +76,10 @@ export class HttpTransportError extends Error {
 }
 
 export interface HttpClient {
-  /** Resolves for statuses 200 to 299; rejects with HttpTransportError otherwise. */
+  /**
+   * Resolves for statuses 200 to 299, and for 304 when the request carried `ifNoneMatch`; rejects with
+   * HttpTransportError otherwise.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -104,8 +123,29 @@ export function decodeBody(contentType: string | null, text: string): unknown {
   }
 }
 
+/** Whether a status is an answer the request asked to accept (see `HttpClient.request`). */
+export function isAcceptedStatus(request: HttpRequest, status: number): boolean {
+  return (status >= 200 && status <= 299) || (status === 304 && request.ifNoneMatch !== undefined);
+}
+
 export function statusFailure(status: number): HttpTransportError {
   return new HttpTransportError('status', `server answered with status ${status}`, status);
+}
+
+/** "scheme://host:port" of a URL, without user information or path; null when it is not an absolute URL. */
+export function originOf(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#@]*@)?([^/?#]*)/i.exec(url);
+  return match ? `${match[1]!.toLowerCase()}${match[2]!.toLowerCase()}` : null;
+}
+
+/**
+ * The answer came from another origin than the request went to (a captive portal on public Wi-Fi redirects every
+ * request to its own page): whatever its status and body, it is not the server's. Null for the same origin.
+ */
+export function crossOriginRedirect(requestUrl: string, finalUrl: string): HttpTransportError | null {
+  const final = originOf(finalUrl);
+  if (final === null || final === originOf(requestUrl)) return null;
+  return new HttpTransportError('redirect', `the server redirected to ${final}`);
 }
 
 /** "host:port" of a URL for failure texts, leaving out any user information; "" when it has no host. */

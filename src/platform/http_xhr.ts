@@ -1,7 +1,9 @@
 import {
   checkHost,
+  crossOriginRedirect,
   decodeBody,
   HttpTransportError,
+  isAcceptedStatus,
   statusFailure,
   type HttpClient,
   type HttpClientFactory,
@@ -71,6 +73,7 @@ class XhrHttpClient implements HttpClient {
         xhr.open(req.method, url, true);
         xhr.responseType = 'text';
         for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+        if (req.ifNoneMatch !== undefined) xhr.setRequestHeader('If-None-Match', req.ifNoneMatch);
         if (req.jsonText !== undefined) {
           xhr.setRequestHeader('Content-Type', 'application/json');
           body = req.jsonText;
@@ -103,7 +106,22 @@ class XhrHttpClient implements HttpClient {
         };
       }
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= HEADERS_RECEIVED && !done) awaitChunk();
+        if (xhr.readyState < HEADERS_RECEIVED || done) return;
+        if (req.headersOnly !== true) {
+          awaitChunk();
+          return;
+        }
+        // Settled first, so the abort's own event finds the request done and changes nothing.
+        settle(() => {
+          const status = xhr.status;
+          if (isAcceptedStatus(req, status)) {
+            const contentType = xhr.getResponseHeader('content-type');
+            resolve({ status, contentType, body: undefined, empty: true, etag: etagOf(xhr) });
+          } else {
+            reject(statusFailure(status));
+          }
+          xhr.abort();
+        });
       };
       xhr.onprogress = () => {
         if (!done) awaitChunk();
@@ -111,14 +129,26 @@ class XhrHttpClient implements HttpClient {
       xhr.onload = () =>
         settle(() => {
           const status = xhr.status;
-          if (status < 200 || status > 299) {
+          // The browser follows redirects by itself; only the final address tells where the answer came from.
+          const redirected = xhr.responseURL ? crossOriginRedirect(url, xhr.responseURL) : null;
+          if (redirected) {
+            reject(redirected);
+            return;
+          }
+          if (!isAcceptedStatus(req, status)) {
             reject(statusFailure(status));
             return;
           }
           const contentType = xhr.getResponseHeader('content-type');
+          const etag = etagOf(xhr);
+          if (status === 304) {
+            resolve({ status, contentType, body: undefined, empty: true, etag });
+            return;
+          }
           const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
           try {
-            resolve({ status, contentType, body: decodeBody(contentType, text), empty: text.length === 0 });
+            const body = decodeBody(contentType, text);
+            resolve({ status, contentType, body, empty: text.length === 0, etag });
           } catch (error) {
             reject(error);
           }
@@ -145,6 +175,15 @@ class XhrHttpClient implements HttpClient {
       }
     });
   }
+}
+
+/**
+ * From the headers the page may read: asking for one a cross-origin answer does not expose makes browsers log a
+ * refusal, where the list simply leaves it out.
+ */
+function etagOf(xhr: XMLHttpRequest): string | null {
+  const match = /^etag:[ \t]*(.*?)[ \t]*$/im.exec(xhr.getAllResponseHeaders());
+  return match?.[1] ?? null;
 }
 
 function formDataOf(parts: readonly MultipartPart[]): FormData {

@@ -26,5 +26,6 @@ export function installedPlatform(): PlatformServices {
       (
         require('./notifications.native') as typeof import('./notifications.native')
       ).nativeLocalNotifications(),
+    player: () => (require('./player.native') as typeof import('./player.native')).nativeAudioPlayer(),
   });
 }

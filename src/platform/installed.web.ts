@@ -17,5 +17,8 @@ export function installedPlatform(): PlatformServices {
     http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
     recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
     entries: () => (require('./app_entries.web') as typeof import('./app_entries.web')).webAppEntries(),
+    player: () => (require('./player.web') as typeof import('./player.web')).webAudioPlayer(),
+    browserStorage: () =>
+      (require('./browser_storage.web') as typeof import('./browser_storage.web')).webBrowserStorage(),
   });
 }

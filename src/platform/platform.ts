@@ -2,11 +2,13 @@ import { valueProvider, type Ref } from '../core/container/container';
 import { StateError } from '../core/util/errors';
 import type { AppEntries } from './app_entries_port';
 import type { BackgroundWork } from './background_port';
+import type { BrowserStorage } from './browser_storage';
 import type { FileSystem } from './files_port';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications_port';
 import type { PreferenceStore, SecureStore } from './preferences';
+import type { AudioPlayerPlatform } from './player_port';
 import type { RandomSource } from './random';
 import type { RecorderPlatform } from './recorder_port';
 import type { SqliteFactory } from './sqlite';
@@ -27,6 +29,9 @@ export interface PlatformServices {
   readonly entries?: AppEntries;
   readonly background?: BackgroundWork;
   readonly notifications?: LocalNotifications;
+  readonly player?: AudioPlayerPlatform;
+  /** The web's storage rules; absent on the phones. */
+  readonly browserStorage?: BrowserStorage;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -41,6 +46,8 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   entries: 'links, shares and shortcuts',
   background: 'background work scheduler',
   notifications: 'local notifications',
+  player: 'audio player',
+  browserStorage: 'browser storage',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */

@@ -1,3 +1,4 @@
+import { completion as settled, reopeningDatabase } from './indexed_db.web';
 import type { PreferenceStore } from './preferences';
 
 /*
@@ -23,14 +24,7 @@ export interface IndexedDbPreferenceStoreOptions {
   readonly legacy?: LegacyStorage;
 }
 
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('The preference store transaction was aborted'));
-  });
-}
+const completion = (transaction: IDBTransaction) => settled(transaction, 'preference store');
 
 function snapshot(storage: LegacyStorage): Array<[string, string]> {
   const entries: Array<[string, string]> = [];
@@ -75,37 +69,9 @@ async function moveLegacyValues(db: IDBDatabase, legacy: LegacyStorage): Promise
 /** A PreferenceStore over IndexedDB whose writes are on disk when they resolve. */
 export function indexedDbPreferenceStore(options: IndexedDbPreferenceStoreOptions): PreferenceStore {
   const { indexedDB: factory, databaseName, legacy } = options;
-  let opening: Promise<IDBDatabase> | undefined;
-
-  function database(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = factory.open(databaseName, DATABASE_VERSION);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(VALUES);
-        open.result.createObjectStore(META);
-      };
-      open.onsuccess = () => {
-        const db = open.result;
-        const forget = () => {
-          db.close();
-          opening = undefined;
-        };
-        db.onversionchange = forget;
-        db.onclose = forget;
-        resolve(db);
-      };
-      open.onerror = () => reject(open.error);
-    })
-      .then(async (db) => {
-        if (legacy) await moveLegacyValues(db, legacy);
-        return db;
-      })
-      .catch((error: unknown) => {
-        opening = undefined;
-        throw error;
-      });
-    return opening;
-  }
+  const database = reopeningDatabase(factory, databaseName, DATABASE_VERSION, [VALUES, META], async (db) => {
+    if (legacy) await moveLegacyValues(db, legacy);
+  });
 
   async function write(change: (values: IDBObjectStore) => void): Promise<void> {
     const db = await database();

@@ -1,3 +1,4 @@
+import { completion as settled, reopeningDatabase, request } from './indexed_db.web';
 import type { SecureStore } from './preferences';
 
 /*
@@ -24,21 +25,7 @@ export interface IndexedDbSecureStoreOptions {
   readonly databaseName: string;
 }
 
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error);
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('The secure store transaction was aborted'));
-  });
-}
+const completion = (transaction: IDBTransaction) => settled(transaction, 'secure store');
 
 function isSealed(record: unknown): record is SealedSecret {
   if (typeof record !== 'object' || record === null) return false;
@@ -56,33 +43,9 @@ export function indexedDbSecureStore(options: IndexedDbSecureStoreOptions): Secu
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
-  let opening: Promise<IDBDatabase> | undefined;
   let sealingKey: CryptoKey | undefined;
 
-  function database(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = factory!.open(databaseName, DATABASE_VERSION);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(KEYS);
-        open.result.createObjectStore(SECRETS);
-      };
-      open.onsuccess = () => {
-        const db = open.result;
-        const forget = () => {
-          db.close();
-          opening = undefined;
-        };
-        db.onversionchange = forget;
-        db.onclose = forget;
-        resolve(db);
-      };
-      open.onerror = () => reject(open.error);
-    }).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    });
-    return opening;
-  }
+  const database = reopeningDatabase(factory, databaseName, DATABASE_VERSION, [KEYS, SECRETS]);
 
   async function existingKey(): Promise<CryptoKey | undefined> {
     if (sealingKey) return sealingKey;

@@ -1,3 +1,4 @@
+import { File } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
@@ -16,6 +17,14 @@ export function nativeSqliteFactory(): SqliteFactory {
       return directory;
     },
     open: (path) => connections.open(path),
+    moveAside: async (path, to) => {
+      const uri = (p: string) => (p.startsWith('file://') ? p : `file://${p}`);
+      new File(uri(path)).move(new File(uri(to)));
+      for (const suffix of ['-wal', '-shm', '-journal']) {
+        const companion = new File(uri(path + suffix));
+        if (companion.exists) companion.move(new File(uri(to + suffix)));
+      }
+    },
   } satisfies SqliteFactory;
 }
 

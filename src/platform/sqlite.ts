@@ -30,4 +30,9 @@ export interface SqliteFactory {
   databasesDirectory(): Promise<string>;
   /** Opens (or creates) the file for reading and writing. */
   open(path: string): Promise<SqliteDatabase>;
+  /**
+   * Renames a closed database file, with its journal and WAL files if any, to `to` in the same folder. Absent
+   * where the engine keeps its files where nothing else can rename them (the browser's access handle pool).
+   */
+  moveAside?(path: string, to: string): Promise<void>;
 }

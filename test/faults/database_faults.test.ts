@@ -3,10 +3,19 @@
  * upgrade that fails. The app shows its error states, goes on capturing and sending where it can, and leaves
  * every row it did not write as it found it.
  */
-import { mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { appDatabaseProvider, DamagedDatabaseError } from '../../src/core/db/app_database';
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
 import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
@@ -222,7 +231,103 @@ describe('a failed upgrade', () => {
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
       figures.push(tally(`failed upgrade: ${label}`, f.server, captured, 1));
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    },
+  );
+});
+
+describe('a damaged file at start-up', () => {
+  /** A queue file as the app leaves it (WAL, schema version 4), with `rows` unsent expenses, closed. */
+  function queueFile(path: string, rows: number): void {
+    const raw = new Database(path, { timeout: 0 });
+    raw.pragma('journal_mode = WAL');
+    raw.exec(`CREATE TABLE expense_queue (
+      client_id TEXT PRIMARY KEY, content TEXT NOT NULL, author TEXT, created_at TEXT NOT NULL,
+      sync_status TEXT NOT NULL DEFAULT 'pendiente', kind TEXT NOT NULL DEFAULT 'text',
+      server_error TEXT, last_attempt_at TEXT)`);
+    raw.exec('CREATE INDEX idx_queue_pending ON expense_queue(sync_status, created_at)');
+    const insert = raw.prepare('INSERT INTO expense_queue (client_id, content, created_at) VALUES (?, ?, ?)');
+    for (let i = 0; i < rows; i++)
+      insert.run(
+        `id-${i}`,
+        `gasto ${i} ${'x'.repeat(300)}`,
+        `2024-03-05T08:${String(i % 60).padStart(2, '0')}:00.000Z`,
+      );
+    raw.pragma('user_version = 4');
+    raw.close();
+  }
+
+  const damages = [
+    {
+      damage: 'not-a-database',
+      make: (path: string) => writeFileSync(path, Buffer.alloc(8192, 'no soy una base de datos ')),
+    },
+    {
+      damage: 'malformed',
+      label: 'truncated',
+      make: (path: string) => {
+        queueFile(path, 200);
+        truncateSync(path, Math.floor(statSync(path).size / 2));
+      },
+    },
+    {
+      damage: 'integrity',
+      make: (path: string) => {
+        queueFile(path, 50);
+        // The index's entries no longer match their rows: every page reads, but the check finds them missing.
+        const raw = new Database(path);
+        const root = raw
+          .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_queue_pending'")
+          .pluck()
+          .get() as number;
+        const pageSize = raw.pragma('page_size', { simple: true }) as number;
+        raw.close();
+        const file = readFileSync(path);
+        const page = file.subarray((root - 1) * pageSize, root * pageSize);
+        for (let at = page.indexOf('pendiente'); at >= 0; at = page.indexOf('pendiente', at + 1))
+          page[at + 8] = 0x78;
+        writeFileSync(path, file);
+      },
+    },
+  ] as const;
+
+  test.each(damages)(
+    '$damage: refused untouched, then set aside under a dated name; a fresh queue captures and sends',
+    async ({ damage, make, ...rest }) => {
+      const f = await setup();
+      await f.secureStore.set('api_key', 'clave-123');
+      mkdirSync(f.databasesDirectory, { recursive: true });
+      const path = `${f.databasesDirectory}/brovik.db`;
+      make(path);
+      const bytes = readFileSync(path);
+      const companions = readdirSync(f.databasesDirectory).sort();
+
+      const opening = f.queue();
+      await expect(opening).rejects.toBeInstanceOf(DamagedDatabaseError);
+      await expect(opening).rejects.toMatchObject({ damage });
+      await expect(captureText(f, '', 'pan 1 euro')).rejects.toBeInstanceOf(DamagedDatabaseError);
+      f.restartApp();
+      await expect(f.queue()).rejects.toMatchObject({ damage });
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+      expect(readdirSync(f.databasesDirectory).sort()).toEqual(companions);
+
+      const name = await f.container
+        .read(appDatabaseProvider)
+        .setAsideDamaged(new Date(2024, 2, 5, 8, 15, 0));
+      expect(name).toBe('brovik.db.damaged-20240305-081500');
+      expect(readFileSync(`${f.databasesDirectory}/${name}`).equals(bytes)).toBe(true);
+      expect(existsSync(path)).toBe(false);
+
+      f.container.invalidate(appDatabaseProvider);
+      const clientId = await captureText(f, '', 'pan 1 euro');
+      await f.syncService();
+      await until(() => f.server.expenses.has(clientId));
+      figures.push(
+        tally(`damaged file at start-up: ${'label' in rest ? rest.label : damage}`, f.server, [clientId], 1),
+      );
+      expect(await f.secureStore.get('api_key')).toBe('clave-123');
+      expect(await f.preferences.getString('base_url')).toBe(f.server.url);
+      expect(readFileSync(`${f.databasesDirectory}/${name}`).equals(bytes)).toBe(true);
     },
   );
 });

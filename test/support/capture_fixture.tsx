@@ -17,6 +17,7 @@ import { manualLifecycle, type ManualLifecycle } from '../../src/platform/node/l
 import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
 import { platformProvider, type PlatformServices } from '../../src/platform/platform';
+import { FakePlayerPlatform } from './fake_player';
 import { FakeRecorderPlatform } from './fake_recorder';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from './sync_fixture';
@@ -27,6 +28,7 @@ export interface CaptureFixture {
   readonly container: Container;
   readonly lifecycle: ManualLifecycle;
   readonly recorder: FakeRecorderPlatform;
+  readonly player: FakePlayerPlatform;
   /** Renders the screen in the stack and waits for the status section's first list (or its failure). */
   mount(): Promise<ReturnType<typeof render>>;
   /** Waits on the real event loop (real I/O), inside act, until the condition holds. */
@@ -49,6 +51,7 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
   const app = await startSyncFixture(options);
   const lifecycle = manualLifecycle();
   const recorder = new FakeRecorderPlatform(app.files, `${app.documentsDirectory}/recorder-takes`);
+  const player = new FakePlayerPlatform();
   const platform: PlatformServices = {
     sqlite: nodeSqliteFactory(app.databasesDirectory),
     files: app.files,
@@ -58,6 +61,7 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
     http: undiciHttpClientFactory,
     lifecycle,
     recorder,
+    player,
   };
   const installed = Object.fromEntries(
     Object.entries(options.wrapPlatform?.(platform) ?? platform).filter(
@@ -79,6 +83,7 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
     container,
     lifecycle,
     recorder,
+    player,
     until,
     async mount() {
       view = render(

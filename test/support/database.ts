@@ -88,3 +88,28 @@ export function clockOf(...times: string[]): () => Date {
   let next = 0;
   return () => new Date(times[Math.min(next++, times.length - 1)] ?? 0);
 }
+
+/**
+ * A database file that cannot grow, as on a phone whose storage is full: the connection may use no page beyond
+ * those the file has, and the free room inside them is taken by a scratch table. `release` gives the room back
+ * (the scratch rows stay: the space comes back from elsewhere, as when the user deletes photos).
+ */
+export async function fillDatabase(db: SqlExecutor): Promise<{ release(): Promise<void> }> {
+  await db.execute('CREATE TABLE IF NOT EXISTS scratch_fill (x TEXT)');
+  const [row] = await db.query('PRAGMA page_count');
+  await db.query(`PRAGMA max_page_count = ${Number(row?.['page_count'])}`);
+  for (let size = 2048; size >= 1; size = Math.floor(size / 2)) {
+    for (;;) {
+      try {
+        await db.execute('INSERT INTO scratch_fill VALUES (?)', ['x'.repeat(size)]);
+      } catch {
+        break;
+      }
+    }
+  }
+  return {
+    release: async () => {
+      await db.query('PRAGMA max_page_count = 1073741823');
+    },
+  };
+}

@@ -17,12 +17,14 @@ export async function startTricklingServer(options: {
   chunks: readonly string[];
   intervalMs: number;
   end: boolean;
+  /** Sent beside the JSON content type. */
+  headers?: Record<string, string>;
 }): Promise<RunningServer> {
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const server: Server = createServer((req, res) => {
     req.resume();
-    res.writeHead(200, { 'content-type': 'application/json' });
+    res.writeHead(200, { 'content-type': 'application/json', ...options.headers });
     res.flushHeaders();
     let next = 0;
     const tick = () => {

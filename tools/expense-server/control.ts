@@ -2,7 +2,7 @@
  * The control API that browser tests and the demo use to drive the server over HTTP. It listens on its own
  * port, so it stays reachable while the main port is down. Nothing it returns carries an API key.
  */
-import type { ExpenseServer, Fault, RecordedRequest, StoredExpense } from './server';
+import type { ExpenseServer, Fault, Link, RecordedRequest, StoredExpense } from './server';
 
 export interface ControlAnswer {
   status: number;
@@ -25,6 +25,7 @@ function requestSummary(request: RecordedRequest) {
     path: request.path,
     headers: redactedHeaders(request.headers),
     bodySize: request.body.length,
+    sentBytes: request.sentBytes,
     json: request.json,
     parts: request.parts?.map((p) =>
       p.data === undefined
@@ -47,6 +48,7 @@ export function controlState(server: ExpenseServer) {
     url: server.url,
     controlUrl: server.controlUrl,
     fault: server.currentFault,
+    link: server.link,
     apiKeySet: server.apiKeySet,
     counts: {
       requests: server.requests.length,
@@ -95,6 +97,9 @@ export async function runControl(
       case 'POST fault':
         await server.fault(input as Fault);
         return { status: 200, body: { fault: server.currentFault } };
+      case 'POST link':
+        server.setLink(input === undefined ? {} : (input as Link));
+        return { status: 200, body: { link: server.link } };
       case 'POST entry': {
         const { clientId, ...patch } = asObject(input, 'entry');
         return { status: 200, body: server.setEntry(clientId as string, patch) };

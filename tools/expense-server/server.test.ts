@@ -1,4 +1,8 @@
 import { spawn } from 'node:child_process';
+import { gunzipSync } from 'node:zlib';
+
+import { request as undiciRequest } from 'undici';
+
 import { createInterface } from 'node:readline';
 import { startExpenseServer, type ExpenseServer, type ExpenseServerOptions } from './server';
 
@@ -154,11 +158,86 @@ describe('API key and CORS', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, X-Api-Key');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe(
+      'Content-Type, X-Api-Key, If-None-Match',
+    );
+    expect(preflight.headers.get('access-control-max-age')).toBe('600');
     const refused = await fetch(server.url + 'api/categories', { headers: { Origin: origin } });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(refused.headers.get('access-control-expose-headers')).toBe('ETag');
     expect(server.requests.map((r) => r.method)).toEqual(['OPTIONS', 'GET']);
+  });
+});
+
+describe('the status report on the wire', () => {
+  const get = (headers: Record<string, string> = {}) =>
+    undiciRequest(server.url + 'api/status', { headers }).then(async (r) => ({
+      status: r.statusCode,
+      headers: r.headers,
+      bytes: Buffer.from(await r.body.arrayBuffer()),
+    }));
+
+  test('tagged; a matching If-None-Match is a bare 304; any change gives a new tag', async () => {
+    await start();
+    server.setEntries(Array.from({ length: 3 }, (_, i) => ({ clientId: `id-${i}`, status: 'recibido' })));
+    const first = await get();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{27}"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get({ 'if-none-match': ifNoneMatch });
+      expect([again.status, again.bytes.length, again.headers.etag]).toEqual([304, 0, etag]);
+    }
+    server.advance('id-1');
+    const changed = await get({ 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(JSON.parse(changed.bytes.toString('utf8'))[1].status).toBe('clasificado');
+  });
+
+  test('gzip when asked for and worth it; plain otherwise', async () => {
+    await start();
+    const entries = Array.from({ length: 200 }, (_, i) => ({ clientId: `id-${i}`, status: 'en excel' }));
+    server.setEntries(entries);
+    const zipped = await get({ 'accept-encoding': 'br;q=1, gzip;q=0.5' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('Accept-Encoding');
+    expect(JSON.parse(gunzipSync(zipped.bytes).toString('utf8'))).toEqual(entries);
+    for (const acceptEncoding of ['identity', 'gzip;q=0']) {
+      const plain = await get({ 'accept-encoding': acceptEncoding });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(plain.bytes.toString('utf8'))).toEqual(entries);
+    }
+    server.setEntries([]);
+    expect((await get({ 'accept-encoding': 'gzip' })).headers['content-encoding']).toBeUndefined();
+  });
+
+  test('the link: added latency before every answer, the body at the set rate, nothing more once the client left', async () => {
+    await start();
+    server.setEntries(Array.from({ length: 100 }, (_, i) => ({ clientId: `id-${i}`, status: 'recibido' })));
+    const report = JSON.stringify(server.entries);
+    const answer = await control('link', { bytesPerSecond: 100_000, latencyMs: 50 });
+    expect(await answer.json()).toEqual({ link: { bytesPerSecond: 100_000, latencyMs: 50 } });
+    const started = performance.now();
+    const full = await get();
+    const elapsed = performance.now() - started;
+    expect(full.bytes.toString('utf8')).toBe(report);
+    // 50 ms of latency and about 4.5 kB at 100 kB/s: the answer cannot be quicker than the two together.
+    expect(elapsed).toBeGreaterThanOrEqual(50 + (report.length / 100_000) * 1000 - 25);
+
+    server.clearRequests();
+    await control('link', { bytesPerSecond: 1_000 });
+    const response = await undiciRequest(server.url + 'api/status');
+    expect(response.statusCode).toBe(200);
+    response.body.on('error', () => undefined);
+    response.body.destroy();
+    await until(() => server.requests[0]?.sentBytes !== undefined);
+    expect(server.requests[0]!.sentBytes).toBeLessThan(600);
+    expect(await (await control('state')).json()).toMatchObject({ link: { bytesPerSecond: 1_000 } });
+    expect((await control('link', { bytesPerSecond: 0 })).status).toBe(400);
+    await server.reset();
+    expect(server.link).toEqual({});
   });
 });
 

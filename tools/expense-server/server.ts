@@ -11,6 +11,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import busboy from 'busboy';
 import { runControl } from './control';
 import { newEntry, Pipeline, type EntryPatch, type StatusEntry } from './pipeline';
@@ -34,6 +35,19 @@ export interface RecordedRequest {
   body: Buffer;
   json?: unknown;
   parts?: RecordedPart[];
+  /** Bytes of the answer (status line, headers, body) handed to the connection; set once the answer closes. */
+  sentBytes?: number;
+  /** The answer's status, once sent. */
+  answerStatus?: number;
+}
+
+/**
+ * The line between the server and the app, for slow-network tests: answers go out at most at this many bytes a
+ * second (the headers first, then the body in small slices), each after this added latency.
+ */
+export interface Link {
+  bytesPerSecond?: number;
+  latencyMs?: number;
 }
 
 export interface StoredAudio {
@@ -78,7 +92,9 @@ export type Fault =
   | ({ mode: 'hang' } & FaultScope)
   | ({ mode: 'status'; status: number; body?: string; contentType?: string } & FaultScope)
   | ({ mode: 'slow'; delayMs: number } & FaultScope)
-  | ({ mode: 'body'; body: string; contentType?: string } & FaultScope);
+  | ({ mode: 'body'; body: string; contentType?: string } & FaultScope)
+  /** A captive portal: every request answered with a redirect to the same host on another port. */
+  | ({ mode: 'redirect'; port: number; status?: number } & FaultScope);
 
 export interface ExpenseServerOptions {
   /** 0 (the default) picks an ephemeral port. */
@@ -119,6 +135,21 @@ export function endpointOf(rawPath: string): string {
   return pathname.replace(/^\/+/, '');
 }
 
+export function parseLink(value: unknown): Link {
+  if (typeof value !== 'object' || value === null) throw new TypeError('link must be an object');
+  const l = value as Record<string, unknown>;
+  const link: Link = {};
+  for (const key of ['bytesPerSecond', 'latencyMs'] as const) {
+    const v = l[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !(v >= 0) || !Number.isFinite(v))
+      throw new TypeError(`link.${key} must be >= 0`);
+    if (key === 'bytesPerSecond' && v === 0) throw new TypeError('link.bytesPerSecond must be > 0');
+    link[key] = v;
+  }
+  return link;
+}
+
 export function parseFault(value: unknown): Fault {
   if (typeof value !== 'object' || value === null) throw new TypeError('fault must be an object');
   const f = value as Record<string, unknown>;
@@ -154,6 +185,12 @@ export function parseFault(value: unknown): Fault {
     case 'body':
       if (typeof f.body !== 'string') throw new TypeError('fault.body must be a string');
       optionalString('contentType');
+      break;
+    case 'redirect':
+      if (!Number.isInteger(f.port) || (f.port as number) < 1 || (f.port as number) > 65535)
+        throw new TypeError('fault.port must be a TCP port');
+      if (f.status !== undefined && ![301, 302, 303, 307, 308].includes(f.status as number))
+        throw new TypeError('fault.status must be a redirect status');
       break;
     default:
       throw new TypeError(`Unknown fault mode ${String(f.mode)}`);
@@ -195,7 +232,7 @@ function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Promise<Rec
   });
 }
 
-function send(res: ServerResponse, status: number, body?: string, contentType?: string): void {
+function send(res: ServerResponse, status: number, body?: string | Buffer, contentType?: string): void {
   if (res.destroyed) return;
   if (contentType !== undefined) res.setHeader('Content-Type', contentType);
   res.statusCode = status;
@@ -209,14 +246,45 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 function setCors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  // Without it a page cannot read the tag, and so never asks whether the report changed.
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
   if (origin !== undefined) res.setHeader('Vary', 'Origin');
 }
 
 function answerPreflight(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Api-Key');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Api-Key, If-None-Match');
+  // The poll's "If-None-Match" makes every poll from a page preflighted; one preflight then serves ten minutes.
+  res.setHeader('Access-Control-Max-Age', '600');
   send(res, 204);
 }
+
+function addVary(res: ServerResponse, name: string): void {
+  const current = res.getHeader('Vary');
+  res.setHeader('Vary', current === undefined ? name : `${String(current)}, ${name}`);
+}
+
+/** "If-None-Match" against a tag, by the weak comparison a GET uses. */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/** Whether "Accept-Encoding" allows gzip (a q of 0 refuses it). */
+function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((item) => {
+    const [coding, ...params] = item.split(';').map((p) => p.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Below this a compressed answer saves less than its own header costs. */
+const GZIP_MIN_BYTES = 1024;
+const LINK_TICK_MS = 5;
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -273,6 +341,9 @@ export class ExpenseServer {
   private _apiKey: string | undefined;
   private _statusWithoutKey: boolean;
   private _fault: ActiveFault | undefined;
+  private _link: Link = {};
+  /** The last serialised report with its tag and (once asked for) its gzip form; rebuilt when the text changes. */
+  private _statusAnswer: { text: string; etag: string; gzip?: Buffer } | undefined;
   private _remaining: number | undefined;
   private _down = false;
   private _closed = false;
@@ -355,6 +426,15 @@ export class ExpenseServer {
     return this._remaining === undefined ? this._fault : { ...this._fault, times: this._remaining };
   }
 
+  get link(): Link {
+    return { ...this._link };
+  }
+
+  /** Replaces the link settings; an empty object is the plain loopback again. */
+  setLink(link: Link): void {
+    this._link = parseLink(link);
+  }
+
   get apiKeySet(): boolean {
     return this._apiKey !== undefined;
   }
@@ -408,6 +488,7 @@ export class ExpenseServer {
     this._pipeline.reset();
     this._apiKey = this._options.apiKey || undefined;
     this._statusWithoutKey = this._options.statusWithoutKey ?? true;
+    this._link = {};
     return this.fault({ mode: 'ok' });
   }
 
@@ -459,11 +540,19 @@ export class ExpenseServer {
     }
     // Recorded before the multipart parse so the order stays the order in which bodies arrived.
     this.requests.push(recorded);
+    const socket = req.socket;
+    const writtenBefore = socket.bytesWritten;
+    res.on('close', () => {
+      recorded.sentBytes = socket.bytesWritten - writtenBefore;
+      recorded.answerStatus = res.statusCode;
+    });
     if (contentType?.toLowerCase().startsWith('multipart/form-data')) {
       recorded.parts = await parseMultipart(req.headers, body);
     }
 
     setCors(req, res);
+    if (this._link.latencyMs !== undefined && this._link.latencyMs > 0)
+      await this._delay(this._link.latencyMs);
     // Faults never touch preflights, so a browser sees the injected answer rather than a CORS failure.
     if (recorded.method === 'OPTIONS') return answerPreflight(res);
 
@@ -472,22 +561,91 @@ export class ExpenseServer {
     if (fault?.mode === 'hang') return;
     if (fault?.mode === 'status') {
       const type = fault.contentType ?? (fault.body !== undefined ? 'text/plain; charset=utf-8' : undefined);
-      return send(res, fault.status, fault.body, type);
+      return this._send(res, fault.status, fault.body, type);
     }
-    if (fault?.mode === 'body') return send(res, 200, fault.body, fault.contentType ?? JSON_TYPE);
+    if (fault?.mode === 'body') return this._send(res, 200, fault.body, fault.contentType ?? JSON_TYPE);
+    if (fault?.mode === 'redirect') {
+      const hostname = new URL(`http://${req.headers.host ?? '127.0.0.1'}`).hostname;
+      res.setHeader('Location', `http://${hostname}:${fault.port}/portal`);
+      return this._send(
+        res,
+        fault.status ?? 302,
+        '<html><body>Portal</body></html>',
+        'text/html; charset=utf-8',
+      );
+    }
     if (fault?.mode === 'slow') await this._delay(fault.delayMs);
 
-    if (!(endpoint in ENDPOINTS)) return sendJson(res, 404, { error: 'not found' });
+    if (!(endpoint in ENDPOINTS)) return this._sendJson(res, 404, { error: 'not found' });
     const method = ENDPOINTS[endpoint as Endpoint];
     if (recorded.method !== method) {
       res.setHeader('Allow', `${method}, OPTIONS`);
-      return sendJson(res, 405, { error: 'method not allowed' });
+      return this._sendJson(res, 405, { error: 'method not allowed' });
     }
     if (!this._keyAllows(endpoint, recorded.headers['x-api-key'])) {
-      return sendJson(res, 401, { error: 'invalid or missing API key' });
+      return this._sendJson(res, 401, { error: 'invalid or missing API key' });
     }
+    if (endpoint === 'api/status') return this._sendStatus(req, res);
     const [status, answer] = this._answer(endpoint as Endpoint, recorded);
-    sendJson(res, status, answer);
+    this._sendJson(res, status, answer);
+  }
+
+  /** The report with its tag: 304 when the client holds it already, gzip when the client takes it. */
+  private _sendStatus(req: IncomingMessage, res: ServerResponse): void {
+    const text = JSON.stringify(this._pipeline.report);
+    let answer = this._statusAnswer;
+    if (answer?.text !== text) {
+      const digest = createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27);
+      answer = { text, etag: `"${digest}"` };
+      this._statusAnswer = answer;
+    }
+    res.setHeader('ETag', answer.etag);
+    res.setHeader('Cache-Control', 'no-cache');
+    if (matchesTag(req.headers['if-none-match'], answer.etag)) return this._send(res, 304);
+    addVary(res, 'Accept-Encoding');
+    if (Buffer.byteLength(text) >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
+      answer.gzip ??= gzipSync(text);
+      res.setHeader('Content-Encoding', 'gzip');
+      return this._send(res, 200, answer.gzip, JSON_TYPE);
+    }
+    this._send(res, 200, text, JSON_TYPE);
+  }
+
+  private _sendJson(res: ServerResponse, status: number, value: unknown): void {
+    this._send(res, status, JSON.stringify(value), JSON_TYPE);
+  }
+
+  /** As `send`, through the link: with a bandwidth limit the headers leave first, then the body slice by slice. */
+  private _send(res: ServerResponse, status: number, body?: string | Buffer, contentType?: string): void {
+    const rate = this._link.bytesPerSecond;
+    if (rate === undefined || body === undefined || body.length === 0 || res.destroyed) {
+      return send(res, status, body, contentType);
+    }
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    if (contentType !== undefined) res.setHeader('Content-Type', contentType);
+    res.statusCode = status;
+    res.setHeader('Content-Length', bytes.length);
+    res.flushHeaders();
+    const slice = Math.max(1, Math.round((rate * LINK_TICK_MS) / 1000));
+    let offset = 0;
+    const next = () => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        // A client that went away stops the answer: what it never read is never sent.
+        if (res.destroyed) return;
+        const end = Math.min(bytes.length, offset + slice);
+        const piece = bytes.subarray(offset, end);
+        offset = end;
+        if (offset >= bytes.length) {
+          res.end(piece);
+        } else {
+          res.write(piece);
+          next();
+        }
+      }, LINK_TICK_MS);
+      this._timers.add(timer);
+    };
+    next();
   }
 
   private _takeFault(endpoint: string): ActiveFault | undefined {
@@ -520,7 +678,7 @@ export class ExpenseServer {
   private _answer(endpoint: Endpoint, request: RecordedRequest): [number, unknown] {
     switch (endpoint) {
       case 'api/status':
-        return [200, this._pipeline.report];
+        return [200, this._pipeline.report]; // answered by _sendStatus; kept so the switch stays exhaustive
       case 'api/categories':
         return [200, this._pipeline.categories];
       case 'api/gasto':

@@ -22,6 +22,9 @@ const serverStatusCache =
 const pendingConfirms =
   '    CREATE TABLE pending_confirms (\n      client_id TEXT PRIMARY KEY,\n      category TEXT NOT NULL,\n      transcription TEXT,\n      created_at TEXT NOT NULL\n    )\n  ';
 const addKind = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
+const addAttempts = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
+// SQLite appends an added column's definition to the stored CREATE text.
+const expenseQueueV5 = expenseQueueV4.trim().replace(/\)$/, ', attempts INTEGER NOT NULL DEFAULT 0)');
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
 /** The schema statements of each old version, as that version created it. */
@@ -29,6 +32,7 @@ const oldSchemas: Record<number, string[]> = {
   1: [expenseQueueV1, queueIndex],
   2: [expenseQueueV4, queueIndex],
   3: [expenseQueueV4, queueIndex, serverStatusCache],
+  4: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms],
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -120,13 +124,14 @@ function schemaOf(path: string) {
 }
 
 const upgradeStatements: Record<number, string[]> = {
-  1: [addKind, serverStatusCache, pendingConfirms],
-  2: [serverStatusCache, pendingConfirms],
-  3: [pendingConfirms],
+  1: [addKind, serverStatusCache, pendingConfirms, addAttempts],
+  2: [serverStatusCache, pendingConfirms, addAttempts],
+  3: [pendingConfirms, addAttempts],
+  4: [addAttempts],
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the index, at version 4', async () => {
+  test('a fresh install creates exactly the three tables and the index, at version 5', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -138,12 +143,13 @@ describe('AppDatabase.open', () => {
       queueIndex,
       serverStatusCache,
       pendingConfirms,
-      'PRAGMA user_version = 4',
+      addAttempts,
+      'PRAGMA user_version = 5',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 4,
+      version: 5,
       objects: [
-        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV4.trim() },
+        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV5 },
         { type: 'index', name: 'idx_queue_pending', tbl_name: 'expense_queue', sql: queueIndex },
         {
           type: 'table',
@@ -174,7 +180,7 @@ describe('AppDatabase.open', () => {
     });
   });
 
-  test.each([1, 2, 3])('a version %i file is upgraded in place and keeps its rows', async (version) => {
+  test.each([1, 2, 3, 4])('a version %i file is upgraded in place and keeps its rows', async (version) => {
     const path = withFile(version, (db) => {
       db.prepare(
         'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, server_error, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -200,9 +206,10 @@ describe('AppDatabase.open', () => {
 
     expect(log.statements).toEqual([
       'PRAGMA user_version',
+      'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 4',
+      'PRAGMA user_version = 5',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -215,6 +222,7 @@ describe('AppDatabase.open', () => {
       kind: QueueItemKind.text,
       serverError: 'HTTP 500',
       lastAttemptAt: new Date('2024-03-05T09:00:00.000Z'),
+      attempts: 0,
     });
     if (version >= 3) {
       expect(await db.query('SELECT client_id, status, confidence FROM server_status_cache')).toEqual([
@@ -222,7 +230,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(4);
+    expect(schema.version).toBe(5);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -235,6 +243,7 @@ describe('AppDatabase.open', () => {
       ...(version === 1
         ? ['server_error', 'last_attempt_at', 'kind']
         : ['kind', 'server_error', 'last_attempt_at']),
+      'attempts',
     ]);
   });
 
@@ -253,20 +262,25 @@ describe('AppDatabase.open', () => {
     }
   }
 
-  test('a version 4 file is opened without running anything', async () => {
-    withFile(4, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test('a version 5 file is opened without running anything', async () => {
+    withFile(5, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
-    expect(log.statements).toEqual(['PRAGMA user_version']);
+    expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 4', async () => {
+  test('a file of a later version runs no schema statement and becomes version 5', async () => {
     const path = withFile(7, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
-    expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA user_version', 'PRAGMA user_version = 4']);
+    expect(log.statements).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA integrity_check',
+      'PRAGMA user_version',
+      'PRAGMA user_version = 5',
+    ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(4);
+    expect(schema.version).toBe(5);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -294,7 +308,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(4);
+    expect(schemaOf(db.path).version).toBe(5);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -313,10 +327,10 @@ describe('AppDatabase.open', () => {
     const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
-    // Both found no schema before the lock; the second re-read version 4 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 4')).toHaveLength(2);
+    // Both found no schema before the lock; the second re-read version 5 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 5')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(4);
+    expect(schemaOf(a.path).version).toBe(5);
     expect(b.path).toBe(a.path);
   });
 });

@@ -3,7 +3,7 @@ import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/
 import { valueProvider } from '../container';
 
 export const databaseFileName = 'brovik.db';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -47,6 +47,52 @@ const createPendingConfirms =
   '  ';
 
 const addKindColumn = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
+const addAttemptsColumn = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
+
+/** How a damaged file showed itself at start-up. */
+export type DatabaseDamage = 'not-a-database' | 'malformed' | 'integrity';
+
+/** "brovik.db" is there but cannot be used. The file is left exactly as it was found. */
+export class DamagedDatabaseError extends Error {
+  override readonly name = 'DamagedDatabaseError';
+  constructor(
+    readonly damage: DatabaseDamage,
+    readonly path: string,
+    detail: string,
+  ) {
+    super(`The database ${path} is damaged (${damage}): ${detail}`);
+  }
+}
+
+const sqliteCorrupt = 11;
+const sqliteNotADb = 26;
+
+/** The engine's words for a file that is not a database or whose pages do not hold together, else null. */
+export function damageOf(error: unknown): DatabaseDamage | null {
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  const text = typeof message === 'string' ? message : String(error);
+  const primary = typeof code === 'number' ? code & 0xff : undefined;
+  if (code === 'SQLITE_NOTADB' || primary === sqliteNotADb || /file is not a database/i.test(text))
+    return 'not-a-database';
+  if (
+    (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) ||
+    primary === sqliteCorrupt ||
+    /database disk image is malformed/i.test(text)
+  )
+    return 'malformed';
+  return null;
+}
+
+/** Beside the damaged file, dated so that a second damage never replaces the first copy: "brovik.db.damaged-20240305-081500". */
+export function damagedCopyName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return `${databaseFileName}.damaged-${date}-${time}`;
+}
 
 /**
  * Owns "brovik.db": opens it once, creates or upgrades the schema, and hands the open database to the
@@ -80,24 +126,55 @@ export class AppDatabase {
     return this._opening;
   }
 
-  private async _openFile(): Promise<SqliteDatabase> {
+  /** True when a damaged file can be set aside on this target. */
+  get canSetAside(): boolean {
+    return this._factory.moveAside !== undefined;
+  }
+
+  /**
+   * Renames a damaged "brovik.db" to its dated copy beside it, so that the next `open` starts an empty queue.
+   * Only after a failed opening: an open database is never moved. Returns the copy's file name.
+   */
+  async setAsideDamaged(now: Date): Promise<string> {
+    if (this._db || this._opening) throw new Error('The database is open');
+    const moveAside = this._factory.moveAside;
+    if (!moveAside) throw new Error('This target cannot rename its database files');
+    const path = await this._path();
+    const name = damagedCopyName(now);
+    await moveAside(path, path.slice(0, path.length - databaseFileName.length) + name);
+    return name;
+  }
+
+  private async _path(): Promise<string> {
     const directory = await this._factory.databasesDirectory();
-    const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
-    const db = await this._factory.open(path);
+    return directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
+  }
+
+  private async _openFile(): Promise<SqliteDatabase> {
+    const path = await this._path();
+    let db: SqliteDatabase;
     try {
-      if ((await readVersion(db)) !== schemaVersion) {
+      db = await this._factory.open(path);
+    } catch (error) {
+      throw asDamage(error, path);
+    }
+    try {
+      const version = await readVersion(db);
+      // A new file has nothing to check; an existing one must hold together before anything is written to it.
+      if (version !== 0) await checkIntegrity(db, path);
+      if (version !== schemaVersion) {
         await db.exclusiveTransaction(async (tx) => {
           // Read again inside the lock: another opening of the same file may have finished meanwhile.
           const version = await readVersion(tx);
           if (version === 0) await this._createSchema(tx, schemaVersion);
           else if (version >= 1 && version < schemaVersion)
             await this._upgradeSchema(tx, version, schemaVersion);
-          await tx.execute('PRAGMA user_version = 4');
+          await tx.execute('PRAGMA user_version = 5');
         });
       }
     } catch (error) {
       await db.close().catch(() => undefined);
-      throw error;
+      throw asDamage(error, path);
     }
     return db;
   }
@@ -107,13 +184,29 @@ export class AppDatabase {
     await db.execute(createQueueIndex);
     await db.execute(createServerStatusCache);
     await db.execute(createPendingConfirms);
+    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added column.
+    await db.execute(addAttemptsColumn);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) await db.execute(addKindColumn);
     if (oldVersion < 3) await db.execute(createServerStatusCache);
     if (oldVersion < 4) await db.execute(createPendingConfirms);
+    if (oldVersion < 5) await db.execute(addAttemptsColumn);
   }
+}
+
+function asDamage(error: unknown, path: string): unknown {
+  if (error instanceof DamagedDatabaseError) return error;
+  const damage = damageOf(error);
+  return damage === null ? error : new DamagedDatabaseError(damage, path, String(error));
+}
+
+async function checkIntegrity(db: SqlExecutor, path: string): Promise<void> {
+  const rows = await db.query('PRAGMA integrity_check');
+  const findings = rows.map((row) => String(Object.values(row)[0]));
+  if (findings.length === 1 && findings[0] === 'ok') return;
+  throw new DamagedDatabaseError('integrity', path, findings.slice(0, 5).join('; '));
 }
 
 async function readVersion(db: SqlExecutor): Promise<number> {

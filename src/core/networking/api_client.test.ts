@@ -287,6 +287,54 @@ describe('answers', () => {
     expect(await client().fetchStatus()).toEqual(expected);
   });
 
+  test('an unchanged report costs a 304 and null; a changed one comes whole with its new tag', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => ({ clientId: `id-${i}`, status: 'en excel' }));
+    server.setEntries(entries);
+    const api = client();
+    const first = await api.fetchStatusIfChanged(null);
+    expect(first?.entries).toHaveLength(300);
+    expect(first?.etag).toMatch(/^".+"$/);
+    expect(await api.fetchStatusIfChanged(first!.etag)).toBeNull();
+    server.setEntry('id-7', { status: 'deleted' });
+    const second = await api.fetchStatusIfChanged(first!.etag);
+    expect(second?.entries[7]?.status).toBe(ServerStatus.deleted);
+    expect(second?.etag).not.toBe(first?.etag);
+    const [plain, unchanged, changed] = server.requests;
+    expect(plain!.headers['if-none-match']).toBeUndefined();
+    expect([unchanged!.headers['if-none-match'], unchanged!.answerStatus]).toEqual([first!.etag, 304]);
+    expect([changed!.headers['if-none-match'], changed!.answerStatus]).toEqual([first!.etag, 200]);
+    // Asked for compressed and decoded: the report travelled as a fraction of its text.
+    expect(plain!.headers['accept-encoding']).toMatch(/\bgzip\b/);
+    expect(plain!.sentBytes).toBeLessThan(JSON.stringify(server.entries).length / 4);
+  });
+
+  test('a server that gives no tag is polled as before, and a 304 nobody asked for is a failure', async () => {
+    await server.fault({ mode: 'body', body: '[{"clientId":"a","status":"recibido"}]', times: 1 });
+    expect(await client().fetchStatusIfChanged(null)).toEqual({
+      entries: [new ServerStatusEntry({ clientId: 'a', status: ServerStatus.recibido })],
+      etag: null,
+    });
+    await server.fault({ mode: 'status', status: 304 });
+    const error = (await failureOf(client().fetchStatusIfChanged(null))) as ApiException;
+    expect([error.statusCode, error.message]).toEqual([304, 'server answered with status 304']);
+  });
+
+  test('a compressed answer that cannot be decoded is a decode failure', async () => {
+    let raw: RunningServer | undefined;
+    try {
+      raw = await startTricklingServer({
+        chunks: ['not gzip at all'],
+        intervalMs: 1,
+        end: true,
+        headers: { 'content-encoding': 'gzip' },
+      });
+      const error = (await failureOf(client(raw.url).fetchStatus())) as ApiException;
+      expect(error.message).toMatch(/^invalid gzip body: /);
+    } finally {
+      await raw?.close();
+    }
+  });
+
   test('fetchCategories keeps the non-blank strings, trimmed, in order, duplicates included', async () => {
     server.setCategories([' Ocio ', 3, '', '   ', null, 'Ropa', 'Ocio', { x: 1 }]);
     expect(await client().fetchCategories()).toEqual(['Ocio', 'Ropa', 'Ocio']);

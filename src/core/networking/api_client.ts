@@ -2,6 +2,7 @@ import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
+import { observingContacts, serverContactProvider } from './server_contact';
 import { ServerStatusEntry } from './status_report';
 import type { FileSystem } from '../../platform/files_port';
 import {
@@ -27,7 +28,8 @@ export { connectTimeoutMs, receiveTimeoutMs };
  * all (unreachable), it did not answer in time (timeout), it answered outside 200 to 299 (status), its answer
  * could not be read (decode), or the request could not be made from the settings (configuration).
  */
-export type ApiFailureKind = 'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration';
+export type ApiFailureKind =
+  'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration' | 'redirect';
 
 const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   refused: 'refused',
@@ -37,6 +39,7 @@ const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   'total-timeout': 'timeout',
   status: 'status',
   decode: 'decode',
+  redirect: 'redirect',
 };
 
 /** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */
@@ -84,6 +87,12 @@ export interface ExpenseUpload {
 
 export interface SendExpenseResult {
   readonly deduplicated: boolean;
+}
+
+/** The status report with the server's tag for it ("ETag"), when it gave one. */
+export interface StatusReport {
+  readonly entries: ServerStatusEntry[];
+  readonly etag: string | null;
 }
 
 export interface SendAudioResult {
@@ -201,6 +210,17 @@ export class ApiClient {
     return this._parseStatusWindow(response.body);
   }
 
+  /**
+   * The report unless it is still the one tagged `etag`: then the server answers 304 and the result is null.
+   * Without a tag (none known, or a server that gives none) this is `fetchStatus` with the answer's tag.
+   */
+  async fetchStatusIfChanged(etag: string | null): Promise<StatusReport | null> {
+    const request: HttpRequest = { method: 'GET', path: 'api/status' };
+    const response = await this._send(etag === null ? request : { ...request, ifNoneMatch: etag });
+    if (response.status === 304) return null;
+    return { entries: this._parseStatusWindow(response.body), etag: response.etag ?? null };
+  }
+
   async fetchCategories(): Promise<string[]> {
     const response = await this._send({ method: 'GET', path: 'api/categories' });
     const value = response.body;
@@ -251,7 +271,8 @@ export class ApiClient {
       throw error;
     }
     const status = response.status as number | null | undefined;
-    if (typeof status !== 'number' || status < 200 || status > 299) {
+    const notModified = status === 304 && request.ifNoneMatch !== undefined;
+    if (typeof status !== 'number' || ((status < 200 || status > 299) && !notModified)) {
       throw new ApiException(`server returned ${status ?? 'null'}`, status ?? undefined, 'status');
     }
     return response;
@@ -296,8 +317,9 @@ function errorText(error: unknown): string {
 export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
   const timings = ref.watch(httpTimingsProvider);
+  const contact = ref.readHolder(serverContactProvider);
   return new ApiClient(settings.apiKey, settings.baseUrl, {
-    http: requirePlatform(ref, 'http'),
+    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record()),
     files: requirePlatform(ref, 'files'),
     connectTimeoutMs: timings.connectTimeoutMs,
     receiveTimeoutMs: timings.receiveTimeoutMs,

@@ -3,6 +3,13 @@ import { startExpenseServer, type ExpenseServer, type Fault } from '../../../too
 import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
 import { undiciHttpClientFactory } from '../../platform/node/http';
 import { NetworkProbe } from './network_probe';
+import { newEntry } from '../../../tools/expense-server/pipeline';
+
+/** Waits, in event-loop turns rather than time, until the server has seen what the test expects. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 20_000 && !check(); turn++) await new Promise<void>((r) => setImmediate(r));
+  if (!check()) throw new Error('condition never became true');
+}
 
 let server: ExpenseServer;
 
@@ -30,7 +37,6 @@ test.each<[string, Fault]>([
   ['a refused connection', { mode: 'down' }],
   ['no answer', { mode: 'hang' }],
   ['an answer slower than the limit', { mode: 'slow', delayMs: 1500 }],
-  ['a 200 with broken JSON', { mode: 'body', body: '[{' }],
 ])('%s is unreachable', async (_, fault) => {
   await server.fault(fault);
   expect(await probe().isReachable()).toBe(false);
@@ -48,17 +54,30 @@ test('an invalid base URL probes the placeholder and is unreachable', async () =
   expect(await p.isReachable()).toBe(false);
 });
 
-test('the limit covers the whole answer: a body trickling in past it is unreachable', async () => {
+test('the status is the answer: the body is neither waited for nor decoded', async () => {
   const chunks = Array.from({ length: 8 }, (_, i) => (i === 0 ? '[' : i === 7 ? '1]' : '1,'));
   let raw: RunningServer | undefined;
   try {
+    // A body that would take 1 s to arrive, well past the limit.
     raw = await startTricklingServer({ chunks, intervalMs: 150, end: true });
-    // Every pause is well inside the receive time-out; only the total limit can end it.
-    expect(await probe(raw.url, 600).isReachable()).toBe(false);
-    expect(await probe(raw.url, 3000).isReachable()).toBe(true);
+    expect(await probe(raw.url, 600).isReachable()).toBe(true);
   } finally {
     await raw?.close();
   }
+  await server.fault({ mode: 'body', body: '[{' });
+  expect(await probe().isReachable()).toBe(true);
+});
+
+test('on a 1 Mbit/s link a report of 5,000 entries costs the probe its headers, not the report', async () => {
+  server.setEntries(
+    Array.from({ length: 5000 }, (_, i) => newEntry(`id-${i}`, { rawMessage: 'camisa 20 euros' })),
+  );
+  server.setLink({ bytesPerSecond: 125_000 });
+  // Downloading it would take about 12 s; the probe has 3.
+  expect(JSON.stringify(server.entries).length).toBeGreaterThan(1_000_000);
+  expect(await probe(server.url, 3000).isReachable()).toBe(true);
+  await until(() => server.requests[0]?.sentBytes !== undefined);
+  expect(server.requests[0]!.sentBytes).toBeLessThan(2048);
 });
 
 test('the probe limits everything to 3 s by default and has no default headers', () => {

@@ -2,6 +2,7 @@ import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { resolveBaseUrl } from './api_client';
 import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
+import { observingContacts, serverContactProvider } from './server_contact';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
 
@@ -12,7 +13,12 @@ export interface NetworkProbeOptions {
   readonly timeoutMs?: number;
 }
 
-/** One cheap question to the server: does "api/status" answer with success, completely, within the time-out? */
+/**
+ * One cheap question to the server: does "api/status" answer with a success status within the time-out? The status
+ * is the whole answer: the report behind it grows with the history (megabytes after some thousand expenses), and
+ * on a slow link waiting for it made a server that answered at once look unreachable. So the request is aborted
+ * as soon as the headers arrive.
+ */
 export class NetworkProbe {
   readonly timeout: number;
   readonly baseUrl: string;
@@ -33,7 +39,7 @@ export class NetworkProbe {
 
   async isReachable(): Promise<boolean> {
     try {
-      const response = await this._http.request({ method: 'GET', path: 'api/status' });
+      const response = await this._http.request({ method: 'GET', path: 'api/status', headersOnly: true });
       return typeof response.status === 'number' && response.status >= 200 && response.status <= 299;
     } catch {
       return false;
@@ -43,8 +49,9 @@ export class NetworkProbe {
 
 export const networkProbeProvider = futureProvider<NetworkProbe>('networkProbeProvider', async (ref) => {
   const settings = await ref.watchFuture(settingsControllerProvider);
+  const contact = ref.readHolder(serverContactProvider);
   return new NetworkProbe(settings.baseUrl, {
-    http: requirePlatform(ref, 'http'),
+    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record()),
     timeoutMs: ref.watch(httpTimingsProvider).probeTimeoutMs,
   });
 });

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useContext } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
@@ -21,6 +21,23 @@ export function errorToast(message: string, key?: string): void {
     visibilityTime: toastVisibilityMs,
     autoHide: true,
     props: key === undefined ? undefined : { key },
+  });
+}
+
+interface ToastAction {
+  readonly label: string;
+  readonly key: string;
+  readonly onPress: () => void;
+}
+
+/** A neutral message with one action (such as "Deshacer") for as long as the toast is shown. */
+export function actionToast(message: string, action: ToastAction): void {
+  Toast.show({
+    type: 'action',
+    text1: message,
+    visibilityTime: toastVisibilityMs,
+    autoHide: true,
+    props: { action },
   });
 }
 
@@ -64,9 +81,39 @@ function AppToast({ look, text1, isVisible, props }: { look: ToastLook } & Toast
   );
 }
 
+function ActionToast({ text1, isVisible, props, hide }: ToastConfigParams<unknown>) {
+  const action = (props as { action?: ToastAction } | undefined)?.action;
+  return (
+    <View
+      testID="toast_action"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      accessibilityElementsHidden={!isVisible}
+      importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
+      style={[styles.toast, styles.actionToast]}
+    >
+      <Text style={styles.text}>{text1}</Text>
+      {action !== undefined && isVisible ? (
+        <Pressable
+          accessibilityRole="button"
+          testID={action.key}
+          onPress={() => {
+            hide();
+            action.onPress();
+          }}
+          style={({ pressed }) => [styles.actionButton, pressed && styles.actionButtonPressed]}
+        >
+          <Text style={styles.actionLabel}>{action.label}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 const config: ToastConfig = {
   success: (params) => <AppToast look={looks.success} {...params} />,
   error: (params) => <AppToast look={looks.error} {...params} />,
+  action: (params) => <ActionToast {...params} />,
 };
 
 /**
@@ -103,5 +150,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  text: { ...type.body, flexShrink: 1, color: '#ffffff', fontWeight: '500' },
+  text: { ...type.body, flexShrink: 1, flexGrow: 1, color: '#ffffff', fontWeight: '500' },
+  actionToast: { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
+  actionButton: { paddingHorizontal: spacing(3), paddingVertical: spacing(2), borderRadius: radius.md },
+  actionButtonPressed: { backgroundColor: colors.border },
+  actionLabel: { ...type.body, color: colors.primaryText, fontWeight: '700' },
 });

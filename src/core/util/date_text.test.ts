@@ -113,6 +113,12 @@ describe('parseDateTime', () => {
     '+275760-09-13T00:00:00.001Z',
     '-271821-04-19T23:59:59.999Z',
     '١٩٧٠-01-01T00:00:00Z',
+    // The stored form's length and separators, with a field out of range or not a digit.
+    '2023-02-29T00:00:00.000Z',
+    '2024-03-05T24:00:00.001Z',
+    '2024-03-05T08:07:6a.000Z',
+    '2024-03-05T08:07:06.-01Z',
+    '2024-03-05T08:07:06.0 1Z',
   ])('%j is a FormatError', (text) => {
     expect(() => parseDateTime(text)).toThrow(FormatError);
   });
@@ -127,5 +133,19 @@ describe('parseDateTime', () => {
       const time = Math.round((random() * 2 - 1) * 8.64e15);
       expect(parseDateTime(formatDateTime(new Date(time))).getTime()).toBe(time);
     }
+  });
+
+  test('the stored form of years 0 to 9999 reads as the language standard reads it', () => {
+    let seed = 777;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    // setUTCFullYear, not Date.UTC: Date.UTC maps the years 0 to 99 onto 1900 to 1999.
+    const first = new Date(0).setUTCFullYear(0, 0, 1);
+    const span = Date.UTC(9999, 11, 31, 23, 59, 59, 999) - first;
+    const texts = ['2024-02-29T23:59:59.999Z', '2024-03-05T24:00:00.000Z', '0000-01-01T00:00:00.000Z'];
+    for (let i = 0; i < 2000; i++) texts.push(new Date(first + Math.floor(random() * span)).toISOString());
+    for (const text of texts) expect(parseDateTime(text).getTime()).toBe(Date.parse(text));
   });
 });

@@ -29,6 +29,75 @@ const pattern =
  * are dropped. Anything else, including impossible fields such as February 30, is a FormatError.
  */
 export function parseDateTime(text: string): Date {
+  return new Date(parseDateTimeMs(text));
+}
+
+/** `parseDateTime` as milliseconds since 1970, for callers that need no Date object. */
+export function parseDateTimeMs(text: string): number {
+  const written = writtenFormMs(text);
+  return written === undefined ? slowParseMs(text) : written;
+}
+
+const DIGIT_0 = 48;
+
+/**
+ * The form `formatDateTime` writes ("2024-03-05T08:07:06.012Z"), which is every stored date, read without the
+ * pattern and its twelve captured texts: reading the queue at start-up parsed two dates per row. Undefined for
+ * any other text, which then goes the general way (with its own checks and errors).
+ */
+function writtenFormMs(text: string): number | undefined {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millisecond = digitsAt(text, 20, 23);
+  if (
+    year < 0 ||
+    millisecond < 0 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  return (
+    daysFromEpoch(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond
+  );
+}
+
+/** The number the decimal digits from `from` to `to` spell, or -1 when one is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function slowParseMs(text: string): number {
   const match = pattern.exec(text);
   if (!match) throw invalid(text);
   const [
@@ -84,7 +153,7 @@ export function parseDateTime(text: string): Date {
   }
   // Beyond ±100,000,000 days from 1970 there is no JavaScript date.
   if (!(Math.abs(time) <= 8.64e15)) throw invalid(text);
-  return new Date(time);
+  return time;
 }
 
 /** Days from 1970-01-01 to the given day of the proleptic Gregorian calendar. */

@@ -491,6 +491,33 @@ describe('RecordPluginRecorder over the platform port', () => {
     expect(platform.prompts).toBe(row.prompts);
   });
 
+  test.each(['file', 'blob'] as const)(
+    'a %s take that found no room is kept reserved and put in place by the next stop',
+    async (kind) => {
+      let full = true;
+      const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      // The file port of a full disk: the take cannot be moved or written into the audio folder.
+      const tight: FileSystem = Object.assign(Object.create(files) as FileSystem, {
+        move: (from: string, to: string) => (full ? Promise.reject(noSpace()) : files.move(from, to)),
+        write: (path: string, blob: Blob) => (full ? Promise.reject(noSpace()) : files.write(path, blob)),
+      });
+      const platform = new FakeRecorderPlatform(files, `${temp.path}/platform-takes`, kind);
+      const { service } = serviceOver(new RecordPluginRecorder({ recorder: platform, files: tight }));
+      const path = await service.start(clientId);
+      await advance(3_000);
+
+      await expect(service.stop()).rejects.toThrow('no space');
+      await expect(service.start(clientId)).rejects.toThrow('A recording is already in progress');
+      expect(await storage.sweepOrphans(async () => [])).toEqual([]);
+
+      full = false;
+      expect(await service.stop()).toBe(path);
+      expect(await files.exists(path)).toBe(true);
+      expect(await isReserved(path)).toBe(true);
+      expect(await service.stop()).toBeNull();
+    },
+  );
+
   test('without an installed recorder every operation fails with a StateError naming it', async () => {
     const gateway = new RecordPluginRecorder({ files });
     await expect(gateway.hasPermission()).rejects.toEqual(

@@ -48,6 +48,11 @@ export interface AudioRecorderGateway {
   stop(): Promise<string | null>;
   /** Stops and leaves no usable file. */
   cancel(): Promise<void>;
+  /**
+   * After a failed `stop`: the take was recorded but could not be put at its path (no room left), and the next
+   * `stop` tries again.
+   */
+  readonly holdsUnplacedTake?: boolean;
 }
 
 type RecorderPorts = Pick<PlatformServices, 'recorder' | 'files'>;
@@ -65,8 +70,14 @@ export function permissionStatusOf(response: MicrophonePermissionResponse): Perm
 export class RecordPluginRecorder implements AudioRecorderGateway {
   private _instance: PlatformRecorder | undefined;
   private _targetPath: string | undefined;
+  /** A take the platform finished but that could not be put in place (no room left): the next stop tries again. */
+  private _unplaced: { readonly take: RecordedTake; readonly target: string } | undefined;
 
   constructor(private readonly _platform: RecorderPorts) {}
+
+  get holdsUnplacedTake(): boolean {
+    return this._unplaced !== undefined;
+  }
 
   async hasPermission(): Promise<boolean> {
     const port = this._port();
@@ -99,17 +110,30 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
   }
 
   async stop(): Promise<string | null> {
+    const unplaced = this._unplaced;
+    if (unplaced) {
+      const placed = await this._place(unplaced.take, unplaced.target);
+      this._unplaced = undefined;
+      return placed;
+    }
     const target = this._targetPath;
     this._targetPath = undefined;
     if (!this._instance || target === undefined) return null;
     const take = await this._instance.stop();
     if (!take) return null;
-    return this._place(take, target);
+    try {
+      return await this._place(take, target);
+    } catch (error) {
+      this._unplaced = { take, target };
+      throw error;
+    }
   }
 
   async cancel(): Promise<void> {
     this._targetPath = undefined;
-    const take = await this._instance?.stop();
+    const unplaced = this._unplaced;
+    this._unplaced = undefined;
+    const take = unplaced ? unplaced.take : await this._instance?.stop();
     if (take?.kind === 'file') {
       const files = requirePlatform(this._platform, 'files');
       if (await files.exists(take.uri)) await files.delete(take.uri);
@@ -158,6 +182,8 @@ export class AudioRecorderService {
 
   private readonly _now: () => number;
   private _isRecording = false;
+  /** The platform stopped the take but the gateway could not put it in place; "Detener" again retries. */
+  private _unplaced = false;
   private _starting = false;
   private _startedAt = 0;
   private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
@@ -196,7 +222,8 @@ export class AudioRecorderService {
   async start(clientId: string): Promise<string> {
     // A second tap while the first start still waits for the permission or the platform would otherwise pass
     // this check too and begin a second recording over the first one's reservation.
-    if (this._isRecording || this._starting) throw new StateError('A recording is already in progress');
+    if (this._isRecording || this._unplaced || this._starting)
+      throw new StateError('A recording is already in progress');
     this._starting = true;
     try {
       if (!(await this._recorder.hasPermission()))
@@ -221,18 +248,28 @@ export class AudioRecorderService {
   }
 
   async stop(): Promise<string | null> {
-    if (!this._isRecording) return null;
+    if (!this._isRecording && !this._unplaced) return null;
     if (this._autoStopTimer !== null) clearTimeout(this._autoStopTimer);
     this._autoStopTimer = null;
     const elapsed = this._now() - this._startedAt;
+    const retrying = this._unplaced;
     this._isRecording = false;
 
-    if (elapsed < this.minDuration) {
+    if (!retrying && elapsed < this.minDuration) {
       await this._recorder.cancel();
       this._releaseReservation();
       return null;
     }
-    const path = await this._recorder.stop();
+    let path: string | null;
+    try {
+      path = await this._recorder.stop();
+    } catch (error) {
+      // A take that only lacked room is kept, with its path reserved, so that a stop once there is room saves
+      // it after all; any other failure ends the recording.
+      this._unplaced = this._recorder.holdsUnplacedTake === true;
+      throw error;
+    }
+    this._unplaced = false;
     if (path === null) {
       this._releaseReservation();
       return null;

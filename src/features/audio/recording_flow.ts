@@ -2,6 +2,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { errorToast, successToast } from '../../core/util/app_toasts';
 import { StateError } from '../../core/util/errors';
+import {
+  captureFailureMessage,
+  recordFailedPrefix,
+  storageFailureText,
+} from '../../core/util/storage_failure';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { AudioRecorderService } from './audio_recorder_service';
 
@@ -82,7 +87,7 @@ export interface RecordingFlowOptions {
 
 export const tooShortMessage = 'No se pudo guardar el audio. Inténtalo de nuevo.';
 export const savedMessage = 'Audio guardado en tu teléfono';
-export const startFailedPrefix = 'No se pudo grabar: ';
+export const startFailedPrefix = recordFailedPrefix;
 
 type Notice = { readonly kind: 'success' | 'error'; readonly message: string; readonly key?: string };
 
@@ -182,7 +187,7 @@ export class RecordingFlow {
         else
           this._notify({
             kind: 'error',
-            message: startFailedPrefix + String(error),
+            message: startFailedPrefix + storageFailureText(error),
             key: 'record_error_snackbar',
           });
         return;
@@ -195,8 +200,13 @@ export class RecordingFlow {
       this._stopTicker = this._clock.every(1000, () => this._set({ elapsedMs: this._elapsed() }));
       // The app went to the background while the recorder was starting.
       if (!this._foreground) void this._endTake(true);
-    } catch {
-      // Any other failure leaves the section as it was.
+    } catch (error) {
+      // The permission request or the client id failed: the section stays as it was, and says why.
+      this._notify({
+        kind: 'error',
+        message: startFailedPrefix + storageFailureText(error),
+        key: 'record_error_snackbar',
+      });
     } finally {
       this._starting = false;
     }
@@ -217,8 +227,13 @@ export class RecordingFlow {
       if (!this._attached) return;
       this._set({ audioPath: null, audioClientId: null });
       this._notify({ kind: 'success', message: savedMessage });
-    } catch {
-      // Not shown: the voice note stays waiting, to be saved again or discarded.
+    } catch (error) {
+      // The voice note stays waiting and reserved, to be saved again or discarded.
+      this._notify({
+        kind: 'error',
+        message: captureFailureMessage(error),
+        key: 'audio_save_error_snackbar',
+      });
     } finally {
       if (this._attached) this._set({ savingAudio: false });
     }
@@ -248,9 +263,15 @@ export class RecordingFlow {
     let path: string | null;
     try {
       path = await this._options.recorder.stop();
-    } catch {
-      // Still shown as recording; "Detener" again ends it.
+    } catch (error) {
+      // Still shown as recording; "Detener" again ends it. The take may not have reached its file (no room
+      // left to move it there), which the user must hear about.
       this._saveWhenEnded = false;
+      this._notify({
+        kind: 'error',
+        message: captureFailureMessage(error),
+        key: 'audio_save_error_snackbar',
+      });
       return;
     } finally {
       this._ending = false;

@@ -8,6 +8,7 @@ import { audioStorageProvider } from '../audio/audio_storage';
 import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { emptySyncResult, queueSyncServiceProvider, type SyncResult } from '../queue/queue_sync_service';
+import { storagePersistenceProvider } from './storage_persistence';
 
 /**
  * Turns what the user typed or recorded into a queued expense. Storing never waits for the server: a capture
@@ -28,6 +29,7 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
     const item = await queue.enqueue(resolvedAuthor, clientId, text);
     this.state = AsyncValue.data(item);
     this._triggerSyncNow();
+    this._askPersistence();
   }
 
   /** `clientId` is the one allocated when the recording began; neither it nor `path` is trimmed. */
@@ -40,6 +42,7 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
     audioStorage.release(path);
     this.state = AsyncValue.data(item);
     this._triggerSyncNow();
+    this._askPersistence();
   }
 
   async defaultAuthor(): Promise<string> {
@@ -61,6 +64,15 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
       run = Promise.reject(error);
     }
     void run.catch((): SyncResult => emptySyncResult);
+  }
+
+  /** Fire and forget, like the run above: the capture has succeeded whatever the browser answers. */
+  private _askPersistence(): void {
+    try {
+      void this.ref.readHolder(storagePersistenceProvider).askOnce();
+    } catch {
+      // No persistence holder: nothing to ask.
+    }
   }
 
   private async _resolveAuthor(typed: string): Promise<string | null> {

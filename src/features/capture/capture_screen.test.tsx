@@ -12,6 +12,9 @@ import {
 } from '../../../test/support/fake_recorder';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
+import { queueSyncServiceProvider } from '../queue/queue_sync_service';
+import { appDatabaseProvider } from '../../core/db/app_database';
+import { fillDatabase } from '../../../test/support/database';
 import { statusControllerProvider } from '../status/status_controller';
 import { formatElapsed } from '../audio/recording_flow';
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
@@ -412,13 +415,37 @@ describe('status section on the screen', () => {
     expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
   });
 
-  test('a save that fails shows nothing and keeps the text', async () => {
-    const fx = await open({ without: ['sqlite'] });
-    fireEvent.changeText(screen.getByTestId('capture_content_field'), 'pan 2');
+  test.each([
+    {
+      case: 'no database on this device',
+      options: { without: ['sqlite'] as const },
+      fill: false,
+      message: 'No se pudo guardar: StateError: The SQLite database factory is not installed',
+    },
+    {
+      case: 'a full disk',
+      options: {},
+      fill: true,
+      message: 'No se pudo guardar: No queda espacio en el teléfono: libera espacio y vuelve a guardar',
+    },
+  ])('a save that fails ($case) shows why and keeps the text', async ({ options, fill, message }) => {
+    const fx = await open({ without: [...(options.without ?? [])] });
+    const full = fill ? await io(fx.container.read(appDatabaseProvider).open().then(fillDatabase)) : null;
+    // Longer than a page, so that its row needs room the file no longer has.
+    const text = fill ? 'pan 2 ' + 'y'.repeat(6000) : 'pan 2';
+    fireEvent.changeText(screen.getByTestId('capture_content_field'), text);
     fireEvent.press(screen.getByTestId('capture_send_button'));
-    await fx.until(shown('Guardar'));
-    expect(screen.getByTestId('capture_content_field').props.value).toBe('pan 2');
-    expect(screen.queryByTestId('toast_success')).toBeNull();
+    await fx.until(shown(message));
+    expect(screen.getByTestId('capture_error_snackbar')).toBeOnTheScreen();
+    expect(screen.getByText('Guardar')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_content_field').props.value).toBe(text);
+    if (!full) return;
+
+    // Room again: the same text saves without a restart.
+    await io(full.release());
+    fireEvent.press(screen.getByTestId('capture_send_button'));
+    await fx.until(shown('Guardado en tu teléfono'));
+    expect((await queued(fx)).map((item) => item.content)).toEqual([text]);
   });
 });
 
@@ -439,6 +466,75 @@ async function plantSent(fx: CaptureFixture, entries: Record<string, Record<stri
     await fx.container.readHolder(statusControllerProvider).refresh();
   });
 }
+
+describe('storage the browser may evict', () => {
+  test.each([
+    { answer: false, banner: true },
+    { answer: true, banner: false },
+  ])(
+    'persistence asked once after the first capture; granted $answer: banner $banner',
+    async ({ answer, banner }) => {
+      const asked: string[] = [];
+      const fx = await open({
+        wrapPlatform: (platform) => ({
+          ...platform,
+          browserStorage: {
+            canKeepQueue: () => true,
+            persist: async () => {
+              asked.push('persist');
+              return answer;
+            },
+            estimate: async () => null,
+          },
+        }),
+      });
+      await io(fx.app.server.fault({ mode: 'down' }));
+      expect(asked).toEqual([]);
+      for (const text of ['pan 2', 'leche 1']) {
+        fireEvent.changeText(screen.getByTestId('capture_content_field'), text);
+        fireEvent.press(screen.getByTestId('capture_send_button'));
+        await fx.until(() => screen.getByTestId('capture_content_field').props.value === '');
+      }
+      await fx.until(shown('leche 1'));
+      expect(asked).toEqual(['persist']);
+      expect(screen.queryByTestId('storage_eviction_banner') !== null).toBe(banner);
+      if (!banner) return;
+      expect(
+        screen.getByText(
+          'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik en la pantalla de inicio para que el navegador los conserve.',
+        ),
+      ).toBeOnTheScreen();
+
+      // Once everything is sent, nothing is left to lose.
+      await io(fx.app.server.fault({ mode: 'ok' }));
+      await io(fx.container.readFuture(queueSyncServiceProvider).then((service) => service.syncNow()));
+      await io(fx.container.readHolder(statusControllerProvider).refresh());
+      await fx.until(() => screen.queryByTestId('storage_eviction_banner') === null);
+    },
+  );
+  test('a run that starts with unsent expenses asks at once, and warns when refused', async () => {
+    const asked: string[] = [];
+    f = await startCaptureFixture({
+      wrapPlatform: (platform) => ({
+        ...platform,
+        browserStorage: {
+          canKeepQueue: () => true,
+          persist: async () => {
+            asked.push('persist');
+            return false;
+          },
+          estimate: async () => null,
+        },
+      }),
+    });
+    const fx = f;
+    await fx.app.server.fault({ mode: 'down' });
+    await (await fx.container.readFuture(queueRepositoryProvider)).enqueue(null, textId, 'cena 30');
+    await fx.mount();
+    await fx.until(() => screen.queryByTestId('storage_eviction_banner') !== null);
+    expect(asked).toEqual(['persist']);
+  });
+});
 
 describe('confirm and discard on the screen', () => {
   test('confirming with the category list sends the chosen category and the row follows the server', async () => {

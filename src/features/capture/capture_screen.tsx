@@ -21,13 +21,14 @@ import { Button, IconButton, TextField } from '../../core/ui/controls';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { colors, minTouch, radius, spacing, type, withAlpha } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { successToast } from '../../core/util/app_toasts';
+import { errorToast, successToast } from '../../core/util/app_toasts';
+import { captureFailureMessage } from '../../core/util/storage_failure';
 import { trimText } from '../../core/util/text';
 import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
 import { formatElapsed, RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
 import { sectionGap, type StatusSectionHandle } from '../status/status_section';
-import { StatusSection } from '../status/status_section_container';
+import { StatusSection, SyncNowButton } from '../status/status_section_container';
 import { captureControllerProvider } from './capture_controller';
 import { captureTextMaxLength, mergeIntoField } from './capture_link';
 import { captureRequestsProvider } from './capture_requests';
@@ -41,6 +42,7 @@ function ServerBanner() {
       <Text style={styles.serverBannerText}>
         Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva
       </Text>
+      <SyncNowButton testID="server_banner_sync_now_button" />
     </View>
   );
 }
@@ -106,8 +108,9 @@ const ExpenseSection = memo(function ExpenseSection({
       if (!mounted.current) return;
       setContent('');
       successToast('Guardado en tu teléfono');
-    } catch {
-      // Not shown: the text stays in the field to be saved again.
+    } catch (error) {
+      // The text stays in the field, to be saved again once the cause is gone.
+      if (mounted.current) errorToast(captureFailureMessage(error), 'capture_error_snackbar');
     } finally {
       busy.current = false;
       if (mounted.current) setSaving(false);

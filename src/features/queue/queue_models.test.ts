@@ -12,6 +12,7 @@ const fullRow = {
   kind: 'audio',
   server_error: 'HTTP 503',
   last_attempt_at: '2024-03-05T09:00:00.500Z',
+  attempts: 3,
 };
 
 describe('wire strings', () => {
@@ -41,7 +42,7 @@ describe('wire strings', () => {
 });
 
 describe('ExpenseQueueItem rows', () => {
-  test('a new item maps to the eight columns in order, with nulls for what it lacks', () => {
+  test('a new item maps to the nine columns in order, with nulls for what it lacks', () => {
     const item = new ExpenseQueueItem({
       clientId,
       content: 'pan',
@@ -57,6 +58,7 @@ describe('ExpenseQueueItem rows', () => {
       'kind',
       'server_error',
       'last_attempt_at',
+      'attempts',
     ]);
     expect(row).toEqual({
       client_id: clientId,
@@ -67,6 +69,7 @@ describe('ExpenseQueueItem rows', () => {
       kind: 'text',
       server_error: null,
       last_attempt_at: null,
+      attempts: 0,
     });
   });
 
@@ -82,6 +85,7 @@ describe('ExpenseQueueItem rows', () => {
         kind: QueueItemKind.audio,
         serverError: 'HTTP 503',
         lastAttemptAt: new Date('2024-03-05T09:00:00.500Z'),
+        attempts: 3,
       }),
     );
     expect(item.toMap()).toEqual(fullRow);
@@ -115,6 +119,8 @@ describe('ExpenseQueueItem rows', () => {
     ['created_at', 'yesterday', FormatError],
     ['last_attempt_at', '2024-02-30T00:00:00Z', FormatError],
     ['sync_status', 'ENVIADO', InvalidArgumentError],
+    ['attempts', '2', TypeError],
+    ['attempts', 1.5, TypeError],
   ])('%s = %p is refused with %p', (column, value, errorType) => {
     expect(() => ExpenseQueueItem.fromMap({ ...fullRow, [column]: value })).toThrow(errorType);
   });

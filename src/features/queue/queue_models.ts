@@ -1,4 +1,4 @@
-import { formatDateTime, parseDateTime } from '../../core/util/date_text';
+import { formatDateTime, parseDateTime, parseDateTimeMs } from '../../core/util/date_text';
 import { InvalidArgumentError } from '../../core/util/errors';
 
 /** Whether a queued expense is typed text or a voice note; stored by its wire string. */
@@ -79,6 +79,7 @@ export type ExpenseQueueRow = {
   kind: string;
   server_error: string | null;
   last_attempt_at: string | null;
+  attempts: number;
 };
 
 export interface ExpenseQueueItemFields {
@@ -90,7 +91,14 @@ export interface ExpenseQueueItemFields {
   readonly kind?: QueueItemKind;
   readonly serverError?: string | null;
   readonly lastAttemptAt?: Date | null;
+  readonly attempts?: number;
 }
+
+/**
+ * True only while `fromMap` builds an item from Dates it has just made and hands over: the constructor then keeps
+ * them instead of copying them again (two Date objects a row fewer when the whole queue is read).
+ */
+let adoptingDates = false;
 
 /** One captured expense with its local sync state. Immutable: a change of state is a new record. */
 export class ExpenseQueueItem {
@@ -105,16 +113,21 @@ export class ExpenseQueueItem {
   readonly serverError: string | null;
   /** When the last send attempt began or failed. */
   readonly lastAttemptAt: Date | null;
+  /** Send attempts begun so far. */
+  readonly attempts: number;
 
   constructor(fields: ExpenseQueueItemFields) {
     this.clientId = fields.clientId;
     this.content = fields.content;
     this.author = fields.author ?? null;
-    this.createdAt = new Date(fields.createdAt.getTime());
+    const adopt = adoptingDates;
+    this.createdAt = adopt ? fields.createdAt : new Date(fields.createdAt.getTime());
     this.syncStatus = fields.syncStatus ?? SyncStatus.pendiente;
     this.kind = fields.kind ?? QueueItemKind.text;
     this.serverError = fields.serverError ?? null;
-    this.lastAttemptAt = fields.lastAttemptAt ? new Date(fields.lastAttemptAt.getTime()) : null;
+    const lastAttemptAt = fields.lastAttemptAt;
+    this.lastAttemptAt = !lastAttemptAt ? null : adopt ? lastAttemptAt : new Date(lastAttemptAt.getTime());
+    this.attempts = fields.attempts ?? 0;
     Object.freeze(this);
   }
 
@@ -128,22 +141,30 @@ export class ExpenseQueueItem {
       kind: this.kind.wire,
       server_error: this.serverError,
       last_attempt_at: this.lastAttemptAt === null ? null : formatDateTime(this.lastAttemptAt),
+      attempts: this.attempts,
     };
   }
 
   /** Throws TypeError for a missing or non-text required column, FormatError for an unreadable date. */
   static fromMap(row: Row): ExpenseQueueItem {
     const lastAttemptAt = optionalText(row, 'last_attempt_at');
-    return new ExpenseQueueItem({
+    const fields: ExpenseQueueItemFields = {
       clientId: requiredText(row, 'client_id'),
       content: requiredText(row, 'content'),
       author: optionalText(row, 'author'),
-      createdAt: parseDateTime(requiredText(row, 'created_at')),
+      createdAt: new Date(parseDateTimeMs(requiredText(row, 'created_at'))),
       syncStatus: SyncStatus.fromWire(optionalText(row, 'sync_status') ?? SyncStatus.pendiente.wire),
       kind: QueueItemKind.fromWire(optionalText(row, 'kind') ?? QueueItemKind.text.wire),
       serverError: optionalText(row, 'server_error'),
-      lastAttemptAt: lastAttemptAt === null ? null : parseDateTime(lastAttemptAt),
-    });
+      lastAttemptAt: lastAttemptAt === null ? null : new Date(parseDateTimeMs(lastAttemptAt)),
+      attempts: attemptCount(row),
+    };
+    adoptingDates = true;
+    try {
+      return new ExpenseQueueItem(fields);
+    } finally {
+      adoptingDates = false;
+    }
   }
 }
 
@@ -209,6 +230,16 @@ function optionalText(row: Row, column: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string')
     throw new TypeError(`Column ${column} must be text or null, got ${describe(value)}`);
+  return value;
+}
+
+/** A row read without the column (a query naming its columns) counts no attempts. */
+function attemptCount(row: Row): number {
+  const value = row['attempts'];
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`Column attempts must be an integer, got ${describe(value)}`);
   return value;
 }
 

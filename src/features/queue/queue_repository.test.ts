@@ -42,6 +42,7 @@ describe('QueueRepository writes', () => {
         kind: 'text',
         server_error: null,
         last_attempt_at: null,
+        attempts: 0,
       },
     ]);
     expect(item).toEqual(
@@ -100,11 +101,17 @@ describe('QueueRepository writes', () => {
     expect(await rowsOf(a)).toMatchObject([
       { sync_status: 'error', server_error: 'HTTP 503', last_attempt_at: '2024-03-05T08:02:00.123Z' },
     ]);
-    await repo.markSending(a);
+    const second = await repo.markSending(a);
+    expect(second).toMatchObject({ syncStatus: SyncStatus.enviando, attempts: 2 });
     await repo.markSent(a);
-    // markSent keeps the last failure's text and the time of the last attempt.
+    // markSent keeps the last failure's text and the time of the last attempt; each marking counted an attempt.
     expect(await rowsOf(a)).toMatchObject([
-      { sync_status: 'enviado', server_error: 'HTTP 503', last_attempt_at: '2024-03-05T08:03:00.000Z' },
+      {
+        sync_status: 'enviado',
+        server_error: 'HTTP 503',
+        last_attempt_at: '2024-03-05T08:03:00.000Z',
+        attempts: 2,
+      },
     ]);
     await repo.removeItem(a);
     expect(await rowsOf(a)).toEqual([]);
@@ -424,16 +431,40 @@ describe('QueueRepository keeps its last list', () => {
       const watch = collect(repo.watchQueue());
       await watch.reach(1);
       const ids = Array.from({ length: 25 }, (_, i) => `id-${i}`);
+      const removed: ExpenseQueueItem[] = [];
       const operation = (): Promise<unknown> => {
         const id = pick(ids);
-        switch (pick(['enqueue', 'enqueue', 'sending', 'sent', 'error', 'remove', 'read'] as const)) {
+        const kinds = [
+          'enqueue',
+          'enqueue',
+          'sending',
+          'sent',
+          'error',
+          'remove',
+          'read',
+          'edit',
+          'take',
+          'restore',
+        ] as const;
+        switch (pick(kinds)) {
+          case 'edit':
+            return repo.editUnsent(id, `cambiado ${next()}`);
+          case 'take':
+            return repo.removeUnsent(id).then((item) => item && removed.push(item));
+          case 'restore': {
+            const item = removed.shift();
+            return item ? repo.restore(item) : repo.allItems();
+          }
           case 'read':
             // A read racing writes must not leave a stale list kept; the checks after the step tell.
             return repo.allItems();
           case 'enqueue':
             return repo.enqueue(pick([null, 'Ana']), id, `gasto ${id}`, pick(QueueItemKind.values));
           case 'sending':
-            return repo.markSending(id);
+            return repo.markSending(id).then(async (item) => {
+              const [row] = await t.db.query('SELECT * FROM expense_queue WHERE client_id = ?', [id]);
+              expect(item).toEqual(row === undefined ? null : ExpenseQueueItem.fromMap(row));
+            });
           case 'sent':
             return repo.markSent(id);
           case 'error':
@@ -453,4 +484,54 @@ describe('QueueRepository keeps its last list', () => {
       }
     },
   );
+});
+
+describe('QueueRepository: changes before sending', () => {
+  test.each(['pendiente', 'error'])(
+    'a %s item can be edited and taken out; restore brings it back exactly',
+    async (state) => {
+      const repo = new QueueRepository(t.db, {
+        now: clockOf('2024-03-05T08:07:06.012Z', '2024-03-05T08:08:00.000Z'),
+      });
+      await repo.enqueue('Ana', a, 'pan 2 euros');
+      if (state === 'error') {
+        await repo.markSending(a);
+        await repo.markError(a, 'ApiException(500): server returned 500');
+      }
+      expect(await repo.editUnsent(a, 'pan 3 euros')).toBe(true);
+      const [edited] = await rowsOf(a);
+      expect(edited).toMatchObject({ content: 'pan 3 euros', sync_status: state });
+
+      const taken = await repo.removeUnsent(a);
+      expect(taken).toEqual(ExpenseQueueItem.fromMap(edited!));
+      expect(await rowsOf(a)).toEqual([]);
+      await repo.restore(taken!);
+      expect(await rowsOf(a)).toEqual([edited]);
+    },
+  );
+
+  test.each(['enviando', 'enviado'])('a %s item is neither edited nor taken out', async (state) => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan 2 euros');
+    await repo.markSending(a);
+    if (state === 'enviado') await repo.markSent(a);
+    const before = await rowsOf(a);
+    expect(await repo.editUnsent(a, 'otra cosa')).toBe(false);
+    expect(await repo.removeUnsent(a)).toBeNull();
+    expect(await rowsOf(a)).toEqual(before);
+    expect(await repo.removeUnsent(b)).toBeNull();
+  });
+
+  test("a taken-out voice note's file stays among the files the queue needs until it is released", async () => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, '/docs/audio/a.m4a', QueueItemKind.audio);
+    const taken = await repo.removeUnsent(a);
+    expect(await repo.orphanAudioFiles()).toEqual(['/docs/audio/a.m4a']);
+    expect(repo.heldAudioPaths()).toEqual(['/docs/audio/a.m4a']);
+    await repo.restore(taken!);
+    expect(repo.heldAudioPaths()).toEqual([]);
+    await repo.removeUnsent(a);
+    repo.releaseAudio('/docs/audio/a.m4a');
+    expect(await repo.orphanAudioFiles()).toEqual([]);
+  });
 });

@@ -15,11 +15,18 @@ export interface QueueRepositoryOptions {
 }
 
 const insertItem =
-  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
 const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC';
 const selectPending = 'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC';
-const updateSending = 'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ? WHERE client_id = ?';
+const updateSending =
+  'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ?';
+// The state test and the change are one statement: a run marking the item "enviando" at the same moment either
+// comes first, and the change is refused, or after, and sends what the change wrote.
+const updateUnsentContent =
+  "UPDATE expense_queue SET content = ? WHERE client_id = ? AND sync_status IN ('pendiente','error')";
+const deleteUnsent = "DELETE FROM expense_queue WHERE client_id = ? AND sync_status IN ('pendiente','error')";
 const updateSent = 'UPDATE expense_queue SET sync_status = ? WHERE client_id = ?';
 const updateError =
   'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ? WHERE client_id = ?';
@@ -62,6 +69,7 @@ export class QueueRepository {
   private _writesQueued = 0;
   /** A read of the whole table that later callers may share while nothing has been written meanwhile. */
   private _sharedRead: SharedRead | undefined;
+  private readonly _heldAudio = new Set<string>();
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -87,21 +95,75 @@ export class QueueRepository {
         syncStatus: SyncStatus.pendiente,
         kind,
       });
-      const row = item.toMap();
-      await this._db.execute(insertItem, [
-        row.client_id,
-        row.content,
-        row.author,
-        row.created_at,
-        row.sync_status,
-        row.kind,
-        row.server_error,
-        row.last_attempt_at,
-      ]);
-      this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
+      await this._insert(item);
       await this._emit();
       return item;
     });
+  }
+
+  /**
+   * Puts back an item taken out by `removeUnsent`, every column as it was. Its voice note, kept meanwhile, is
+   * the queue's again.
+   */
+  restore(item: ExpenseQueueItem): Promise<void> {
+    return this._write(async () => {
+      await this._insert(item);
+      if (item.kind === QueueItemKind.audio) this._heldAudio.delete(item.content);
+      await this._emit();
+    });
+  }
+
+  /** Whether the typed text was replaced: refused (false) once the item is being sent or was sent. */
+  editUnsent(clientId: string, content: string): Promise<boolean> {
+    return this._write(async () => {
+      const { changes } = await this._db.execute(updateUnsentContent, [content, clientId]);
+      if (changes > 0) this._applyUpdate(clientId, changes, { content });
+      await this._emit();
+      return changes > 0;
+    });
+  }
+
+  /**
+   * Takes out an item still waiting to be sent and answers it as it was, for `restore`; null when it is being
+   * sent, was sent, or is gone. A voice note's file stays referenced (`orphanAudioFiles`) until `releaseAudio`.
+   */
+  removeUnsent(clientId: string): Promise<ExpenseQueueItem | null> {
+    return this._write(async () => {
+      const [row] = await this._db.query(selectOne, [clientId]);
+      const before = row === undefined ? null : ExpenseQueueItem.fromMap(row);
+      const { changes } = await this._db.execute(deleteUnsent, [clientId]);
+      if (changes > 0) this._applyRemoval(clientId, changes);
+      await this._emit();
+      if (changes === 0 || before === null) return null;
+      if (before.kind === QueueItemKind.audio) this._heldAudio.add(before.content);
+      return before;
+    });
+  }
+
+  /** The voice note of a removed item is no longer kept for an undo. */
+  releaseAudio(path: string): void {
+    this._heldAudio.delete(path);
+  }
+
+  /** Voice notes of removed items that an undo may still bring back. */
+  heldAudioPaths(): readonly string[] {
+    return [...this._heldAudio];
+  }
+
+  private async _insert(item: ExpenseQueueItem): Promise<void> {
+    const row = item.toMap();
+    await this._db.execute(insertItem, [
+      row.client_id,
+      row.content,
+      row.author,
+      row.created_at,
+      row.sync_status,
+      row.kind,
+      row.server_error,
+      row.last_attempt_at,
+      row.attempts,
+    ]);
+    this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
   }
 
   /** Items still to be sent (`pendiente` and `error`), oldest first. */
@@ -146,7 +208,11 @@ export class QueueRepository {
     return (await read).slice();
   }
 
-  markSending(clientId: string): Promise<void> {
+  /**
+   * Counts an attempt and answers the item as it now is, the content a change made just before included; null
+   * when the item is gone (removed meanwhile), so that nothing is sent for it.
+   */
+  markSending(clientId: string): Promise<ExpenseQueueItem | null> {
     return this._write(async () => {
       const attempt = formatDateTime(this._now());
       const { changes } = await this._db.execute(updateSending, [
@@ -154,11 +220,22 @@ export class QueueRepository {
         attempt,
         clientId,
       ]);
+      const previous = this._known?.items.find((item) => item.clientId === clientId);
       this._applyUpdate(clientId, changes, {
         sync_status: SyncStatus.enviando.wire,
         last_attempt_at: attempt,
+        attempts: (previous?.attempts ?? 0) + 1,
       });
+      let current: ExpenseQueueItem | null = null;
+      if (changes > 0) {
+        current = this._known?.items.find((item) => item.clientId === clientId) ?? null;
+        if (current === null) {
+          const [row] = await this._db.query(selectOne, [clientId]);
+          current = row === undefined ? null : ExpenseQueueItem.fromMap(row);
+        }
+      }
       await this._emit();
+      return current;
     });
   }
 
@@ -192,28 +269,23 @@ export class QueueRepository {
   removeItem(clientId: string): Promise<void> {
     return this._write(async () => {
       const { changes } = await this._db.execute(deleteItem, [clientId]);
-      const known = this._known;
-      if (known) {
-        const index = known.items.findIndex((item) => item.clientId === clientId);
-        this._known =
-          changes === 0 && index < 0
-            ? known
-            : changes === 1 && index >= 0
-              ? { items: without(known.items, index), texts: without(known.texts, index) }
-              : undefined;
-      }
+      this._applyRemoval(clientId, changes);
       await this._emit();
     });
   }
 
-  /** The paths of every audio item, whatever its state: the files the queue still needs. No file is looked at. */
+  /**
+   * The paths of every audio item, whatever its state, and of removed ones an undo may bring back: the files the
+   * queue still needs. No file is looked at.
+   */
   async orphanAudioFiles(): Promise<readonly string[]> {
     const rows = await this._db.query(selectAudioPaths, [QueueItemKind.audio.wire]);
-    return rows.map((row) => {
+    const paths = rows.map((row) => {
       const content = row['content'];
       if (typeof content !== 'string') throw new TypeError('Column content must be text');
       return content;
     });
+    return this._heldAudio.size === 0 ? paths : [...paths, ...this._heldAudio];
   }
 
   /**
@@ -241,6 +313,18 @@ export class QueueRepository {
       items: rows.map(ExpenseQueueItem.fromMap),
       texts: rows.map((row) => row['created_at'] as string),
     };
+  }
+
+  private _applyRemoval(clientId: string, changes: number): void {
+    const known = this._known;
+    if (!known) return;
+    const index = known.items.findIndex((item) => item.clientId === clientId);
+    this._known =
+      changes === 0 && index < 0
+        ? known
+        : changes === 1 && index >= 0
+          ? { items: without(known.items, index), texts: without(known.texts, index) }
+          : undefined;
   }
 
   private _applyUpdate(clientId: string, changes: number, columns: Partial<ExpenseQueueRow>): void {

@@ -1,4 +1,5 @@
 import { advance, waitFor } from '../../../test/support/time';
+import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/node/random';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
@@ -458,4 +459,193 @@ describe('items left in "enviando"', () => {
       expect(fixture.server.duplicates).toBe(0);
     },
   );
+});
+
+describe('uploads refused for their size, and the user asking', () => {
+  test('a voice note answered 413 waits for the user; the others go on; "Reintentar ahora" tries it once more', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const voice = newId();
+    await queue.enqueue('Ana', voice, await fixture.writeAudio(voice), QueueItemKind.audio);
+    const typed = newId();
+    await queue.enqueue('Ana', typed, 'cena 30 euros');
+    await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio'], times: 1 });
+
+    await service.syncNow();
+    expect(await itemOf(voice)).toMatchObject({ syncStatus: SyncStatus.error, attempts: 1 });
+    expect((await itemOf(voice))?.serverError).toMatch(/^ApiException\(413\)/);
+    expect(await itemOf(typed)).toMatchObject({ syncStatus: SyncStatus.enviado, attempts: 1 });
+    expect(service.isHeld(voice)).toBe(true);
+
+    // Captures, returns to the foreground and timer runs all ask with syncNow: none uploads it again.
+    await queue.enqueue(null, newId(), 'pan 1 euro');
+    await service.syncNow();
+    await service.syncNow();
+    expect(requestsTo('api/audio', voice)).toHaveLength(1);
+    // Held alone, it keeps no timer going.
+    await waitFor(() => service['_pendingCount'] === 0);
+
+    await service.retryNow();
+    expect(requestsTo('api/audio', voice)).toHaveLength(2);
+    expect(await itemOf(voice)).toMatchObject({ syncStatus: SyncStatus.enviado, attempts: 2 });
+    expect(service.isHeld(voice)).toBe(false);
+  });
+
+  test('a new service after a settings change tries a held upload again', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const voice = newId();
+    await queue.enqueue(null, voice, await fixture.writeAudio(voice), QueueItemKind.audio);
+    await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio'], times: 1 });
+    await service.syncNow();
+    expect(service.isHeld(voice)).toBe(true);
+
+    await fixture.saveSettings({ defaultAuthor: 'Luis' });
+    const next = await fixture.syncService();
+    expect(next).not.toBe(service);
+    await runEnded(next);
+    await next.syncNow();
+    expect(requestsTo('api/audio', voice)).toHaveLength(2);
+    expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+
+  test('"Reintentar ahora" during a run starts one more run after it, however often it is pressed', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const first = newId();
+    await queue.enqueue(null, first, 'taxi 12 euros');
+    const gate = deferred();
+    const reached = deferred();
+    const markSending = queue.markSending.bind(queue);
+    jest.spyOn(queue, 'markSending').mockImplementation(async (clientId) => {
+      if (clientId === first) {
+        reached.resolve();
+        await gate.promise;
+      }
+      return markSending(clientId);
+    });
+
+    const run = service.syncNow();
+    await reached.promise;
+    // Queued during the run: not in its work list, so only the run after it can send it.
+    const second = newId();
+    await queue.enqueue(null, second, 'bus 2 euros');
+    const presses = [service.retryNow(), service.retryNow()];
+    expect(requestsTo('api/status')).toHaveLength(1);
+    gate.resolve();
+    await run;
+    await Promise.all(presses);
+
+    expect(requestsTo('api/status')).toHaveLength(2);
+    expect(requestsTo('api/gasto', first)).toHaveLength(1);
+    expect(requestsTo('api/gasto', second)).toHaveLength(1);
+  });
+});
+
+describe('changes of mind racing a run over real SQLite', () => {
+  /**
+   * Issues the user's change and the run's marking "enviando" in the same turn of the event loop, in the given
+   * order; both are one statement each, so the first issued is the first applied.
+   */
+  function raceMarking(change: (clientId: string) => Promise<unknown>, changeFirst: boolean) {
+    let outcome: Promise<unknown> | undefined;
+    return {
+      outcome: () => outcome,
+      install: async (clientId: string) => {
+        const queue = await fixture.queue();
+        const markSending = queue.markSending.bind(queue);
+        jest.spyOn(queue, 'markSending').mockImplementation((id) => {
+          if (id !== clientId || outcome) return markSending(id);
+          if (changeFirst) outcome = change(id);
+          const marked = markSending(id);
+          if (!changeFirst) outcome = change(id);
+          return marked;
+        });
+      },
+    };
+  }
+
+  test.each([
+    { changeFirst: true, saved: true, sent: 'cena 35 euros' },
+    { changeFirst: false, saved: false, sent: 'cena 30 euros' },
+  ])(
+    'an edit issued first: $changeFirst; saved: $saved; the server gets "$sent"',
+    async ({ changeFirst, saved, sent }) => {
+      await setup();
+      const service = await idleService();
+      const queue = await fixture.queue();
+      const id = newId();
+      await queue.enqueue(null, id, 'cena 30 euros');
+      const race = raceMarking((clientId) => queue.editUnsent(clientId, 'cena 35 euros'), changeFirst);
+      await race.install(id);
+
+      await service.syncNow();
+
+      expect(await race.outcome()).toBe(saved);
+      expect(requestsTo('api/gasto', id).map((r) => (r.json as { text: string }).text)).toEqual([sent]);
+      expect((await itemOf(id))?.content).toBe(sent);
+    },
+  );
+
+  test('a delete issued first sends nothing, and an undo has it sent once by the next run', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue('Ana', id, 'cena 30 euros');
+    const race = raceMarking((clientId) => queue.removeUnsent(clientId), true);
+    await race.install(id);
+
+    await service.syncNow();
+    const taken = (await race.outcome()) as ExpenseQueueItem | null;
+    expect(taken).toMatchObject({ clientId: id, content: 'cena 30 euros', author: 'Ana' });
+    expect(requestsTo('api/gasto', id)).toHaveLength(0);
+    expect(await itemOf(id)).toBeUndefined();
+
+    await queue.restore(taken!);
+    await service.syncNow();
+    await service.syncNow();
+    expect(requestsTo('api/gasto', id)).toHaveLength(1);
+    expect(fixture.server.expenses.get(id)).toMatchObject({ text: 'cena 30 euros', author: 'Ana' });
+  });
+
+  test('a delete issued after the marking is refused and the expense is sent', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'cena 30 euros');
+    const race = raceMarking((clientId) => queue.removeUnsent(clientId), false);
+    await race.install(id);
+
+    await service.syncNow();
+    expect(await race.outcome()).toBeNull();
+    expect(requestsTo('api/gasto', id)).toHaveLength(1);
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+  });
+});
+
+test('after a restart of the app a voice note whose last answer was 413 still waits for the user', async () => {
+  await setup();
+  const service = await idleService();
+  const queue = await fixture.queue();
+  const voice = newId();
+  await queue.enqueue(null, voice, await fixture.writeAudio(voice), QueueItemKind.audio);
+  await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio'], times: 1 });
+  await service.syncNow();
+  expect(requestsTo('api/audio', voice)).toHaveLength(1);
+
+  fixture.restartApp();
+  const next = await fixture.syncService();
+  await runEnded(next);
+  await next.syncNow();
+  expect(requestsTo('api/audio', voice)).toHaveLength(1);
+  expect(next.isHeld(voice)).toBe(true);
+
+  await next.retryNow();
+  expect(requestsTo('api/audio', voice)).toHaveLength(2);
+  expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
 });

@@ -56,6 +56,62 @@ export class SendingLedger {
   }
 }
 
+/**
+ * Voice notes the server refused for their size (413). Sending the same bytes again cannot succeed, so they wait
+ * for the user to ask ("Reintentar ahora") or for new settings. One set per container, so that it outlives the
+ * services a settings change replaces only as long as the settings stay; after a restart of the app it is
+ * learnt again from the failures the queue kept.
+ */
+export class HeldUploads {
+  private readonly _ids = new Set<string>();
+  private _learnt = false;
+  private _services = 0;
+
+  has(clientId: string): boolean {
+    return this._ids.has(clientId);
+  }
+
+  get size(): number {
+    return this._ids.size;
+  }
+
+  add(clientId: string): void {
+    this._ids.add(clientId);
+  }
+
+  clear(): void {
+    this._ids.clear();
+  }
+
+  /** Once per run of the app: the voice notes whose last failure was a 413. */
+  learnFrom(items: readonly ExpenseQueueItem[]): void {
+    if (this._learnt) return;
+    this._learnt = true;
+    for (const item of items) {
+      if (
+        item.kind === QueueItemKind.audio &&
+        item.syncStatus === SyncStatus.error &&
+        isPayloadTooLarge(item.serverError)
+      )
+        this._ids.add(item.clientId);
+    }
+  }
+
+  /**
+   * Every service after the first of a run of the app comes from new settings, which may have cured it (another
+   * server, a proxy set right): everything is tried again.
+   */
+  serviceBuilt(): void {
+    if (this._services++ === 0) return;
+    this._learnt = true;
+    this._ids.clear();
+  }
+}
+
+function isPayloadTooLarge(serverError: string | null): boolean {
+  return serverError !== null && serverError.startsWith('ApiException(413)');
+}
+
 export interface QueueSyncServiceOptions {
   readonly api: ApiClient;
   readonly audioStorage: AudioStorage;
@@ -66,6 +122,8 @@ export interface QueueSyncServiceOptions {
   readonly queue: QueueRepository;
   /** Shared by the services of one run of the app; a service on its own gets a ledger of its own. */
   readonly sendingLedger?: SendingLedger;
+  /** Likewise shared; a service on its own gets a set of its own. */
+  readonly heldUploads?: HeldUploads;
 }
 
 /**
@@ -89,6 +147,12 @@ export class QueueSyncService {
   private _pendingCount = 0;
   private _confirmCount = 0;
   private _backoffIndex = 0;
+  private _queueItems: readonly ExpenseQueueItem[] = [];
+  private readonly _held: HeldUploads;
+  /** A run asked for by the user while another was going: it starts once that one ends. */
+  private _followUp: { promise: Promise<SyncResult>; resolve: () => void } | undefined;
+  private _nextRunAt: number | null = null;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(options: QueueSyncServiceOptions) {
     if (options.backoffSchedule.length === 0) {
@@ -105,6 +169,7 @@ export class QueueSyncService {
     this._pendingConfirms = options.pendingConfirms;
     this._backoffSchedule = Object.freeze([...options.backoffSchedule]);
     this._ledger = options.sendingLedger ?? new SendingLedger();
+    this._held = options.heldUploads ?? new HeldUploads();
   }
 
   /** The pause before the next timer run, in milliseconds. */
@@ -125,19 +190,68 @@ export class QueueSyncService {
   /** A request made while a run is going is answered at once rather than queued. */
   async syncNow(): Promise<SyncResult> {
     if (this._disposed || this._running) return emptySyncResult;
+    return this._guardedRun(false);
+  }
+
+  /**
+   * The user's "Reintentar ahora": a run at once, whatever the pause, that also tries the uploads held after a
+   * 413. Pressed during a run, one more run follows it (however often it was pressed); the answer comes when
+   * that run ends.
+   */
+  retryNow(): Promise<SyncResult> {
+    if (this._disposed) return Promise.resolve(emptySyncResult);
+    if (!this._running) return this._guardedRun(true);
+    if (!this._followUp) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done)).then(() => this._guardedRun(true));
+      this._followUp = { promise, resolve };
+    }
+    return this._followUp.promise;
+  }
+
+  /** When the retry timer fires next, or null while it is stopped. */
+  get nextRunAt(): Date | null {
+    return this._nextRunAt === null ? null : new Date(this._nextRunAt);
+  }
+
+  /** Whether the item waits for the user after its upload was refused for its size. */
+  isHeld(clientId: string): boolean {
+    return this._held.has(clientId);
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** Called whenever the timer, the running flag or the held uploads change. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private async _guardedRun(forced: boolean): Promise<SyncResult> {
     this._running = true;
-    const run = this._runSync();
+    this._notify();
+    const run = this._runSync(forced);
     this._currentRun = run.catch(() => undefined);
     try {
       return await run;
     } finally {
       this._running = false;
+      this._notify();
+      const followUp = this._followUp;
+      this._followUp = undefined;
+      followUp?.resolve();
     }
   }
 
   /** Resolves once the run under way, if any, has ended; it never starts one. */
   async idle(): Promise<void> {
     await this._currentRun;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 
   /** A run under way still finishes its work list. */
@@ -152,8 +266,14 @@ export class QueueSyncService {
     await confirmSubscription?.cancel().catch(() => undefined);
   }
 
-  private async _runSync(): Promise<SyncResult> {
-    const { work, leftovers } = await this._workList();
+  private async _runSync(forced: boolean): Promise<SyncResult> {
+    if (forced && this._held.size > 0) {
+      this._held.clear();
+      this._countOutstanding();
+    }
+    const { work: listed, leftovers } = await this._workList();
+    if (!forced) this._held.learnFrom(listed);
+    const work = this._held.size === 0 ? listed : listed.filter((item) => !this._held.has(item.clientId));
     try {
       const confirms = await this._pendingConfirms.getPendingConfirms();
       if (work.length === 0 && confirms.length === 0) return emptySyncResult;
@@ -227,14 +347,21 @@ export class QueueSyncService {
     return failures;
   }
 
-  /** Returns whether the item reached the server. */
-  private async _sendItem(item: ExpenseQueueItem): Promise<boolean> {
-    this._ledger.take(item.clientId);
+  /** Returns whether the item reached the server, or left the queue before its turn. */
+  private async _sendItem(listed: ExpenseQueueItem): Promise<boolean> {
+    this._ledger.take(listed.clientId);
+    let item: ExpenseQueueItem | null;
     try {
-      await this._queue.markSending(item.clientId);
+      // The item as it is now, not as the work list read it: the user may have changed its text meanwhile.
+      item = await this._queue.markSending(listed.clientId);
     } catch (error) {
-      this._ledger.giveBack(item.clientId);
+      this._ledger.giveBack(listed.clientId);
       throw error;
+    }
+    if (item === null) {
+      // Deleted by the user since the run began.
+      this._ledger.giveBack(listed.clientId);
+      return true;
     }
     try {
       if (item.kind === QueueItemKind.audio) {
@@ -250,6 +377,11 @@ export class QueueSyncService {
           await this._queue.removeItem(item.clientId);
         } else {
           await this._queue.markError(item.clientId, String(error));
+          if (error instanceof ApiException && error.kind === 'status' && error.statusCode === 413) {
+            this._held.add(item.clientId);
+            this._countOutstanding();
+            this._notify();
+          }
         }
       } catch (markFailure) {
         // The row may stay in "enviando" (a locked database, say). Handed back, a later run of this app finds it
@@ -284,8 +416,19 @@ export class QueueSyncService {
   }
 
   private _onQueueChanged(items: readonly ExpenseQueueItem[]): void {
-    this._pendingCount = items.filter((item) => item.syncStatus !== SyncStatus.enviado).length;
+    this._queueItems = items;
+    this._countOutstanding();
     this._refreshTimer();
+  }
+
+  /** Held uploads are not counted: a timer kept going for them alone would only run to skip them. */
+  private _countOutstanding(): void {
+    const held = this._held;
+    let count = 0;
+    for (const item of this._queueItems) {
+      if (item.syncStatus !== SyncStatus.enviado && !held.has(item.clientId)) count++;
+    }
+    this._pendingCount = count;
   }
 
   private _onConfirmsChanged(confirms: readonly PendingConfirm[]): void {
@@ -301,8 +444,12 @@ export class QueueSyncService {
   private _scheduleNext(): void {
     if (this._disposed) return;
     this._cancelTimer();
+    const pause = this.currentBackoff;
+    this._nextRunAt = Date.now() + pause;
+    this._notify();
     this._timer = setTimeout(() => {
       this._timer = undefined;
+      this._nextRunAt = null;
       // Background work: a run that fails (a locked database, say) is swallowed and the timer keeps going. Left
       // to surface as an unhandled error it would also stop the retries until some later write to the queue.
       void this.syncNow()
@@ -310,7 +457,7 @@ export class QueueSyncService {
         .then(() => {
           if (!this._disposed && this._outstanding() > 0) this._scheduleNext();
         });
-    }, this.currentBackoff);
+    }, pause);
   }
 
   private _outstanding(): number {
@@ -320,6 +467,10 @@ export class QueueSyncService {
   private _cancelTimer(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    if (this._nextRunAt !== null) {
+      this._nextRunAt = null;
+      this._notify();
+    }
   }
 }
 
@@ -330,6 +481,8 @@ export const queueBackoffScheduleProvider = valueProvider<readonly number[]>(
 
 export const sendingLedgerProvider = valueProvider('sendingLedgerProvider', () => new SendingLedger());
 
+export const heldUploadsProvider = valueProvider('heldUploadsProvider', () => new HeldUploads());
+
 export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
   'queueSyncServiceProvider',
   async (ref) => {
@@ -339,6 +492,8 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
     const audioStorage = ref.watch(audioStorageProvider);
     const pendingConfirms = await ref.watchFuture(pendingConfirmRepositoryProvider);
     const backoffSchedule = ref.watch(queueBackoffScheduleProvider);
+    const heldUploads = ref.read(heldUploadsProvider);
+    heldUploads.serviceBuilt();
     const service = new QueueSyncService({
       api,
       audioStorage,
@@ -347,6 +502,7 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
       probe,
       queue,
       sendingLedger: ref.read(sendingLedgerProvider),
+      heldUploads,
     });
     ref.onDispose(() => void service.dispose());
     service.start().catch(() => undefined);

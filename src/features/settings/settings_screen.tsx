@@ -12,6 +12,7 @@ import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { isBlank } from '../../core/util/text';
 import { CaptureOptionSwitches } from './capture_option_switches';
+import { StorageFooter } from './storage_footer';
 
 export const authorMaxLength = 50;
 
@@ -202,6 +203,7 @@ export function SettingsScreen() {
               style={styles.save}
             />
             <CaptureOptionSwitches />
+            <StorageFooter />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

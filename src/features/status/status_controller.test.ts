@@ -243,6 +243,69 @@ describe('the poll', () => {
     expect(rowOf(A, list)!.displayLabel).toBe('¿Confirmás esta categoría?');
     expect((await cache.loadAll()).size).toBe(0);
   });
+
+  test('an unchanged report costs a 304 that keeps the list; only a report stored in full is tagged', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.enviado);
+    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+    await cache['_db'].execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON server_status_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    fixture.server.setEntries([
+      { clientId: A, status: 'awaiting-confirmation', category: 'Comida' },
+      { clientId: B, status: 'en excel' },
+    ]);
+    const first = await firstList();
+    await cache['_db'].execute('DROP TRIGGER refuse');
+    await controller().refresh();
+    await controller().refresh();
+    const upserts = jest.spyOn(cache, 'upsertAll');
+    await controller().refresh();
+    const tags = statusRequests().map((r) => [r.headers['if-none-match'] !== undefined, r.answerStatus]);
+    // The failed write is not tagged, so the next poll takes the report whole and stores it.
+    expect(tags).toEqual([
+      [false, 200],
+      [false, 200],
+      [true, 304],
+      [true, 304],
+    ]);
+    expect(upserts).not.toHaveBeenCalled();
+    expect(current()).toEqual(first);
+    expect((await cache.loadAll()).get(A)?.status).toBe(ServerStatus.awaitingConfirmation);
+
+    fixture.server.setEntry(B, { status: 'deleted' });
+    await controller().refresh();
+    expect(statusRequests().at(-1)!.answerStatus).toBe(200);
+    expect(current().map((item) => item.clientId)).toEqual([A]);
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A]);
+  });
+});
+
+describe('the report tag across runs', () => {
+  test('a restart asks with the stored tag and a 304 leaves the cached list; another address is asked afresh', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'awaiting-confirmation', category: 'Comida' });
+    await firstList();
+    fixture.restartApp();
+    const list = await firstList();
+    expect(rowOf(A, list)!.displayLabel).toBe('¿Confirmás «Comida»?');
+    const [first, second] = statusRequests();
+    expect(first!.headers['if-none-match']).toBeUndefined();
+    expect(second!.headers['if-none-match']).toMatch(/^".+"$/);
+    expect([first!.answerStatus, second!.answerStatus]).toEqual([200, 304]);
+
+    // The same server under another address: its tag is not taken for this one's.
+    await fixture.saveSettings({ baseUrl: `${fixture.server.url}otra/` });
+    await controller().refresh();
+    const third = statusRequests()[2]!;
+    expect([third.path, third.headers['if-none-match'], third.answerStatus]).toEqual([
+      '/otra/api/status',
+      undefined,
+      200,
+    ]);
+  });
 });
 
 describe('confirm', () => {

@@ -1,10 +1,11 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
-import { ApiException, apiClientProvider } from '../../core/networking/api_client';
+import { ApiException, apiClientProvider, type StatusReport } from '../../core/networking/api_client';
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
+import { platformProvider } from '../../platform/platform';
 import { serverStatusCacheProvider } from './server_status_cache';
 import { ServerStatus, StatusItem, type ServerStatusEntry } from './status_models';
 
@@ -15,6 +16,20 @@ export const queueWarningCount = 200;
 export const audioWarningBytes = 500 * 1024 * 1024;
 
 export type StatusList = readonly StatusItem[];
+
+/** Preference key of the tag of the report the cache holds (JSON: {"baseUrl", "etag"}). */
+export const statusEtagKey = 'server_status_etag';
+
+interface StatusTag {
+  readonly baseUrl: string;
+  readonly etag: string;
+}
+
+interface FetchedReport {
+  readonly baseUrl: string;
+  /** Null for a 304: the report is still the one the tag names. */
+  readonly changed: StatusReport | null;
+}
 
 export interface StatusControllerOptions {
   /** Period of the status poll, in milliseconds. */
@@ -36,6 +51,11 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private _queueSubscription: Subscription | undefined;
   private _pendingSubscription: Subscription | undefined;
   private _unsent: { readonly items: readonly ExpenseQueueItem[]; readonly count: number } | undefined;
+  /**
+   * The server's tag of the report the cache holds, with the address that gave it; sent back so that an unchanged
+   * report costs a 304. Kept in the preferences too, so that the first poll after a start is one as well.
+   */
+  private _statusEtag: StatusTag | null | undefined;
 
   constructor({ pollInterval = defaultStatusPollIntervalMs }: StatusControllerOptions = {}) {
     super();
@@ -43,6 +63,10 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   }
 
   async build(): Promise<StatusList> {
+    // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
+    // where it always was, after them.
+    const firstReport = this._fetchReport();
+    firstReport.catch(() => undefined);
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     this._items = await queue.allItems();
     const cache = await this.ref.readFuture(serverStatusCacheProvider);
@@ -51,7 +75,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this._pendingConfirms = byClientId(await pending.getPendingConfirms());
     await this._refreshAudioDisk();
     // The first list waits for the first poll, so it already shows the server's fresh states.
-    await this._pollAndDropDeleted();
+    await this._pollAndDropDeleted(firstReport);
 
     this._queueSubscription = queue.watchQueue().listen((items) => {
       this._items = items;
@@ -137,6 +161,11 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     return count;
   }
 
+  /** Category confirmations still waiting on the phone for the server. */
+  get pendingConfirmCount(): number {
+    return this._pendingConfirms.size;
+  }
+
   /** The bytes of stored voice notes, as last measured. */
   get audioBytes(): number {
     return this._audioBytes;
@@ -177,17 +206,53 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     }
   }
 
-  /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
-  private async _pollAndDropDeleted(): Promise<void> {
+  private async _fetchReport(): Promise<FetchedReport> {
+    const api = await this.ref.readFuture(apiClientProvider);
+    if (this._statusEtag === undefined) this._statusEtag = await this._storedTag();
+    const tag = this._statusEtag;
+    // Only the server that gave a tag may be asked with it: another one's "5" need not be the same report.
+    const etag = tag !== null && tag.baseUrl === api.baseUrl ? tag.etag : null;
+    return { baseUrl: api.baseUrl, changed: await api.fetchStatusIfChanged(etag) };
+  }
+
+  private async _storedTag(): Promise<StatusTag | null> {
     try {
-      const api = await this.ref.readFuture(apiClientProvider);
-      const report = await api.fetchStatus();
+      const text = await this.ref.read(platformProvider).preferences?.getString(statusEtagKey);
+      const value: unknown = text == null ? null : JSON.parse(text);
+      const tag = value as Partial<StatusTag> | null;
+      return typeof tag?.baseUrl === 'string' && typeof tag.etag === 'string'
+        ? { baseUrl: tag.baseUrl, etag: tag.etag }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Remembers the tag of a report applied in full; the stored copy is written after the cache has committed. */
+  private async _rememberTag(baseUrl: string, etag: string | null): Promise<void> {
+    const tag = etag === null ? null : { baseUrl, etag };
+    if (this._statusEtag?.etag === tag?.etag && this._statusEtag?.baseUrl === tag?.baseUrl) return;
+    this._statusEtag = tag;
+    const preferences = this.ref.read(platformProvider).preferences;
+    if (preferences === undefined) return;
+    if (tag === null) await preferences.remove(statusEtagKey);
+    else await preferences.setString(statusEtagKey, JSON.stringify(tag));
+  }
+
+  /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
+  private async _pollAndDropDeleted(fetched?: Promise<FetchedReport>): Promise<void> {
+    try {
+      // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
+      const { baseUrl, changed } = await (fetched ?? this._fetchReport());
+      const report = changed === null ? [] : changed.entries;
+      // Forgotten first: should a step below fail, the cache is not taken for the report this tag names.
+      if (changed !== null) await this._rememberTag(baseUrl, null);
       // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
       const entries = this._serverEntries;
       for (let i = 0; i < report.length; i++) entries.set(report[i]!.clientId, report[i]!);
 
       const cache = await this.ref.readFuture(serverStatusCacheProvider);
-      await cache.upsertAll(report);
+      if (changed !== null) await cache.upsertAll(report);
 
       const dropped: string[] = [];
       for (const item of this._items) {
@@ -196,11 +261,14 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       const queue = await this.ref.readFuture(queueRepositoryProvider);
       for (const clientId of dropped) await queue.removeItem(clientId);
       await cache.pruneDeleted(dropped);
-      if (dropped.length === 0) return;
-      const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
-      await pending.removePendingConfirms(dropped);
-      const gone = new Set(dropped);
-      this._items = this._items.filter((item) => !gone.has(item.clientId));
+      if (dropped.length > 0) {
+        const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+        await pending.removePendingConfirms(dropped);
+        const gone = new Set(dropped);
+        this._items = this._items.filter((item) => !gone.has(item.clientId));
+      }
+      // Only a report applied in full may be skipped next time; after any failure the next poll asks afresh.
+      if (changed !== null) await this._rememberTag(baseUrl, changed.etag);
     } catch {
       // Background work: whatever was learnt so far is kept.
     }
@@ -219,9 +287,11 @@ async function audioPathsStillNeeded(queue: QueueRepository): Promise<readonly s
   } catch {
     return queue.orphanAudioFiles();
   }
-  return items
+  const paths = items
     .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
     .map((item) => item.content);
+  // A deleted voice note stays while its undo is possible.
+  return [...paths, ...queue.heldAudioPaths()];
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {

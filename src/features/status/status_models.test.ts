@@ -104,6 +104,7 @@ describe('statusLabel', () => {
       rawMessage: 'cine doce euros',
       needsTranscriptionReview: true,
       transcriptionConfidence: 0.5,
+      syncStatus: SyncStatus.enviado,
     };
     expect(StatusItem.ofQueueItem(queued, entry, undefined)).toEqual(new StatusItem(fields));
     expect(StatusItem.ofQueueItem(queued, entry, { category: 'Hogar' })).toEqual(

@@ -52,6 +52,12 @@ export interface StatusItemFields {
   readonly rawMessage: string | null;
   readonly needsTranscriptionReview: boolean | null;
   readonly transcriptionConfidence: number | null;
+  /** The queue item's own facts, for the expense's detail; as a new item has them when not given. */
+  readonly syncStatus?: SyncStatus;
+  readonly author?: string | null;
+  readonly attempts?: number;
+  readonly serverError?: string | null;
+  readonly lastAttemptAt?: Date | null;
 }
 
 /** One row of the merged status list. */
@@ -67,6 +73,11 @@ export class StatusItem implements StatusItemFields {
   readonly rawMessage: string | null;
   readonly needsTranscriptionReview: boolean | null;
   readonly transcriptionConfidence: number | null;
+  readonly syncStatus: SyncStatus;
+  readonly author: string | null;
+  readonly attempts: number;
+  readonly serverError: string | null;
+  readonly lastAttemptAt: Date | null;
 
   /** `time` is for `ofQueueItem` only. */
   constructor(fields: StatusItemFields, time?: symbol) {
@@ -81,6 +92,11 @@ export class StatusItem implements StatusItemFields {
     this.rawMessage = fields.rawMessage;
     this.needsTranscriptionReview = fields.needsTranscriptionReview;
     this.transcriptionConfidence = fields.transcriptionConfidence;
+    this.syncStatus = fields.syncStatus ?? SyncStatus.pendiente;
+    this.author = fields.author ?? null;
+    this.attempts = fields.attempts ?? 0;
+    this.serverError = fields.serverError ?? null;
+    this.lastAttemptAt = fields.lastAttemptAt ?? null;
     Object.freeze(this);
   }
 
@@ -110,6 +126,11 @@ export class StatusItem implements StatusItemFields {
         rawMessage: entry === undefined ? null : entry.rawMessage,
         needsTranscriptionReview: entry === undefined ? null : entry.needsTranscriptionReview,
         transcriptionConfidence: entry === undefined ? null : entry.transcriptionConfidence,
+        syncStatus: item.syncStatus,
+        author: item.author,
+        attempts: item.attempts,
+        serverError: item.serverError,
+        lastAttemptAt: item.lastAttemptAt,
       },
       queueItemTime,
     );

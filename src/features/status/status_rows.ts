@@ -1,6 +1,6 @@
 /** What a status row and the section's banners show, from the row's data alone. */
 import { trimText } from '../../core/util/text';
-import { QueueItemKind } from '../queue/queue_models';
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { audioWarningBytes } from './status_controller';
 import { ServerStatus, StatusDisplay, stalePipelineAgeMs, type StatusItem } from './status_models';
 
@@ -69,6 +69,7 @@ export function sameRowContent(x: StatusItem, y: StatusItem): boolean {
       x.content === y.content &&
       x.kind === y.kind &&
       x.display === y.display &&
+      x.syncStatus === y.syncStatus &&
       x.serverStatus === y.serverStatus &&
       x.category === y.category &&
       x.rawMessage === y.rawMessage &&
@@ -90,3 +91,81 @@ export function diskBannerText(queueCount: number, audioBytes: number): string {
   }
   return `Guarda ${queueCount} gastos en tu teléfono. Sincroniza para liberar espacio.`;
 }
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "DD/MM a las HH:MM", local time. */
+function dayAndTime(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)} a las ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/**
+ * The line above the list: how long ago the server last answered, and how many expenses the phone still has
+ * to send. A contact time ahead of `now` (a clock set back) reads as just now.
+ */
+export function syncSummaryText(lastContact: Date | null, now: Date, unsent: number): string {
+  let text: string;
+  if (lastContact === null) {
+    text = 'Todavía sin contacto con el servidor';
+  } else {
+    const seconds = Math.floor((now.getTime() - lastContact.getTime()) / 1000);
+    const minutes = Math.floor(seconds / 60);
+    const hours = Math.floor(minutes / 60);
+    let ago: string;
+    if (minutes < 1) ago = 'hace un momento';
+    else if (hours < 1) ago = `hace ${minutes} min`;
+    else if (hours < 24) ago = `hace ${hours} h`;
+    else ago = `el ${dayAndTime(lastContact)}`;
+    text = `Último contacto con el servidor: ${ago}`;
+  }
+  return unsent > 0 ? `${text} · ${unsent} sin enviar` : text;
+}
+
+/** "Próximo intento: en N min" from a minute on, "en N s" below it. */
+export function nextRetryText(at: Date, now: Date): string {
+  const seconds = Math.max(0, Math.ceil((at.getTime() - now.getTime()) / 1000));
+  return seconds >= 60
+    ? `Próximo intento: en ${Math.floor(seconds / 60)} min`
+    : `Próximo intento: en ${seconds} s`;
+}
+
+/** "Capturado el DD/MM/AAAA a las HH:MM", local time. */
+export function capturedText(createdAt: Date): string {
+  const d = createdAt;
+  return `Capturado el ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} a las ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const localStates: Readonly<Record<string, string>> = {
+  pendiente: 'guardado, todavía sin enviar',
+  enviando: 'enviándose ahora',
+  enviado: 'enviado al servidor',
+  error: 'falló el último envío',
+};
+
+export function localStateText(syncStatus: SyncStatus): string {
+  return `En el teléfono: ${localStates[syncStatus.wire] ?? syncStatus.wire}`;
+}
+
+const serverStates: Readonly<Record<string, string>> = {
+  recibido: 'recibido',
+  clasificado: 'clasificado',
+  'awaiting-confirmation': 'esperando que confirmes la categoría',
+  confirmado: 'confirmado, esperando el Excel',
+  'en excel': 'en el Excel',
+  deleted: 'descartado',
+};
+
+export function serverStateText(item: StatusItem): string {
+  if (item.serverStatus === null) return 'En el servidor: sin noticias todavía';
+  return `En el servidor: ${serverStates[item.serverStatus.wire] ?? item.serverStatus.wire}`;
+}
+
+/** Only expenses still on the phone ("pendiente" or "error") may be changed. */
+export function isUnsent(item: StatusItem): boolean {
+  return item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error;
+}
+
+/** The mark of a row whose last send failed, beside its "guardado en tu teléfono" badge. */
+export const failedMarkText = 'no se pudo enviar';

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { AsyncValue } from '../../core/container';
 import { colors } from '../../core/ui/theme';
-import { QueueItemKind } from '../queue/queue_models';
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { ServerStatus, StatusDisplay, StatusItem, type StatusItemFields } from './status_models';
 import {
   DiskWarningBanner,
@@ -41,6 +41,14 @@ const awaiting = {
   display: StatusDisplay.awaitingConfirmation,
 };
 
+/** The props the tests below do not look at. */
+const viewExtras = {
+  summary: 'Todavía sin contacto con el servidor',
+  showSyncNow: false,
+  onSyncNow: () => undefined,
+  onOpen: () => undefined,
+};
+
 function renderSection(props: Partial<StatusSectionViewProps> & { items?: readonly StatusItem[] } = {}) {
   const onConfirm = jest.fn();
   const onDiscard = jest.fn();
@@ -55,6 +63,7 @@ function renderSection(props: Partial<StatusSectionViewProps> & { items?: readon
       now={now}
       onConfirm={onConfirm}
       onDiscard={onDiscard}
+      {...viewExtras}
       {...rest}
     />,
   );
@@ -86,6 +95,7 @@ describe('section states', () => {
         now={now}
         onConfirm={jest.fn()}
         onDiscard={jest.fn()}
+        {...viewExtras}
       />,
     );
     expect(screen.getByText('Error al cargar el estado: Error: disco lleno')).toBeOnTheScreen();
@@ -295,7 +305,12 @@ describe('rows', () => {
       .getAllByRole('button')
       .map((button) => button.props.testID as string)
       .filter((id) => id.endsWith(row.clientId));
-    expect(keys).toEqual([`discard_action_${row.clientId}`, `confirm_action_${row.clientId}`]);
+    // The row itself, which opens the detail, holds both.
+    expect(keys).toEqual([
+      `status_row_${row.clientId}`,
+      `discard_action_${row.clientId}`,
+      `confirm_action_${row.clientId}`,
+    ]);
   });
 });
 
@@ -322,6 +337,7 @@ describe('a long list', () => {
           now={now}
           onConfirm={jest.fn()}
           onDiscard={jest.fn()}
+          {...viewExtras}
         />,
       ),
     );
@@ -342,6 +358,7 @@ describe('a long list', () => {
           now={now}
           onConfirm={jest.fn()}
           onDiscard={jest.fn()}
+          {...viewExtras}
         />,
       ),
     );
@@ -391,9 +408,47 @@ describe('a long list', () => {
           now={now}
           onConfirm={jest.fn()}
           onDiscard={jest.fn()}
+          {...viewExtras}
         />,
       ),
     );
     expect(redrawn(id)).toBe(true);
+  });
+});
+
+describe('the summary, the failed mark and the detail', () => {
+  test('the summary and "Reintentar ahora" head the section; a failed row is marked; pressing a row opens it', () => {
+    const failed = item({ syncStatus: SyncStatus.error });
+    const waiting = item();
+    const onSyncNow = jest.fn();
+    const onOpen = jest.fn();
+    renderSection({
+      items: [failed, waiting],
+      summary: 'Último contacto con el servidor: hace 3 min · 2 sin enviar',
+      showSyncNow: true,
+      onSyncNow,
+      onOpen,
+    });
+    expect(screen.getByTestId('sync_summary').props.children).toBe(
+      'Último contacto con el servidor: hace 3 min · 2 sin enviar',
+    );
+    fireEvent.press(screen.getByTestId('sync_now_button'));
+    expect(onSyncNow).toHaveBeenCalledTimes(1);
+
+    expect(screen.getByTestId(`status_error_mark_${failed.clientId}`)).toHaveTextContent('no se pudo enviar');
+    expect(screen.queryByTestId(`status_error_mark_${waiting.clientId}`)).toBeNull();
+    // Both still read "guardado en tu teléfono": the mark is what tells them apart.
+    expect(screen.getByTestId(`status_badge_${failed.clientId}`)).toHaveTextContent(
+      'guardado en tu teléfono',
+    );
+
+    fireEvent.press(screen.getByTestId(`status_row_${waiting.clientId}`));
+    expect(onOpen).toHaveBeenCalledWith(waiting);
+  });
+
+  test('with nothing waiting there is no "Reintentar ahora"', () => {
+    renderSection({ items: [item({ syncStatus: SyncStatus.enviado, display: StatusDisplay.sent })] });
+    expect(screen.getByTestId('sync_summary')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sync_now_button')).toBeNull();
   });
 });

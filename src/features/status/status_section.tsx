@@ -15,6 +15,7 @@ import {
   Easing,
   FlatList,
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -25,11 +26,12 @@ import {
 } from 'react-native';
 
 import type { AsyncValue } from '../../core/container';
-import { IconButton } from '../../core/ui/controls';
+import { Button, IconButton } from '../../core/ui/controls';
 import { colors, radius, spacing, type, withAlpha } from '../../core/ui/theme';
 import {
   badgeVariant,
   diskBannerText,
+  failedMarkText,
   pipelineBannerText,
   rowCategory,
   rowTitle,
@@ -38,6 +40,7 @@ import {
   type BadgeVariant,
 } from './status_rows';
 import { stalePipelineCount, type StatusItem } from './status_models';
+import { SyncStatus } from '../queue/queue_models';
 
 /** The gap between the sections of the capture screen, the status section included. */
 export const sectionGap = spacing(6);
@@ -132,9 +135,48 @@ function RowBadge({ item }: { item: StatusItem }) {
 export interface RowActions {
   readonly onConfirm: (item: StatusItem) => void;
   readonly onDiscard: (item: StatusItem) => void;
+  /** Opens the expense's detail. */
+  readonly onOpen: (item: StatusItem) => void;
 }
 
-function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & RowActions) {
+/** Says that the last send failed: "guardado en tu teléfono" alone would read as waiting calmly. */
+function FailedMark({ clientId }: { clientId: string }) {
+  return (
+    <View style={styles.failedMark} testID={`status_error_mark_${clientId}`}>
+      <Text style={styles.failedMarkText} numberOfLines={1}>
+        {failedMarkText}
+      </Text>
+    </View>
+  );
+}
+
+/** "Último contacto con el servidor: …" and, while anything waits, "Reintentar ahora". */
+export function SyncSummary({
+  text,
+  showSyncNow,
+  onSyncNow,
+}: {
+  text: string;
+  showSyncNow: boolean;
+  onSyncNow: () => void;
+}) {
+  return (
+    <View style={styles.summary}>
+      <Text style={styles.summaryText} testID="sync_summary">
+        {text}
+      </Text>
+      {showSyncNow ? (
+        <Button label="Reintentar ahora" variant="secondary" onPress={onSyncNow} testID="sync_now_button" />
+      ) : null}
+    </View>
+  );
+}
+
+function TrailingButtons({
+  item,
+  onConfirm,
+  onDiscard,
+}: { item: StatusItem } & Omit<RowActions, 'onOpen'>) {
   const action = trailingAction(item);
   if (!action.discard && !action.confirm) return null;
   return (
@@ -161,14 +203,21 @@ function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & 
   );
 }
 
-function StatusRowCard({ item, onConfirm, onDiscard }: { item: StatusItem } & RowActions) {
+function StatusRowCard({ item, onConfirm, onDiscard, onOpen }: { item: StatusItem } & RowActions) {
   const category = rowCategory(item);
   return (
-    <View style={styles.card}>
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      onPress={() => onOpen(item)}
+      accessibilityRole="button"
+      accessibilityHint="Abre el detalle del gasto"
+      testID={`status_row_${item.clientId}`}
+    >
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>{rowTitle(item)}</Text>
         <View style={styles.cardStatus}>
           <RowBadge item={item} />
+          {item.syncStatus === SyncStatus.error ? <FailedMark clientId={item.clientId} /> : null}
           {category !== null ? (
             <Text
               style={styles.category}
@@ -182,12 +231,17 @@ function StatusRowCard({ item, onConfirm, onDiscard }: { item: StatusItem } & Ro
         </View>
       </View>
       <TrailingButtons item={item} onConfirm={onConfirm} onDiscard={onDiscard} />
-    </View>
+    </Pressable>
   );
 }
 
 function sameRow(a: { item: StatusItem } & RowActions, b: { item: StatusItem } & RowActions): boolean {
-  return a.onConfirm === b.onConfirm && a.onDiscard === b.onDiscard && sameRowContent(a.item, b.item);
+  return (
+    a.onConfirm === b.onConfirm &&
+    a.onDiscard === b.onDiscard &&
+    a.onOpen === b.onOpen &&
+    sameRowContent(a.item, b.item)
+  );
 }
 
 const MemoRow = memo(StatusRowCard, sameRow);
@@ -207,6 +261,10 @@ export interface StatusSectionViewProps extends RowActions {
   readonly diskWarning: boolean;
   /** The moment against which rows count as stale. */
   readonly now: Date;
+  /** The sync summary's line. */
+  readonly summary: string;
+  readonly showSyncNow: boolean;
+  readonly onSyncNow: () => void;
   readonly ref?: Ref<StatusSectionHandle>;
 }
 
@@ -220,7 +278,10 @@ function SectionBody({
   audioBytes,
   diskWarning,
   now,
-}: Omit<StatusSectionViewProps, 'leading' | 'ref' | keyof RowActions>) {
+}: Omit<
+  StatusSectionViewProps,
+  'leading' | 'ref' | 'summary' | 'showSyncNow' | 'onSyncNow' | keyof RowActions
+>) {
   switch (status.kind) {
     case 'loading':
       return <Text style={[styles.muted, styles.centred]}>Cargando gastos…</Text>;
@@ -246,7 +307,17 @@ function SectionBody({
  * the heading, the state or the banners, then one card per expense. The cards are virtualised, so a queue of
  * thousands of expenses renders only the rows near the visible window.
  */
-export function StatusSectionView({ leading, onConfirm, onDiscard, ref, ...body }: StatusSectionViewProps) {
+export function StatusSectionView({
+  leading,
+  onConfirm,
+  onDiscard,
+  onOpen,
+  summary,
+  showSyncNow,
+  onSyncNow,
+  ref,
+  ...body
+}: StatusSectionViewProps) {
   const list = useRef<FlatList<StatusItem>>(null);
   const offset = useRef(0);
   const sectionTop = useRef<number | null>(null);
@@ -281,13 +352,14 @@ export function StatusSectionView({ leading, onConfirm, onDiscard, ref, ...body 
 
   useEffect(() => () => scroll.stopAnimation(), [scroll]);
 
-  const actions = useRef<RowActions>({ onConfirm, onDiscard });
-  actions.current = { onConfirm, onDiscard };
+  const actions = useRef<RowActions>({ onConfirm, onDiscard, onOpen });
+  actions.current = { onConfirm, onDiscard, onOpen };
   const confirm = useCallback((item: StatusItem) => actions.current.onConfirm(item), []);
   const discard = useCallback((item: StatusItem) => actions.current.onDiscard(item), []);
+  const open = useCallback((item: StatusItem) => actions.current.onOpen(item), []);
   const renderItem = useCallback<ListRenderItem<StatusItem>>(
-    ({ item }) => <MemoRow item={item} onConfirm={confirm} onDiscard={discard} />,
-    [confirm, discard],
+    ({ item }) => <MemoRow item={item} onConfirm={confirm} onDiscard={discard} onOpen={open} />,
+    [confirm, discard, open],
   );
 
   const onSectionLayout = (event: LayoutChangeEvent) => {
@@ -307,6 +379,7 @@ export function StatusSectionView({ leading, onConfirm, onDiscard, ref, ...body 
           </Text>
           <Text style={styles.muted}>Estado de tus últimos gastos</Text>
         </View>
+        <SyncSummary text={summary} showSyncNow={showSyncNow} onSyncNow={onSyncNow} />
         <SectionBody {...body} />
       </View>
     </View>
@@ -377,6 +450,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
+  cardPressed: { backgroundColor: colors.surfaceRaised },
   cardText: { flex: 1, gap: spacing(1.5) },
   cardTitle: { ...type.body, color: colors.text },
   cardStatus: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
@@ -390,4 +464,16 @@ const styles = StyleSheet.create({
   badgeText: { ...type.caption, fontWeight: '600' },
   category: { ...type.caption, color: colors.textMuted, flexShrink: 1 },
   trailing: { flexDirection: 'row', alignItems: 'center' },
+  failedMark: {
+    flexShrink: 1,
+    paddingHorizontal: spacing(2),
+    paddingVertical: spacing(0.5),
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: withAlpha(colors.error, 0.6),
+    backgroundColor: withAlpha(colors.error, 0.12),
+  },
+  failedMarkText: { ...type.caption, fontWeight: '600', color: colors.error },
+  summary: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing(2) },
+  summaryText: { ...type.caption, color: colors.textMuted, flexShrink: 1, flexGrow: 1, flexBasis: 180 },
 });

@@ -1,10 +1,15 @@
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
+
 import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   checkHost,
+  crossOriginRedirect,
   decodeBody,
   hostOf,
   HttpTransportError,
+  isAcceptedStatus,
   statusFailure,
   type HttpClient,
   type HttpClientFactory,
@@ -17,7 +22,8 @@ import {
 /**
  * The Node transport (tests and benchmarks). undici gives the three phases separately: the connect time-out,
  * the headers time-out (counted from the end of the request body, so sending has no limit) and the body
- * time-out (the longest pause between chunks).
+ * time-out (the longest pause between chunks). Unlike the phones' and the browsers' transports, undici neither asks
+ * for compressed answers nor decodes them, so this one does both.
  */
 export const undiciHttpClientFactory: HttpClientFactory = (options) => new UndiciHttpClient(options);
 
@@ -36,7 +42,8 @@ class UndiciHttpClient implements HttpClient {
     const options = this._options;
     const url = options.baseUrl + req.path;
     checkHost(options.baseUrl);
-    const headers: Record<string, string> = { ...options.headers };
+    const headers: Record<string, string> = { 'accept-encoding': acceptedEncodings, ...options.headers };
+    if (req.ifNoneMatch !== undefined) headers['if-none-match'] = req.ifNoneMatch;
     let body: string | FormData | undefined;
     if (req.jsonText !== undefined) {
       headers['content-type'] = 'application/json';
@@ -67,22 +74,81 @@ class UndiciHttpClient implements HttpClient {
       } catch (error) {
         throw describe(error, url, options, expired);
       }
-      let bytes: ArrayBuffer;
+      const status = response.statusCode;
+      const contentType = headerOf(response, 'content-type');
+      const etag = headerOf(response, 'etag');
+      if (req.headersOnly === true || status === 304) {
+        if (req.headersOnly === true) {
+          // Destroying the body aborts the request (and closes the connection): the rest is never read.
+          response.body.on('error', () => undefined);
+          response.body.destroy();
+        } else {
+          // A 304 has no body; reading its end keeps the connection for the next request.
+          await response.body.dump().catch(() => undefined);
+        }
+        if (!isAcceptedStatus(req, status)) throw statusFailure(status);
+        return { status, contentType, body: undefined, empty: true, etag };
+      }
+      let bytes: Uint8Array;
       try {
-        bytes = await response.body.arrayBuffer();
+        bytes = new Uint8Array(await response.body.arrayBuffer());
       } catch (error) {
         throw describe(error, url, options, expired);
       }
-      const status = response.statusCode;
-      if (status < 200 || status > 299) throw statusFailure(status);
-      const header = response.headers['content-type'];
-      const contentType = (Array.isArray(header) ? header[0] : header) ?? null;
+      // undici does not follow redirects here: one to another origin is named as such, any other stays a status.
+      const location = headerOf(response, 'location');
+      if (status >= 300 && status <= 399 && location !== null) {
+        let target: string | null = null;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          // An unreadable Location: left to the status below.
+        }
+        const redirected = target === null ? null : crossOriginRedirect(url, target);
+        if (redirected) throw redirected;
+      }
+      if (!isAcceptedStatus(req, status)) throw statusFailure(status);
+      const encoded = bytes.byteLength;
+      bytes = await decompressed(bytes, headerOf(response, 'content-encoding'));
       const text = new TextDecoder('utf-8').decode(bytes);
-      return { status, contentType, body: decodeBody(contentType, text), empty: bytes.byteLength === 0 };
+      return { status, contentType, body: decodeBody(contentType, text), empty: encoded === 0, etag };
     } finally {
       if (deadline !== undefined) clearTimeout(deadline);
     }
   }
+}
+
+const acceptedEncodings = 'gzip, deflate, br';
+const decoders: Readonly<Record<string, (bytes: Uint8Array) => Promise<Buffer>>> = {
+  gzip: promisify(gunzip),
+  'x-gzip': promisify(gunzip),
+  deflate: promisify(inflate),
+  br: promisify(brotliDecompress),
+};
+
+function headerOf(response: Dispatcher.ResponseData, name: string): string | null {
+  const value = response.headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? null;
+}
+
+/** Undoes the codings in the reverse order of the header's list; an unknown one is a decode failure. */
+async function decompressed(bytes: Uint8Array, encoding: string | null): Promise<Uint8Array> {
+  if (encoding === null || bytes.byteLength === 0) return bytes;
+  const codings = encoding
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  let result = bytes;
+  for (const coding of codings.reverse()) {
+    const decode = decoders[coding];
+    if (decode === undefined) throw new HttpTransportError('decode', `unknown content coding "${coding}"`);
+    try {
+      result = await decode(result);
+    } catch (error) {
+      throw new HttpTransportError('decode', `invalid ${coding} body: ${(error as Error).message}`);
+    }
+  }
+  return result;
 }
 
 function formDataOf(parts: readonly MultipartPart[]): FormData {

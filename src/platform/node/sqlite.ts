@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -37,10 +37,25 @@ export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
       await mkdir(dirname(path), { recursive: true });
       return connections.open(path, resolve(path));
     },
+    moveAside: (path, to) => moveDatabaseFiles(path, to, (from, into) => rename(from, into)),
   } satisfies SqliteFactory;
 }
 
 const statementCacheSize = 64;
+
+/** The database first (a failure there leaves everything as it was), then whichever companions exist. */
+export async function moveDatabaseFiles(
+  path: string,
+  to: string,
+  move: (from: string, into: string) => Promise<void>,
+): Promise<void> {
+  await move(path, to);
+  for (const suffix of ['-wal', '-shm', '-journal']) {
+    await move(path + suffix, to + suffix).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    });
+  }
+}
 
 async function connect(path: string): Promise<SqlConnection> {
   // No busy timeout, as on the phones: better-sqlite3 would otherwise block the whole event loop while waiting.

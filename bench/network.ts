@@ -1,0 +1,239 @@
+/**
+ * Network: what the app costs on a phone's link. The reference server's link control plays the link (a
+ * bandwidth limit, an added latency) and counts the bytes of every answer it hands to the connection, which on a
+ * throttled link is what reaches the phone. Figures: the bytes of one reachability probe against a long report,
+ * the foreground cost of a minute (two polls, three probes) with nothing changing and with one change, beside
+ * what the same minute cost before (every poll and every probe downloaded the whole report, uncompressed), and
+ * a synchronisation run over a link that adds 100 ms to every answer.
+ */
+import { request } from 'undici';
+
+import { networkProbeProvider } from '../src/core/networking/network_probe';
+import { serverReachableProvider } from '../src/core/networking/server_reachability';
+import { statusControllerProvider } from '../src/features/status/status_controller';
+import { startExpenseServer, type ExpenseServer, type RecordedRequest } from '../tools/expense-server/server';
+import { benchFolders, realisticRows, seedDatabase, serverEntriesFor, startBenchApp } from './support/app';
+import { goal, row, type Figure } from './support/report';
+import { now, Samples, settle, summarise } from './support/stats';
+import { appRun } from './sync';
+
+export interface NetworkOptions {
+  readonly probeEntries: number;
+  readonly minuteEntries: number;
+  readonly rounds: number;
+  readonly slowItems: number;
+  readonly slowRounds: number;
+  readonly latencyMs: number;
+}
+
+/** 1 Mbit/s, the slow mobile link of the goals. */
+const slowLinkBytesPerSecond = 125_000;
+
+export async function networkFigure(options: NetworkOptions): Promise<Figure> {
+  const samples = new Samples();
+  const server = await startExpenseServer();
+  let reportBytes = { plain: 0, gzip: 0 };
+  let minuteReport = { plain: 0, gzip: 0 };
+  let fullReportsPerChange: number[] = [];
+  try {
+    // 1. The probe against a report of `probeEntries`.
+    const probeRows = realisticRows(options.probeEntries, { documents: '/nowhere', status: 'enviado' });
+    server.setEntries(serverEntriesFor(probeRows));
+    reportBytes = await reportSizes(server);
+    const folders = benchFolders('network-probe');
+    const app = await startBenchApp(folders, server.url);
+    try {
+      const probe = await app.container.readFuture(networkProbeProvider);
+      for (const [name, bytesPerSecond] of [
+        ['probe.slow', slowLinkBytesPerSecond],
+        ['probe.fast', slowLinkBytesPerSecond * 10],
+      ] as const) {
+        server.setLink({ bytesPerSecond });
+        for (let round = 0; round < options.rounds + 1; round++) {
+          server.clearRequests();
+          const start = now();
+          const reachable = await probe.isReachable();
+          const ms = now() - start;
+          if (!reachable) throw new Error('The probe found the server unreachable');
+          const sent = await answered(server, 1);
+          if (round === 0) continue;
+          samples.add(`${name}.bytes`, sent[0]!.sentBytes!);
+          samples.add(`${name}.ms`, ms);
+        }
+      }
+    } finally {
+      app.dispose();
+      folders.cleanup();
+    }
+
+    // 2. A foreground minute at `minuteEntries`, the phone's history and the server's report alike.
+    const minute = await foregroundMinutes(server, options);
+    minuteReport = minute.report;
+    fullReportsPerChange = minute.fullReportsPerChange;
+    for (const [name, values] of Object.entries(minute.bytes)) for (const v of values) samples.add(name, v);
+
+    // 3. Synchronisation with latency added to every answer.
+    for (let round = 0; round < options.slowRounds; round++) {
+      const run = await appRun(server, options.slowItems, { latencyMs: options.latencyMs });
+      samples.add('sync.slow', run.ms);
+    }
+  } finally {
+    await server.close();
+  }
+
+  const kB = (bytes: number) => `${(bytes / 1024).toFixed(bytes < 10_240 ? 2 : 0)} KiB`;
+  const n = options.probeEntries.toLocaleString('en-GB');
+  const m = options.minuteEntries.toLocaleString('en-GB');
+  const probeSlow = row(
+    'network.probe.bytes',
+    `bytes received per probe, ${n} entries, 1 Mbit/s link`,
+    samples.summary('probe.slow.bytes', 'B'),
+    [],
+    `report ${kB(reportBytes.plain)} plain, ${kB(reportBytes.gzip)} gzip`,
+  );
+  const probeFast = row(
+    'network.probe.bytes.fast',
+    `the same on a 10 Mbit/s link`,
+    samples.summary('probe.fast.bytes', 'B'),
+    [probeSlow],
+  );
+  const probeTime = row(
+    'network.probe.ms',
+    `probe time, ${n} entries, 1 Mbit/s link (downloading the report would take ${((reportBytes.gzip / slowLinkBytesPerSecond) * 1000).toFixed(0)} ms gzip, ${((reportBytes.plain / slowLinkBytesPerSecond) * 1000).toFixed(0)} ms plain)`,
+    samples.summary('probe.slow.ms'),
+  );
+  const today = row(
+    'network.minute.before',
+    `before: a minute in the foreground, ${m} entries (2 polls and 3 probes, each the whole report, plain)`,
+    samples.summary('minute.before', 'B'),
+  );
+  const quiet = row(
+    'network.minute.quiet',
+    `a minute in the foreground, ${m} entries, nothing changing`,
+    samples.summary('minute.quiet', 'B'),
+    [today],
+  );
+  const changing = row(
+    'network.minute.change',
+    `the same with one change in the minute`,
+    samples.summary('minute.change', 'B'),
+    [today],
+    `report ${kB(minuteReport.plain)} plain, ${kB(minuteReport.gzip)} gzip`,
+  );
+  const ideal = options.slowItems * options.latencyMs;
+  const slow = row(
+    'network.sync.slow',
+    `synchronisation of ${options.slowItems} typed expenses, ${options.latencyMs} ms added to every answer`,
+    samples.summary('sync.slow'),
+    [],
+    `${(samples.summary('sync.slow').median / ideal).toFixed(3)}× ${options.slowItems} × ${options.latencyMs} ms`,
+  );
+  const fullReports = summarise(fullReportsPerChange, '');
+  return {
+    id: 'network',
+    title: '6. Network',
+    rows: [probeSlow, probeFast, probeTime, today, quiet, changing, slow],
+    goals: [
+      goal(`bytes per probe at ${n} entries (1 Mbit/s) ≤ 2 KiB`, probeSlow.summary.median, 2048, 'B'),
+      goal(
+        `foreground bytes a minute at ${m} entries, nothing changing, ≤ 5 % of before`,
+        (quiet.summary.median / today.summary.median) * 100,
+        5,
+        '%',
+      ),
+      goal(`full reports per change, at most one`, fullReports.max, 1, ''),
+      goal(
+        `synchronisation over the slow link ≤ 1.15 × ${options.slowItems} × ${options.latencyMs} ms`,
+        slow.summary.median,
+        1.15 * ideal,
+        'ms',
+      ),
+    ],
+    notes: [
+      `Bytes are what the reference server handed to the connection for each answer: status line, headers and body. On a throttled link it sends the headers first and then the body in 5 ms slices at the set rate, and stops when the client goes away, so an aborted answer counts what left before the abort reached it. The probe asks with the app's Node transport (which asks for gzip like the phones' and browsers' transports).`,
+      `Probe: the status line is the whole answer; the request is aborted as soon as the headers arrive. What still arrives is bounded by the link's rate times the time the abort takes to reach the server (here well under a round trip on loopback); on a real link with a round trip of 50 ms at 10 Mbit/s that would be up to about 60 KiB, so a probe that must stay under 2 KiB on fast links too needs a server that answers the probe's request without a body.`,
+      `Minute: the app (status controller and reachability flag over ${m} stored expenses, sent) after its first poll; then the minute's requests back to back, as the timers make them (polls every 30 s, probes every 20 s): two refresh() and three probes, on the 1 Mbit/s link. "Before" is the same minute as the app made it before: each of the five requests downloaded the whole uncompressed report (measured here as one plain GET, times five). "One change": one entry changed on the server before the minute; the polls that brought a whole report are counted (${fullReports.max} at most per change over ${fullReports.rounds} rounds).`,
+      `Slow synchronisation: ${options.slowItems} typed expenses queued, the server's link adding ${options.latencyMs} ms before every answer (the probe's and each POST's); from asking for the service to the last "enviado", ${options.slowRounds} rounds.`,
+    ],
+  };
+}
+
+async function reportSizes(server: ExpenseServer): Promise<{ plain: number; gzip: number }> {
+  const sizes = { plain: 0, gzip: 0 };
+  for (const [key, encoding] of [
+    ['plain', 'identity'],
+    ['gzip', 'gzip'],
+  ] as const) {
+    server.clearRequests();
+    const response = await request(`${server.url}api/status`, { headers: { 'accept-encoding': encoding } });
+    await response.body.dump({ limit: Number.MAX_SAFE_INTEGER });
+    sizes[key] = (await answered(server, 1))[0]!.sentBytes!;
+  }
+  return sizes;
+}
+
+/** The recorded requests once `count` of them have their answer's bytes. */
+async function answered(server: ExpenseServer, count: number): Promise<RecordedRequest[]> {
+  for (let turn = 0; turn < 100_000; turn++) {
+    const done = server.requests.filter((r) => r.sentBytes !== undefined);
+    if (done.length >= count) return done;
+    await settle();
+  }
+  throw new Error('The server never finished its answers');
+}
+
+async function foregroundMinutes(
+  server: ExpenseServer,
+  options: NetworkOptions,
+): Promise<{
+  bytes: Record<string, number[]>;
+  report: { plain: number; gzip: number };
+  fullReportsPerChange: number[];
+}> {
+  await server.reset();
+  const folders = benchFolders('network-minute');
+  const rows = realisticRows(options.minuteEntries, { documents: folders.documents, status: 'enviado' });
+  const entries = serverEntriesFor(rows);
+  await seedDatabase(folders, rows, entries);
+  server.setEntries(entries);
+  const report = await reportSizes(server);
+  const bytes: Record<string, number[]> = { 'minute.before': [], 'minute.quiet': [], 'minute.change': [] };
+  const fullReportsPerChange: number[] = [];
+  const app = await startBenchApp(folders, server.url);
+  try {
+    const { container } = app;
+    const unlisten = container.listen(serverReachableProvider, () => undefined);
+    const controller = container.readHolder(statusControllerProvider);
+    await controller.future;
+    const probe = await container.readFuture(networkProbeProvider);
+    server.setLink({ bytesPerSecond: slowLinkBytesPerSecond });
+    const minute = async (): Promise<RecordedRequest[]> => {
+      server.clearRequests();
+      await controller.refresh();
+      for (let i = 0; i < 3; i++) await probe.isReachable();
+      await controller.refresh();
+      return answered(server, 5);
+    };
+    const total = (requests: readonly RecordedRequest[]) =>
+      requests.reduce((sum, r) => sum + (r.sentBytes ?? 0), 0);
+    for (let round = 0; round < options.rounds; round++) {
+      bytes['minute.before']!.push(5 * report.plain);
+      bytes['minute.quiet']!.push(total(await minute()));
+      server.setEntry(rows[(round * 7 + 3) % rows.length]!.client_id, { category: `Ocio ${round}` });
+      const changed = await minute();
+      bytes['minute.change']!.push(total(changed));
+      fullReportsPerChange.push(changed.filter((r) => r.answerStatus === 200 && isPoll(r)).length);
+    }
+    unlisten();
+  } finally {
+    app.dispose();
+    folders.cleanup();
+    server.setLink({});
+  }
+  return { bytes, report, fullReportsPerChange };
+}
+
+/** The poll sends the tag of the report it holds; the probe sends nothing of the kind. */
+function isPoll(request: RecordedRequest): boolean {
+  return request.headers['if-none-match'] !== undefined;
+}

@@ -1,0 +1,130 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
+import { DIST } from '../tools/web/export';
+import { startStaticServer, type StaticServer } from '../tools/web/static_server';
+import { launchChromium } from './support/browser';
+import { waitForText, waitForToast, waitUntil } from './support/journey';
+
+let browser: Browser;
+let web: StaticServer;
+let server: ExpenseServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, web, server] = await Promise.all([
+    launchChromium(),
+    startStaticServer({ root: DIST }),
+    startExpenseServer(),
+  ]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await server.fault({ mode: 'ok' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([web?.close(), server?.close()]);
+});
+
+/** A fresh profile with `script` run in the page before the app loads. */
+async function openApp(script?: string): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  if (script) await context.addInitScript(script);
+  const page = await context.newPage();
+  await page.goto(web.url);
+  return page;
+}
+
+async function firstRun(page: Page): Promise<void> {
+  await page.getByTestId('settings_screen').waitFor();
+  await page.getByTestId('settings_base_url_field').fill(server.url);
+  await page.getByTestId('settings_save_button').click();
+  await page.getByTestId('capture_screen').waitFor();
+}
+
+async function save(page: Page, text: string): Promise<void> {
+  await page.getByTestId('capture_content_field').fill(text);
+  await page.getByTestId('capture_send_button').click();
+}
+
+describe('storage the browser lacks, limits or may evict', () => {
+  test('without the Origin Private File System the app says so at start-up instead of offering to capture', async () => {
+    const page = await openApp('delete StorageManager.prototype.getDirectory;');
+    await page.getByTestId('startup_no_offline_storage').waitFor();
+    const notice = await page.getByTestId('startup_no_offline_storage').innerText();
+    expect(notice).toContain('Este navegador no puede guardar gastos sin conexión');
+    expect(notice).toContain('ventana normal de un navegador actualizado');
+    expect(await page.getByTestId('settings_screen').count()).toBe(0);
+    expect(await page.getByTestId('capture_screen').count()).toBe(0);
+  });
+
+  test('persistent storage is asked after the first capture; refused with unsent expenses, the status section warns', async () => {
+    // The one stand-in: whether a browser grants persistence depends on its heuristics, so the test answers.
+    const page = await openApp(`(() => {
+      window.__persistCalls = 0;
+      StorageManager.prototype.persist = async function () { window.__persistCalls++; return false; };
+      StorageManager.prototype.persisted = async function () { return false; };
+    })();`);
+    await firstRun(page);
+    await server.fault({ mode: 'down' });
+    expect(await page.evaluate('window.__persistCalls')).toBe(0);
+    await save(page, 'pan 2 euros');
+    await waitForToast(page, 'success', 'Guardado en tu teléfono');
+    await waitForText(
+      page.getByTestId('storage_eviction_banner'),
+      'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik en la pantalla de inicio para que el navegador los conserve.',
+    );
+    await save(page, 'leche 1 euro');
+    await waitForToast(page, 'success', 'Guardado en tu teléfono');
+    expect(await page.evaluate('window.__persistCalls')).toBe(1);
+
+    await page.getByTestId('capture_settings_action').click();
+    await waitUntil(
+      async () =>
+        /^Espacio usado en este navegador: .+ de .+$/.test(
+          await page
+            .getByTestId('settings_storage_usage')
+            .innerText()
+            .catch(() => ''),
+        ),
+      () => 'the usage and quota in the settings footer',
+    );
+  });
+
+  test('the origin quota used up: a capture fails with its toast and keeps the text; with room again it saves', async () => {
+    const page = await openApp();
+    await firstRun(page);
+    await save(page, 'primer gasto');
+    await waitForToast(page, 'success', 'Guardado en tu teléfono');
+
+    const cdp = await context!.newCDPSession(page);
+    const origin = new URL(web.url).origin;
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.ceil(usage) });
+    const long = 'cena '.repeat(20_000);
+    let shown = '';
+    for (let attempt = 0; attempt < 20 && shown === ''; attempt++) {
+      await save(page, `${long} ${attempt}`);
+      await waitUntil(
+        async () => (await page.getByTestId('capture_send_button').innerText()).trim() === 'Guardar',
+        () => `the end of save ${attempt}`,
+        20_000,
+      );
+      if ((await page.getByTestId('capture_error_snackbar').count()) > 0)
+        shown = await page.getByTestId('capture_error_snackbar').innerText();
+    }
+    expect(shown.replace(/[\uE000-\uF8FF]/g, '').trim()).toBe(
+      'No se pudo guardar: No queda espacio en el teléfono: libera espacio y vuelve a guardar',
+    );
+    expect(await page.getByTestId('capture_content_field').inputValue()).toMatch(/^cena /);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.getByTestId('capture_send_button').click();
+    await waitForToast(page, 'success', 'Guardado en tu teléfono');
+    expect(await page.getByTestId('capture_content_field').inputValue()).toBe('');
+  });
+});

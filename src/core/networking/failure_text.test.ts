@@ -1,0 +1,103 @@
+import { ApiException } from './api_client';
+import { failureFromText, failureSentence, serverAddressOf, type FailureFacts } from './failure_text';
+
+const server = '192.168.1.10:3000';
+
+describe('failureSentence', () => {
+  test.each<[FailureFacts, boolean, string]>([
+    [{ kind: 'timeout' }, false, 'El servidor no respondió a tiempo'],
+    [{ kind: 'refused' }, false, 'No hay conexión con 192.168.1.10:3000'],
+    [{ kind: 'unreachable' }, true, 'No hay conexión con 192.168.1.10:3000'],
+    [{ kind: 'status', statusCode: 500 }, false, 'El servidor respondió con el código 500'],
+    [
+      { kind: 'status', statusCode: 413 },
+      true,
+      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+    ],
+    [{ kind: 'status', statusCode: 413 }, false, 'El servidor respondió con el código 413'],
+    [
+      { kind: 'status', statusCode: 401 },
+      false,
+      'El servidor no aceptó la clave de API: falta o no es correcta (revísala en la configuración)',
+    ],
+    [
+      { kind: 'status', statusCode: 403 },
+      true,
+      'El servidor no aceptó la clave de API: falta o no es correcta (revísala en la configuración)',
+    ],
+    [{ kind: 'decode' }, false, 'El servidor respondió algo que no se pudo leer'],
+    [
+      { kind: 'configuration' },
+      false,
+      'La clave de API guardada no se puede enviar; guárdala de nuevo en la configuración',
+    ],
+    [
+      { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
+      false,
+      'Respondió otra dirección en lugar del servidor (http://10.0.0.1:8080): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo',
+    ],
+    [{ kind: 'file' }, true, 'No se pudo leer el archivo de la nota de voz'],
+    [{ kind: 'other' }, false, 'Falló el envío por un error inesperado'],
+  ])('%j (voice note: %s) reads %j', (facts, voiceNote, sentence) => {
+    expect(failureSentence(facts, server, voiceNote)).toBe(sentence);
+  });
+});
+
+describe('failureFromText', () => {
+  // The stored texts are the failures' own text forms, as the queue keeps them.
+  test.each<[string, FailureFacts]>([
+    [
+      String(new ApiException('server answered with status 413', 413, 'status')),
+      { kind: 'status', statusCode: 413 },
+    ],
+    [String(new ApiException('server returned 500', 500)), { kind: 'status', statusCode: 500 }],
+    [
+      String(new ApiException('no answer from 10.0.0.2:3000 within 30000 ms', undefined, 'timeout')),
+      { kind: 'timeout' },
+    ],
+    [
+      String(new ApiException('connection to h timed out after 10000 ms', undefined, 'timeout')),
+      { kind: 'timeout' },
+    ],
+    [
+      String(new ApiException('answer from h not complete within 5000 ms', undefined, 'timeout')),
+      { kind: 'timeout' },
+    ],
+    [
+      String(new ApiException('connection refused by 127.0.0.1:1', undefined, 'refused')),
+      { kind: 'refused' },
+    ],
+    [
+      String(new ApiException('connection to 127.0.0.1:9 failed', undefined, 'unreachable')),
+      { kind: 'unreachable' },
+    ],
+    [String(new ApiException('malformed status payload: x', undefined, 'decode')), { kind: 'decode' }],
+    [
+      String(
+        new ApiException(
+          'the API key cannot be sent (a line break at 3); save it again',
+          undefined,
+          'configuration',
+        ),
+      ),
+      { kind: 'configuration' },
+    ],
+    [
+      String(new ApiException('the server redirected to http://10.0.0.1:8080', undefined, 'redirect')),
+      { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
+    ],
+    ['FileSystemError: not found: /d/audio/x.m4a', { kind: 'file' }],
+    ['TypeError: "transcription" must be a string or null, got a number', { kind: 'other' }],
+  ])('%j', (text, facts) => {
+    expect(failureFromText(text)).toEqual(facts);
+  });
+});
+
+test.each([
+  ['http://192.168.1.10:3000/', '192.168.1.10:3000'],
+  ['https://user:pw@gastos.example:8443/base/', 'gastos.example:8443'],
+  ['http://[::1]:3000', '[::1]:3000'],
+  ['not a url', 'not a url'],
+])('serverAddressOf(%j) is %j', (url, address) => {
+  expect(serverAddressOf(url)).toBe(address);
+});

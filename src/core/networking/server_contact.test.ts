@@ -1,0 +1,55 @@
+import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import { waitFor } from '../../../test/support/time';
+import { apiClientProvider } from './api_client';
+import { networkProbeProvider } from './network_probe';
+import { lastServerContactKey, serverContactProvider } from './server_contact';
+
+let fixture: SyncFixture;
+afterEach(async () => {
+  await fixture?.close();
+});
+
+describe('the last contact with the server', () => {
+  test('only answers from 200 to 299 count; the time is stored and read back after a restart', async () => {
+    fixture = await startSyncFixture();
+    const contact = () => fixture.container.read(serverContactProvider) as Date | null;
+    expect(contact()).toBeNull();
+
+    await fixture.server.fault({ mode: 'status', status: 500 });
+    const probe = await fixture.container.readFuture(networkProbeProvider);
+    expect(await probe.isReachable()).toBe(false);
+    const api = await fixture.container.readFuture(apiClientProvider);
+    await expect(api.fetchStatus()).rejects.toThrow();
+    await fixture.server.fault({ mode: 'down' });
+    await expect(api.sendExpense({ clientId: 'x', content: 'pan' })).rejects.toThrow();
+    expect(contact()).toBeNull();
+    expect(await fixture.preferences.getString(lastServerContactKey)).toBeNull();
+
+    await fixture.server.fault({ mode: 'ok' });
+    const before = Date.now();
+    await api.fetchStatus();
+    const first = contact();
+    expect(first!.getTime()).toBeGreaterThanOrEqual(before);
+    await waitFor(async () => (await fixture.preferences.getString(lastServerContactKey)) !== null);
+    expect(await fixture.preferences.getString(lastServerContactKey)).toBe(first!.toISOString());
+
+    fixture.restartApp();
+    await waitFor(() => contact() !== null);
+    expect(contact()).toEqual(first);
+  });
+
+  test('a 304 to a revalidated status report counts as a contact', async () => {
+    fixture = await startSyncFixture();
+    const api = await fixture.container.readFuture(apiClientProvider);
+    const report = await api.fetchStatusIfChanged(null);
+    expect(report?.etag).toBeTruthy();
+    await fixture.preferences.remove(lastServerContactKey);
+    fixture.restartApp();
+    const contact = () => fixture.container.read(serverContactProvider) as Date | null;
+    expect(contact()).toBeNull();
+
+    const again = await fixture.container.readFuture(apiClientProvider);
+    expect(await again.fetchStatusIfChanged(report!.etag)).toBeNull();
+    expect(contact()).not.toBeNull();
+  });
+});

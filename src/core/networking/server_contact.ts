@@ -1,0 +1,79 @@
+import { stateProvider, StateHolder } from '../container';
+import { formatDateTime, parseDateTime } from '../util/date_text';
+import { isAcceptedStatus, type HttpClientFactory } from '../../platform/http';
+import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
+
+/** The preference holding the time of the last answer from the server, as stored date and time text. */
+export const lastServerContactKey = 'last_server_contact';
+
+/**
+ * When the server last answered with success (a probe, a poll, an upload or a confirmation); null before the
+ * first answer ever. Kept in the preferences, so that a restart still knows.
+ */
+export class ServerContactNotifier extends StateHolder<Date | null> {
+  private _disposed = false;
+  /** Set once this run of the app has had an answer: the stored time read later must not win over it. */
+  private _contactedNow = false;
+  private _platform: PlatformServices = {};
+
+  constructor(private readonly _now: () => Date = () => new Date()) {
+    super();
+  }
+
+  build(): Date | null {
+    this._platform = this.ref.watch(platformProvider);
+    this.ref.onDispose(() => {
+      this._disposed = true;
+    });
+    void this._load();
+    return null;
+  }
+
+  /** An answer with a status from 200 to 299 arrived now. */
+  record(): void {
+    if (this._disposed) return;
+    const now = this._now();
+    this._contactedNow = true;
+    this.state = now;
+    try {
+      // A lost write costs only the summary's precision after a restart.
+      requirePlatform(this._platform, 'preferences')
+        .setString(lastServerContactKey, formatDateTime(now))
+        .catch(() => undefined);
+    } catch {
+      // No preference store: the time is kept for this run only.
+    }
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const text = await requirePlatform(this._platform, 'preferences').getString(lastServerContactKey);
+      if (text === null || this._disposed || this._contactedNow) return;
+      this.state = parseDateTime(text);
+    } catch {
+      // Unreadable or unparsable: as if there had been no contact yet.
+    }
+  }
+}
+
+export const serverContactProvider = stateProvider(
+  'serverContactProvider',
+  () => new ServerContactNotifier(),
+);
+
+/**
+ * The transport, telling `onContact` of every answer it resolves with: a status from 200 to 299, or a 304 to a
+ * revalidation (the server answered; its report is unchanged).
+ */
+export function observingContacts(factory: HttpClientFactory, onContact: () => void): HttpClientFactory {
+  return (options) => {
+    const client = factory(options);
+    return {
+      request: async (request) => {
+        const response = await client.request(request);
+        if (isAcceptedStatus(request, response.status)) onContact();
+        return response;
+      },
+    };
+  };
+}

@@ -1,0 +1,155 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { futureProvider, useContainer, useWatch } from '../../core/container';
+import { appDatabaseProvider, DamagedDatabaseError, type DatabaseDamage } from '../../core/db/app_database';
+import { Button, CenteredScreen, ProgressIndicator } from '../../core/ui/controls';
+import { colors, spacing, type } from '../../core/ui/theme';
+import { platformProvider } from '../../platform/platform';
+import { queueSyncServiceProvider } from '../queue/queue_sync_service';
+
+/** The queue's database, opened and checked once before the capture screen is shown. */
+export const databaseReadyProvider = futureProvider('databaseReadyProvider', async (ref) => {
+  await ref.watch(appDatabaseProvider).open();
+  return true;
+});
+
+export const noOfflineStorageTitle = 'Este navegador no puede guardar gastos sin conexión';
+
+const damageText: Record<DatabaseDamage, string> = {
+  'not-a-database': 'El archivo de gastos de este dispositivo («brovik.db») no es una base de datos.',
+  malformed: 'El archivo de gastos de este dispositivo («brovik.db») está dañado o incompleto.',
+  integrity:
+    'El archivo de gastos de este dispositivo («brovik.db») no ha superado la comprobación de integridad.',
+};
+
+/** Where the browser lacks what the local database needs: no capture screen whose every save would fail. */
+export function NoOfflineStorageScreen() {
+  return (
+    <CenteredScreen testID="startup_no_offline_storage">
+      <Text style={styles.title} accessibilityRole="header">
+        {noOfflineStorageTitle}
+      </Text>
+      <Text style={styles.text}>
+        Brovik guarda cada gasto en el navegador antes de enviarlo, y este navegador no le deja guardar
+        archivos (pasa en algunas ventanas privadas y en navegadores antiguos).
+      </Text>
+      <Text style={styles.text}>
+        Abre Brovik en una ventana normal de un navegador actualizado, instálala en la pantalla de inicio, o
+        usa la app del teléfono.
+      </Text>
+    </CenteredScreen>
+  );
+}
+
+/**
+ * A damaged "brovik.db" at start-up: it is never deleted or written to. Starting again keeps it beside the new,
+ * empty queue under a dated name; the settings and the API key live elsewhere and stay.
+ */
+export function DamagedDatabaseScreen({
+  error,
+  canStartOver,
+  onStartOver,
+}: {
+  error: DamagedDatabaseError;
+  canStartOver: boolean;
+  onStartOver: () => Promise<string>;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const startOver = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await onStartOver();
+    } catch (cause) {
+      setFailure('No se pudo empezar de nuevo: ' + String(cause));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <CenteredScreen testID="startup_damaged_database">
+      <Text style={styles.title} accessibilityRole="header">
+        No se pueden leer los gastos guardados
+      </Text>
+      <Text style={styles.text}>{damageText[error.damage]} Brovik no lo ha borrado ni modificado.</Text>
+      <Text style={styles.text}>
+        Los gastos que ya se habían enviado están en el servidor. Los que aún no se habían enviado solo están
+        en ese archivo: Brovik no puede leerlos ni enviarlos.
+      </Text>
+      {canStartOver ? (
+        <View style={styles.actions}>
+          <Text style={styles.text}>
+            Puedes empezar de nuevo con una cola vacía: el archivo dañado se conserva a su lado con la fecha
+            de hoy en el nombre («brovik.db.damaged-…»), por si alguien puede recuperarlo. Tu configuración y
+            la clave de API se mantienen.
+          </Text>
+          <Button
+            label={busy ? 'Empezando de nuevo…' : 'Empezar de nuevo'}
+            onPress={() => void startOver()}
+            disabled={busy}
+            testID="startup_start_over_button"
+          />
+        </View>
+      ) : (
+        <Text style={styles.text}>
+          En este navegador el archivo no se puede apartar: borra los datos del sitio para empezar de nuevo.
+        </Text>
+      )}
+      {failure !== null ? (
+        <Text style={styles.error} accessibilityRole="alert" testID="startup_start_over_error">
+          {failure}
+        </Text>
+      ) : null}
+    </CenteredScreen>
+  );
+}
+
+/**
+ * Shows `children` (the capture screen) once the queue can be kept: not in a browser without the storage the
+ * database needs, and not over a damaged database. Other failures of the opening (a locked file) leave the
+ * screens to show their own errors, as before.
+ */
+export function StartupGate({ children, now = () => new Date() }: { children: ReactNode; now?: () => Date }) {
+  const container = useContainer();
+  const browserStorage = container.read(platformProvider).browserStorage;
+  const [canKeep] = useState(() => browserStorage?.canKeepQueue() ?? true);
+  const ready = useWatch(databaseReadyProvider);
+
+  if (!canKeep) return <NoOfflineStorageScreen />;
+  if (ready.kind === 'loading') {
+    return (
+      <CenteredScreen testID="startup_progress">
+        <ProgressIndicator />
+      </CenteredScreen>
+    );
+  }
+  if (ready.kind === 'error' && ready.error instanceof DamagedDatabaseError) {
+    const database = container.read(appDatabaseProvider);
+    return (
+      <DamagedDatabaseScreen
+        error={ready.error}
+        canStartOver={database.canSetAside}
+        onStartOver={async () => {
+          const name = await database.setAsideDamaged(now());
+          container.invalidate(appDatabaseProvider);
+          container
+            .readFuture(queueSyncServiceProvider)
+            .then((service) => service.start())
+            .catch(() => undefined);
+          return name;
+        }}
+      />
+    );
+  }
+  return children;
+}
+
+const styles = StyleSheet.create({
+  title: { ...type.title, color: colors.text, textAlign: 'center', maxWidth: 560 },
+  text: { ...type.body, color: colors.textMuted, textAlign: 'center', maxWidth: 560, marginTop: spacing(2) },
+  actions: { alignItems: 'center', gap: spacing(3) },
+  error: { ...type.body, color: colors.error, textAlign: 'center', maxWidth: 560, marginTop: spacing(2) },
+});

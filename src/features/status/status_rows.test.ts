@@ -1,0 +1,44 @@
+import { nextRetryText, syncSummaryText } from './status_rows';
+
+// Local times: the summary and the retry line speak the phone's time.
+const now = new Date(2024, 2, 10, 12, 0, 0);
+const ago = (ms: number) => new Date(now.getTime() - ms);
+const minute = 60_000;
+const hour = 60 * minute;
+
+describe('syncSummaryText', () => {
+  test.each<[Date | null, number, string]>([
+    [null, 0, 'Todavía sin contacto con el servidor'],
+    [null, 3, 'Todavía sin contacto con el servidor · 3 sin enviar'],
+    [ago(0), 0, 'Último contacto con el servidor: hace un momento'],
+    [ago(59_999), 1, 'Último contacto con el servidor: hace un momento · 1 sin enviar'],
+    [new Date(now.getTime() + 5_000), 0, 'Último contacto con el servidor: hace un momento'],
+    [ago(minute), 0, 'Último contacto con el servidor: hace 1 min'],
+    [ago(59 * minute + 59_000), 0, 'Último contacto con el servidor: hace 59 min'],
+    [ago(hour), 2, 'Último contacto con el servidor: hace 1 h · 2 sin enviar'],
+    [ago(24 * hour - 1), 0, 'Último contacto con el servidor: hace 23 h'],
+    [new Date(2024, 2, 9, 8, 5), 0, 'Último contacto con el servidor: el 09/03 a las 08:05'],
+    [
+      new Date(2023, 11, 31, 23, 59),
+      4,
+      'Último contacto con el servidor: el 31/12 a las 23:59 · 4 sin enviar',
+    ],
+  ])('last contact %p with %i unsent: %j', (contact, unsent, text) => {
+    expect(syncSummaryText(contact, now, unsent)).toBe(text);
+  });
+});
+
+describe('nextRetryText', () => {
+  test.each([
+    [0, 'Próximo intento: en 0 s'],
+    [1, 'Próximo intento: en 1 s'],
+    [59_001, 'Próximo intento: en 1 min'],
+    [59_000, 'Próximo intento: en 59 s'],
+    [60_000, 'Próximo intento: en 1 min'],
+    [119_000, 'Próximo intento: en 1 min'],
+    [300_000, 'Próximo intento: en 5 min'],
+    [-2_000, 'Próximo intento: en 0 s'],
+  ])('%i ms ahead: %j', (ms, text) => {
+    expect(nextRetryText(new Date(now.getTime() + ms), now)).toBe(text);
+  });
+});

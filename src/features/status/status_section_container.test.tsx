@@ -1,0 +1,70 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
+import { QueueItemKind } from '../queue/queue_models';
+import { queueRepositoryProvider } from '../queue/queue_repository';
+
+let f: CaptureFixture | undefined;
+
+afterEach(async () => {
+  await f?.close();
+  f = undefined;
+});
+
+async function open(): Promise<CaptureFixture> {
+  f = await startCaptureFixture();
+  await f.app.server.fault({ mode: 'down' });
+  await f.mount();
+  return f;
+}
+
+const queue = (fixture: CaptureFixture) => act(() => fixture.container.readFuture(queueRepositoryProvider));
+const press = (key: string) => fireEvent.press(screen.getByTestId(key));
+const present = (key: string) => () => screen.queryByTestId(key) !== null;
+const absent = (key: string) => () => screen.queryByTestId(key) === null;
+
+describe('the detail, wired to the app', () => {
+  test('a voice note is played from its stored file, then deleted and brought back by "Deshacer"', async () => {
+    const fixture = await open();
+    const repo = await queue(fixture);
+    const path = await act(() => fixture.app.writeAudio('v1'));
+    await act(() => repo.enqueue('Ana', 'v1', path, QueueItemKind.audio));
+    const [before] = await act(() => repo.allItems());
+    await fixture.until(present('status_row_v1'));
+
+    press('status_row_v1');
+    await fixture.until(present('expense_detail_dialog'));
+    press('expense_detail_play_button');
+    await fixture.until(() => screen.queryByText('Detener') !== null);
+    expect(fixture.player.played).toHaveLength(1);
+    expect(fixture.player.played[0]).toMatchObject({ kind: 'blob' });
+    act(() => fixture.player.finish());
+    await fixture.until(() => screen.queryByText('Escuchar') !== null);
+
+    press('expense_detail_delete_button');
+    await fixture.until(absent('status_row_v1'));
+    await fixture.until(present('undo_delete_button'));
+    expect(screen.getByText('Gasto borrado')).toBeOnTheScreen();
+    press('undo_delete_button');
+    await fixture.until(present('status_row_v1'));
+    expect(await act(() => repo.allItems())).toEqual([before]);
+    expect(await act(() => fixture.app.files.exists(path))).toBe(true);
+  });
+
+  test('an edit saved after a run took the expense is refused with a toast, and the text stays', async () => {
+    const fixture = await open();
+    const repo = await queue(fixture);
+    await act(() => repo.enqueue(null, 't1', 'cena 30 euros'));
+    await fixture.until(present('status_row_t1'));
+    press('status_row_t1');
+    await fixture.until(present('expense_detail_edit_button'));
+    press('expense_detail_edit_button');
+    fireEvent.changeText(screen.getByTestId('edit_expense_field'), 'cena 35 euros');
+
+    await act(() => repo.markSending('t1'));
+    press('edit_expense_save');
+    await fixture.until(present('expense_change_error_snackbar'));
+    expect(screen.getByText('Ya se está enviando; espera a que termine')).toBeOnTheScreen();
+    expect((await act(() => repo.allItems()))[0]?.content).toBe('cena 30 euros');
+  });
+});
