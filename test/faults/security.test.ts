@@ -9,11 +9,7 @@ import { refreshCategoriesFromServer } from '../../src/core/settings/categories_
 import { serverReachableProvider } from '../../src/core/networking/server_reachability';
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import type { QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import {
-  startSyncFixture,
-  type SyncFixture,
-  type SyncFixtureOptions,
-} from '../support/sync_fixture';
+import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import type { FileSystem } from '../../src/platform/files_port';
 import { xhrHttpClientFactory } from '../../src/platform/http_xhr';
@@ -91,6 +87,15 @@ describe('the API key', () => {
       paths: ['api/gasto', 'api/audio', 'api/gastos/discard'],
     });
     await service.syncNow();
+    // The queue keeps only the last failure of each item, and later runs meet other faults: the 500 that echoed
+    // the key is read while it is the last one (a retry timer may run before or after syncNow).
+    const queueErrors = async () =>
+      (await (await f.queue()).allItems()).map((item) => item.serverError ?? '');
+    let errorsAfter500: string[] = [];
+    await until(async () => {
+      errorsAfter500 = await queueErrors();
+      return errorsAfter500.includes('ApiException(500): server answered with status 500');
+    });
     toasts.push(await failureText(() => controller.discard(text)));
     await f.server.fault({ mode: 'hang' });
     await service.syncNow();
@@ -105,7 +110,7 @@ describe('the API key', () => {
     const third = await captureText(f, '', 'taxi 9 euros');
     await runEnded(await f.syncService());
     // Everything that failed meanwhile goes out once the settings are right.
-    const errors = (await (await f.queue()).allItems()).map((item) => item.serverError ?? '');
+    const errors = [...errorsAfter500, ...(await queueErrors())];
     await f.server.fault({ mode: 'ok' });
     await f.saveSettings({ baseUrl: f.server.url, apiKey: 'otra-clave' });
     const captured = [text, voice.clientId, third];
@@ -211,7 +216,9 @@ describe('SQL', () => {
         };
       },
     });
-    const f = await setup({ wrapPlatform: (p: PlatformServices) => ({ ...p, sqlite: recording(p.sqlite!) }) });
+    const f = await setup({
+      wrapPlatform: (p: PlatformServices) => ({ ...p, sqlite: recording(p.sqlite!) }),
+    });
     const hostile = [
       "'); DROP TABLE expense_queue; --",
       "Robert'); DELETE FROM pending_confirms; --",
