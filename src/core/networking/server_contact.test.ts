@@ -2,7 +2,15 @@ import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_f
 import { waitFor } from '../../../test/support/time';
 import { apiClientProvider } from './api_client';
 import { networkProbeProvider } from './network_probe';
-import { lastServerContactKey, serverContactProvider } from './server_contact';
+import { Container, manualScheduler, override, overrideValue } from '../container';
+import { memoryPreferenceStore } from '../../platform/node/preferences';
+import { platformProvider } from '../../platform/platform';
+import {
+  contactResolutionMs,
+  lastServerContactKey,
+  ServerContactNotifier,
+  serverContactProvider,
+} from './server_contact';
 
 let fixture: SyncFixture;
 afterEach(async () => {
@@ -51,5 +59,34 @@ describe('the last contact with the server', () => {
     const again = await fixture.container.readFuture(apiClientProvider);
     expect(await again.fetchStatusIfChanged(report!.etag)).toBeNull();
     expect(contact()).not.toBeNull();
+  });
+
+  test('a burst of answers moves the time and writes the preferences once per resolution step', async () => {
+    const preferences = memoryPreferenceStore();
+    const writes: string[] = [];
+    const setString = preferences.setString.bind(preferences);
+    preferences.setString = async (key, value) => {
+      writes.push(value);
+      await setString(key, value);
+    };
+    let now = Date.parse('2026-12-20T10:00:00.000Z');
+    const container = new Container({
+      scheduler: manualScheduler().schedule,
+      overrides: [
+        overrideValue(platformProvider, { preferences }),
+        override(serverContactProvider, () => new ServerContactNotifier(() => new Date(now))),
+      ],
+    });
+    const notifier = container.readHolder(serverContactProvider);
+    for (let i = 0; i < 100; i++) {
+      notifier.record();
+      now += 100;
+    }
+    expect(writes).toEqual(['2026-12-20T10:00:00.000Z']);
+    now = Date.parse('2026-12-20T10:00:00.000Z') + contactResolutionMs;
+    notifier.record();
+    expect(container.read(serverContactProvider)).toEqual(new Date(now));
+    expect(writes).toHaveLength(2);
+    container.dispose();
   });
 });

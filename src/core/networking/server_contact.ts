@@ -7,6 +7,12 @@ import { platformProvider, requirePlatform, type PlatformServices } from '../../
 export const lastServerContactKey = 'last_server_contact';
 
 /**
+ * Answers closer together than this move the last contact nowhere the summary can show (it counts in minutes), so
+ * a run of uploads neither redraws it nor writes the preferences (a durable write on the web) for each answer.
+ */
+export const contactResolutionMs = 15_000;
+
+/**
  * When the server last answered with success (a probe, a poll, an upload or a confirmation); null before the
  * first answer ever. Kept in the preferences, so that a restart still knows.
  */
@@ -34,6 +40,8 @@ export class ServerContactNotifier extends StateHolder<Date | null> {
     if (this._disposed) return;
     const now = this._now();
     this._contactedNow = true;
+    const shown = this.state;
+    if (shown !== null && Math.abs(now.getTime() - shown.getTime()) < contactResolutionMs) return;
     this.state = now;
     try {
       // A lost write costs only the summary's precision after a restart.
