@@ -49,11 +49,12 @@ const viewExtras = {
   onOpen: () => undefined,
 };
 
-function renderSection(props: Partial<StatusSectionViewProps> & { items?: readonly StatusItem[] } = {}) {
-  const onConfirm = jest.fn();
-  const onDiscard = jest.fn();
+type SectionProps = Partial<StatusSectionViewProps> & { items?: readonly StatusItem[] };
+
+/** The section over `items` with nothing else to show; every callback is a new mock unless given. */
+function sectionView(props: SectionProps = {}) {
   const { items = [], ...rest } = props;
-  const view = render(
+  return (
     <StatusSectionView
       status={AsyncValue.data(items)}
       reachable
@@ -61,12 +62,18 @@ function renderSection(props: Partial<StatusSectionViewProps> & { items?: readon
       audioBytes={0}
       diskWarning={false}
       now={now}
-      onConfirm={onConfirm}
-      onDiscard={onDiscard}
+      onConfirm={jest.fn()}
+      onDiscard={jest.fn()}
       {...viewExtras}
       {...rest}
-    />,
+    />
   );
+}
+
+function renderSection(props: SectionProps = {}) {
+  const onConfirm = jest.fn();
+  const onDiscard = jest.fn();
+  const view = render(sectionView({ onConfirm, onDiscard, ...props }));
   return { ...view, onConfirm, onDiscard };
 }
 
@@ -86,17 +93,7 @@ describe('section states', () => {
     expect(screen.queryByTestId('disk_warning_banner')).toBeNull();
 
     rerender(
-      <StatusSectionView
-        status={AsyncValue.error(new Error('disco lleno'))}
-        reachable
-        queueCount={300}
-        audioBytes={0}
-        diskWarning
-        now={now}
-        onConfirm={jest.fn()}
-        onDiscard={jest.fn()}
-        {...viewExtras}
-      />,
+      sectionView({ status: AsyncValue.error(new Error('disco lleno')), queueCount: 300, diskWarning: true }),
     );
     expect(screen.getByText('Error al cargar el estado: Error: disco lleno')).toBeOnTheScreen();
     expect(screen.getByText('Últimos gastos')).toBeOnTheScreen();
@@ -326,42 +323,14 @@ describe('a long list', () => {
     // A new list with the same content, as every poll publishes: no row draws again.
     const labels = jest.spyOn(StatusItem.prototype, 'displayLabel', 'get');
     const copies = items.map((row) => new StatusItem(row));
-    act(() =>
-      rerender(
-        <StatusSectionView
-          status={AsyncValue.data(copies)}
-          reachable
-          queueCount={0}
-          audioBytes={0}
-          diskWarning={false}
-          now={now}
-          onConfirm={jest.fn()}
-          onDiscard={jest.fn()}
-          {...viewExtras}
-        />,
-      ),
-    );
+    act(() => rerender(sectionView({ items: copies })));
     expect(labels).not.toHaveBeenCalled();
     expect(screen.getAllByText(/^fila \d+$/)).toHaveLength(drawn.length);
 
     // One changed row draws again, alone.
     const changed = [...copies];
     changed[1] = new StatusItem({ ...copies[1]!, display: StatusDisplay.sending });
-    act(() =>
-      rerender(
-        <StatusSectionView
-          status={AsyncValue.data(changed)}
-          reachable
-          queueCount={0}
-          audioBytes={0}
-          diskWarning={false}
-          now={now}
-          onConfirm={jest.fn()}
-          onDiscard={jest.fn()}
-          {...viewExtras}
-        />,
-      ),
-    );
+    act(() => rerender(sectionView({ items: changed })));
     expect(labels).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enviando…')).toBeOnTheScreen();
     labels.mockRestore();
@@ -397,21 +366,7 @@ describe('a long list', () => {
     const { rerender } = renderSection({ items: [row, other] });
     expect(redrawn(id)).toBe(false);
     const changed = [new StatusItem({ ...row, ...change }), new StatusItem({ ...other, ...change })];
-    act(() =>
-      rerender(
-        <StatusSectionView
-          status={AsyncValue.data(changed)}
-          reachable
-          queueCount={0}
-          audioBytes={0}
-          diskWarning={false}
-          now={now}
-          onConfirm={jest.fn()}
-          onDiscard={jest.fn()}
-          {...viewExtras}
-        />,
-      ),
-    );
+    act(() => rerender(sectionView({ items: changed })));
     expect(redrawn(id)).toBe(true);
   });
 });
