@@ -175,7 +175,7 @@ const localStates: Readonly<Record<string, string>> = {
 };
 
 export function localStateText(syncStatus: SyncStatus): string {
-  return `En el teléfono: ${localStates[syncStatus.wire] ?? syncStatus.wire}`;
+  return `En este dispositivo: ${localStates[syncStatus.wire] ?? syncStatus.wire}`;
 }
 
 const serverStates: Readonly<Record<string, string>> = {
