@@ -118,7 +118,7 @@ describe('storage the browser lacks, limits or may evict', () => {
         shown = await page.getByTestId('capture_error_snackbar').innerText();
     }
     expect(shown.replace(/[\uE000-\uF8FF]/g, '').trim()).toBe(
-      'No se pudo guardar: No queda espacio en el teléfono: libera espacio y vuelve a guardar',
+      'No se pudo guardar: No queda espacio en este dispositivo: libera espacio y vuelve a guardar',
     );
     expect(await page.getByTestId('capture_content_field').inputValue()).toMatch(/^cena /);
 

@@ -101,7 +101,7 @@ describe('what happened to each expense, in the web app', () => {
     await openDetail(app, id);
     await waitForText(app.byKey('expense_detail_content'), '«cena 30 euros»');
     await waitForText(app.byKey('expense_detail_author'), 'Autor: Ana');
-    await waitForText(app.byKey('expense_detail_local_state'), 'En el teléfono: falló el último envío');
+    await waitForText(app.byKey('expense_detail_local_state'), 'En este dispositivo: falló el último envío');
     await waitForText(app.byKey('expense_detail_error'), 'El servidor respondió con el código 500');
     expect(await app.byKey('expense_detail_error_original').innerText()).toMatch(/^ApiException\(500\)/);
     const attempts = Number(
@@ -116,7 +116,7 @@ describe('what happened to each expense, in the web app', () => {
     // The retry from the detail: the server takes it this time.
     await app.server.fault({ mode: 'ok' });
     await app.byKey('expense_detail_retry_button').click();
-    await waitForText(app.byKey('expense_detail_local_state'), 'En el teléfono: enviado al servidor');
+    await waitForText(app.byKey('expense_detail_local_state'), 'En este dispositivo: enviado al servidor');
     await waitForText(app.byKey('expense_detail_attempts'), `Intentos: ${attempts + 1}`);
     expect(await app.byKey('expense_detail_delete_button').count()).toBe(0);
     await closeDetail(app);

@@ -131,7 +131,7 @@ describe('the web app without a network', () => {
     await app.byKey('capture_screen').waitFor();
     expect(await runningBundle(app.page)).toBe(oldBundle);
     await waitForToast(app.page, 'success', 'Nueva versión lista: se usará al volver a abrir Brovik');
-    await app.waitForRows([sent, queued]);
+    await app.waitForRows([queued, sent]);
 
     // Once no page of the old version is open, the new one takes over.
     let bundle = '';
@@ -144,7 +144,7 @@ describe('the web app without a network', () => {
       },
       () => `the new bundle ${nextVersion.bundle} (running: ${bundle})`,
     );
-    await app.waitForRows([sent, queued]);
+    await app.waitForRows([queued, sent]);
     await app.serverBack();
     await app.advance(SECOND_RETRY_MS);
     await app.waitForLabel(queued, 'enviado');

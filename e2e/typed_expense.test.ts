@@ -140,7 +140,7 @@ describe('typed expenses in the web app', () => {
     await app.page.reload();
     await app.byKey('capture_screen').waitFor();
     await app.byKey('server_down_banner').waitFor();
-    await app.waitForRows([sent, offline]);
+    await app.waitForRows([offline, sent]);
     await app.waitForLabel(sent, 'enviado');
     await app.waitForLabel(offline, 'guardado en tu teléfono');
     expect(await app.byKey('capture_author_field').inputValue()).toBe('Ana');

@@ -1,4 +1,4 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -33,6 +33,7 @@ import { SettingsScreen } from './features/settings/settings_screen';
 import { StartupGate } from './features/startup/startup_gate';
 import { statusControllerProvider } from './features/status/status_controller';
 import { claimAppInstance, type InstanceClaim } from './platform/app_instance_lock';
+import { onEscapeKey } from './platform/escape_key';
 import { platformProvider, type PlatformServices } from './platform/platform';
 
 /** Rebuild batches run at the next frame, so a burst of changes rebuilds each provider once. */
@@ -87,6 +88,16 @@ const settingsOptions = ({ navigation }: RootScreenProps<'Settings'>): NativeSta
       }
     : {}),
 });
+
+/**
+ * On the web each screen the app opens is an entry of the browser's history, so that the browser's back (and an
+ * installed app's back gesture) returns to the capture screen instead of leaving the app. Opened at its own
+ * address, "Configuración" still has the home screen beneath it. The phones keep their own links (entry router).
+ */
+const webLinking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? { prefixes: [], config: { initialRouteName: 'Home', screens: { Home: '', Settings: 'configuracion' } } }
+    : undefined;
 
 /** Runs an action on the synchronisation service in the background; every failure is swallowed. */
 function runSync(container: Container, action: (service: QueueSyncService) => Promise<unknown>): void {
@@ -188,12 +199,14 @@ export function BrovikApp() {
 
   const home = homeFor(useWatch(settingsControllerProvider));
   const navigator = useWatch(appNavigatorProvider);
+  useEffect(() => onEscapeKey(() => navigator.goBack()), [navigator]);
 
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       <NavigationContainer
         ref={navigator.navigationRef}
+        linking={webLinking}
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brovik' }}
       >

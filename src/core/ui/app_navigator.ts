@@ -30,6 +30,7 @@ export interface DialogContext {
 export class AppNavigatorKey {
   private _navigation: NavigationContainerRef<ParamListBase> | null = null;
   private _presenter: DialogPresenter | null = null;
+  private readonly _backHandlers: Array<() => boolean> = [];
 
   /** A callback ref for the navigation container. */
   readonly navigationRef = (navigation: NavigationContainerRef<ParamListBase> | null): void => {
@@ -46,6 +47,33 @@ export class AppNavigatorKey {
     return () => {
       if (this._presenter === presenter) this._presenter = null;
     };
+  }
+
+  /**
+   * Adds something that "back" (Escape on the web, and whatever else calls `goBack`) closes before the screen
+   * goes back, such as an open dialog. The handler added last is asked first; it returns true when it took the
+   * back. The returned function removes it.
+   */
+  addBackHandler(handler: () => boolean): () => void {
+    this._backHandlers.push(handler);
+    return () => {
+      const index = this._backHandlers.lastIndexOf(handler);
+      if (index >= 0) this._backHandlers.splice(index, 1);
+    };
+  }
+
+  /**
+   * The app's "back": the newest back handler that takes it, else the previous screen of the stack. False when
+   * there was nothing to go back from: the first screen never goes back out of the app.
+   */
+  goBack(): boolean {
+    for (const handler of this._backHandlers.slice().reverse()) {
+      if (handler()) return true;
+    }
+    const navigation = this._navigation;
+    if (navigation === null || !navigation.isReady() || !navigation.canGoBack()) return false;
+    navigation.goBack();
+    return true;
   }
 
   get currentContext(): DialogContext | null {

@@ -146,6 +146,42 @@ export function IconButton({
   );
 }
 
+export interface ToggleSwitchProps {
+  readonly value: boolean;
+  readonly onValueChange: (on: boolean) => void;
+  readonly label: string;
+  readonly testID?: string;
+}
+
+const trackWidth = 40;
+const trackHeight = 24;
+const trackBorder = 1;
+/** The thumb's distance from the track's inner edge. */
+const thumbInset = 2;
+const thumbSize = trackHeight - 2 * (trackBorder + thumbInset);
+
+/**
+ * An on/off switch drawn by the app: the platforms' own switch is 40×20 on the web and 51×31 on iPhone, below the
+ * smallest touch target. This one takes `minTouch` on each side around its track, on every platform alike.
+ */
+export function ToggleSwitch({ value, onValueChange, label, testID }: ToggleSwitchProps) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={() => onValueChange(!value)}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      // react-native-web reads only the aria form of the state; the phones read either.
+      aria-checked={value}
+      style={styles.switchTarget}
+    >
+      <View style={[styles.switchTrack, value ? styles.switchTrackOn : null]}>
+        <View style={[styles.switchThumb, value ? styles.switchThumbOn : null]} />
+      </View>
+    </Pressable>
+  );
+}
+
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   readonly label: string;
   /** Help under the field; replaced by `error` while there is one. */
@@ -231,6 +267,34 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   iconButtonPressed: { backgroundColor: colors.surfaceRaised },
+  switchTarget: {
+    minWidth: minTouch + spacing(2),
+    minHeight: minTouch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  switchTrack: {
+    width: trackWidth,
+    height: trackHeight,
+    borderRadius: radius.pill,
+    // The outline gives the "off" track the 3:1 against the page that a control's shape needs.
+    borderWidth: trackBorder,
+    borderColor: colors.textMuted,
+    backgroundColor: colors.border,
+    justifyContent: 'center',
+  },
+  switchTrackOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  switchThumb: {
+    width: thumbSize,
+    height: thumbSize,
+    marginLeft: thumbInset,
+    borderRadius: radius.pill,
+    backgroundColor: colors.textMuted,
+  },
+  switchThumbOn: {
+    marginLeft: trackWidth - 2 * trackBorder - thumbSize - thumbInset,
+    backgroundColor: colors.onPrimary,
+  },
   field: { gap: spacing(1.5) },
   fieldLabel: { ...type.label, color: colors.text },
   fieldRow: { flexDirection: 'row', alignItems: 'stretch', gap: spacing(2) },

@@ -20,8 +20,8 @@ export const colors = {
   error: '#f87171',
   /** The destructive toast and filled danger buttons: white text on it keeps 4.5:1. */
   errorStrong: '#dc2626',
-  /** Green 600: the success toast's background and border. */
-  success: '#16a34a',
+  /** Green 700: the success toast's background and border; white text on it keeps 4.5:1 (green 600 gives 3.3:1). */
+  success: '#15803d',
   /** Success shown as text or an icon on the dark background. */
   successText: '#4ade80',
   warning: '#fbbf24',

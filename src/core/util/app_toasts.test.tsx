@@ -1,22 +1,45 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { contrastRatio } from '../../../test/support/contrast';
 import { advance } from '../../../test/support/time';
-import { AppToaster, errorToast, successToast } from './app_toasts';
+import { actionToast, AppToaster, errorToast, successToast } from './app_toasts';
 
 describe('app toasts', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('the success toast is white medium text on green 600 with a 1 px green 600 border', async () => {
+  test.each([
+    ['success', () => successToast('Configuración guardada'), 'toast_success'],
+    ['error', () => errorToast('No se pudo confirmar: sin red'), 'toast_error'],
+    [
+      'action',
+      () => actionToast('Gasto borrado', { label: 'Deshacer', key: 'undo', onPress: () => undefined }),
+      'toast_action',
+    ],
+  ])('the %s toast is white medium text with at least 4.5:1 on its fill', async (_, show, key) => {
     render(<AppToaster />);
-    act(() => successToast('Configuración guardada'));
+    act(show);
     await act(async () => undefined);
 
-    const toast = StyleSheet.flatten(screen.getByTestId('toast_success').props.style);
-    expect(toast).toMatchObject({ backgroundColor: '#16a34a', borderColor: '#16a34a', borderWidth: 1 });
-    const text = StyleSheet.flatten(screen.getByText('Configuración guardada').props.style);
+    const toast = StyleSheet.flatten(screen.getByTestId(key).props.style);
+    expect(toast.borderWidth).toBe(1);
+    const text = StyleSheet.flatten(
+      within(screen.getByTestId(key)).getByText(/^(Configuración guardada|No se pudo|Gasto borrado)/).props
+        .style,
+    );
     expect(text).toMatchObject({ color: '#ffffff', fontWeight: '500' });
+    expect(contrastRatio(text.color as string, toast.backgroundColor as string)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('"Deshacer" is a touch target of at least 44×44', async () => {
+    render(<AppToaster />);
+    act(() => actionToast('Gasto borrado', { label: 'Deshacer', key: 'undo', onPress: () => undefined }));
+    await act(async () => undefined);
+    const style = screen.getByTestId('undo').props.style as (state: { pressed: boolean }) => ViewStyle;
+    const button = StyleSheet.flatten(typeof style === 'function' ? style({ pressed: false }) : style);
+    expect(button).toMatchObject({ minWidth: expect.any(Number), minHeight: expect.any(Number) });
+    expect(Math.min(button.minWidth as number, button.minHeight as number)).toBeGreaterThanOrEqual(44);
   });
 
   test('one toast at a time: a new one replaces the shown one, and it hides after 5 s', async () => {

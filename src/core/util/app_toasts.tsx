@@ -4,11 +4,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
-import { colors, radius, spacing, type } from '../ui/theme';
+import { colors, minTouch, radius, spacing, type } from '../ui/theme';
 
 export const toastVisibilityMs = 5000;
 
-/** A success message: white medium-weight text on green 600 with a 1 px green 600 border. */
+/** A success message: white medium-weight text on green 700 with a 1 px green 700 border. */
 export function successToast(message: string): void {
   Toast.show({ type: 'success', text1: message, visibilityTime: toastVisibilityMs, autoHide: true });
 }
@@ -152,7 +152,13 @@ const styles = StyleSheet.create({
   },
   text: { ...type.body, flexShrink: 1, flexGrow: 1, color: '#ffffff', fontWeight: '500' },
   actionToast: { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
-  actionButton: { paddingHorizontal: spacing(3), paddingVertical: spacing(2), borderRadius: radius.md },
+  actionButton: {
+    minWidth: minTouch,
+    minHeight: minTouch,
+    justifyContent: 'center',
+    paddingHorizontal: spacing(3),
+    borderRadius: radius.md,
+  },
   actionButtonPressed: { backgroundColor: colors.border },
   actionLabel: { ...type.body, color: colors.primaryText, fontWeight: '700' },
 });

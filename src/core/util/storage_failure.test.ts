@@ -4,7 +4,7 @@ import { FileSystemError } from '../../platform/files_port';
 import { engineError } from '../../platform/expo_sqlite_connection';
 import { captureFailureMessage, isStorageFull } from './storage_failure';
 
-const full = 'No se pudo guardar: No queda espacio en el teléfono: libera espacio y vuelve a guardar';
+const full = 'No se pudo guardar: No queda espacio en este dispositivo: libera espacio y vuelve a guardar';
 
 function sqliteFull(): unknown {
   const db = new Database(':memory:');

@@ -6,7 +6,7 @@
  * OPFS also reports it through wa-sqlite as SQLITE_FULL or SQLITE_IOERR with "quota" in the text).
  */
 
-export const storageFullText = 'No queda espacio en el teléfono: libera espacio y vuelve a guardar';
+export const storageFullText = 'No queda espacio en este dispositivo: libera espacio y vuelve a guardar';
 export const captureFailedPrefix = 'No se pudo guardar: ';
 export const recordFailedPrefix = 'No se pudo grabar: ';
 

@@ -426,7 +426,7 @@ describe('status section on the screen', () => {
       case: 'a full disk',
       options: {},
       fill: true,
-      message: 'No se pudo guardar: No queda espacio en el teléfono: libera espacio y vuelve a guardar',
+      message: 'No se pudo guardar: No queda espacio en este dispositivo: libera espacio y vuelve a guardar',
     },
   ])('a save that fails ($case) shows why and keeps the text', async ({ options, fill, message }) => {
     const fx = await open({ without: [...(options.without ?? [])] });

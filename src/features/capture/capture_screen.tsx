@@ -12,7 +12,15 @@ import {
   useState,
   type Ref,
 } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { useContainer, useWatch, type AsyncValue } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
@@ -117,6 +125,18 @@ const ExpenseSection = memo(function ExpenseSection({
     }
   };
 
+  // With a keyboard on the web, Enter saves and Shift+Enter starts a new line; a phone's return key stays a new
+  // line. While an input method composes a word, Enter belongs to it.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
+    event.preventDefault();
+    void send();
+  };
+
   return (
     <View style={styles.fieldGroup}>
       <Text style={styles.label} nativeID="capture_content_label">
@@ -129,6 +149,7 @@ const ExpenseSection = memo(function ExpenseSection({
           accessibilityLabel="¿Qué gastaste?"
           value={content}
           onChangeText={setContent}
+          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
           placeholder="Ej: camisa 20 euros"
           placeholderTextColor={colors.textMuted}
           selectionColor={colors.primaryText}

@@ -29,17 +29,25 @@ async function openSwitches({ grant = true, stored = {} as Record<string, string
   return { preferences, notifications };
 }
 
+function expectOn(testID: string, on: boolean) {
+  const control = screen.getByTestId(testID);
+  if (on) expect(control).toBeChecked();
+  else expect(control).not.toBeChecked();
+}
+
+/** Presses the switch, which must be showing the other position. */
 async function flip(testID: string, on: boolean) {
+  expectOn(testID, !on);
   await act(async () => {
-    fireEvent(screen.getByTestId(testID), 'valueChange', on);
+    fireEvent.press(screen.getByTestId(testID));
   });
 }
 
 describe('the capture opt-ins in the settings', () => {
   test('both off by default, and the link switch says what turning it on allows', async () => {
     const { notifications } = await openSwitches();
-    expect(screen.getByTestId('settings_save_links_switch').props.value).toBe(false);
-    expect(screen.getByTestId('settings_notify_switch').props.value).toBe(false);
+    expectOn('settings_save_links_switch', false);
+    expectOn('settings_notify_switch', false);
     expect(screen.getByText(saveLinksLabel)).toBeOnTheScreen();
     expect(screen.getByText(saveLinksExplanation)).toBeOnTheScreen();
     expect(saveLinksExplanation).toContain(
@@ -50,24 +58,24 @@ describe('the capture opt-ins in the settings', () => {
 
   test('each switch is stored as it is flipped; a stored value other than "true" is off', async () => {
     const { preferences } = await openSwitches({ stored: { save_links_at_once: 'yes' } });
-    expect(screen.getByTestId('settings_save_links_switch').props.value).toBe(false);
+    expectOn('settings_save_links_switch', false);
     await flip('settings_save_links_switch', true);
     expect(await preferences.getString('save_links_at_once')).toBe('true');
-    expect(screen.getByTestId('settings_save_links_switch').props.value).toBe(true);
+    expectOn('settings_save_links_switch', true);
   });
 
   test('notifications: permission is asked when turned on, and a refusal leaves the switch off', async () => {
     const refused = await openSwitches({ grant: false });
     await flip('settings_notify_switch', true);
     expect(refused.notifications.permissionRequests).toBe(1);
-    expect(screen.getByTestId('settings_notify_switch').props.value).toBe(false);
+    expectOn('settings_notify_switch', false);
     expect(screen.getByText(notifyRefusedText)).toBeOnTheScreen();
     expect(await refused.preferences.getString('notify_awaiting_category')).toBeNull();
     screen.unmount();
 
     const granted = await openSwitches({ grant: true });
     await flip('settings_notify_switch', true);
-    expect(screen.getByTestId('settings_notify_switch').props.value).toBe(true);
+    expectOn('settings_notify_switch', true);
     expect(await granted.preferences.getString('notify_awaiting_category')).toBe('true');
     // Turning it off asks nothing.
     await flip('settings_notify_switch', false);

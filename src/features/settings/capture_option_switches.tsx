@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch, valueOf } from '../../core/container';
 import { captureOptionsProvider } from '../../core/settings/capture_options';
+import { ToggleSwitch } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 
 export const saveLinksLabel = 'Guardar al instante lo que llega por enlace';
@@ -34,13 +35,7 @@ function OptionSwitch({
         <Text style={styles.label} nativeID={`${testID}_label`}>
           {label}
         </Text>
-        <Switch
-          testID={testID}
-          accessibilityLabel={label}
-          value={value}
-          onValueChange={onChange}
-          trackColor={{ true: colors.primary, false: colors.border }}
-        />
+        <ToggleSwitch testID={testID} label={label} value={value} onValueChange={onChange} />
       </View>
       <Text style={styles.explanation}>{explanation}</Text>
       {note ? (
@@ -65,7 +60,11 @@ export function CaptureOptionSwitches() {
         label={saveLinksLabel}
         explanation={saveLinksExplanation}
         value={options.saveLinksAtOnce}
-        onChange={(on) => void controller().setSaveLinksAtOnce(on).catch(() => undefined)}
+        onChange={(on) =>
+          void controller()
+            .setSaveLinksAtOnce(on)
+            .catch(() => undefined)
+        }
         testID="settings_save_links_switch"
       />
       {Platform.OS !== 'web' ? (

@@ -187,7 +187,7 @@ describe('expense detail', () => {
     expect(text('expense_detail_captured')).toBe('Capturado el 01/03/2025 a las 09:05');
     expect(text('expense_detail_content')).toBe('«cena 30 euros»');
     expect(text('expense_detail_author')).toBe('Autor: Ana');
-    expect(text('expense_detail_local_state')).toBe('En el teléfono: falló el último envío');
+    expect(text('expense_detail_local_state')).toBe('En este dispositivo: falló el último envío');
     expect(text('expense_detail_server_state')).toBe('En el servidor: sin noticias todavía');
     expect(text('expense_detail_attempts')).toBe('Intentos: 3');
     expect(text('expense_detail_error')).toBe('El servidor no respondió a tiempo');

@@ -131,6 +131,36 @@ export function nextRetryText(at: Date, now: Date): string {
     : `Próximo intento: en ${seconds} s`;
 }
 
+/**
+ * The list as the section shows it: newest capture first. Equal capture times keep the controller's order
+ * reversed, so the later of two saves made within one millisecond still comes first.
+ */
+export function newestFirst(items: readonly StatusItem[]): StatusItem[] {
+  const shown = items.slice().reverse();
+  // Array.prototype.sort is stable, so ties keep the reversed order.
+  shown.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  return shown;
+}
+
+/** Midnight at the start of `date`'s local day, `days` days later. */
+function localDayStart(date: Date, days = 0): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days).getTime();
+}
+
+/**
+ * A row's capture time, short and local: "hoy 14:27", "ayer 09:10", an older day as "12/12", and with its year
+ * ("12/12/2024") when it is not this year's.
+ */
+export function rowTimeText(createdAt: Date, now: Date): string {
+  const at = createdAt.getTime();
+  const time = `${two(createdAt.getHours())}:${two(createdAt.getMinutes())}`;
+  const today = localDayStart(now);
+  if (at >= today && at < localDayStart(now, 1)) return `hoy ${time}`;
+  if (at >= localDayStart(now, -1) && at < today) return `ayer ${time}`;
+  const day = `${two(createdAt.getDate())}/${two(createdAt.getMonth() + 1)}`;
+  return createdAt.getFullYear() === now.getFullYear() ? day : `${day}/${createdAt.getFullYear()}`;
+}
+
 /** "Capturado el DD/MM/AAAA a las HH:MM", local time. */
 export function capturedText(createdAt: Date): string {
   const d = createdAt;
@@ -145,7 +175,7 @@ const localStates: Readonly<Record<string, string>> = {
 };
 
 export function localStateText(syncStatus: SyncStatus): string {
-  return `En el teléfono: ${localStates[syncStatus.wire] ?? syncStatus.wire}`;
+  return `En este dispositivo: ${localStates[syncStatus.wire] ?? syncStatus.wire}`;
 }
 
 const serverStates: Readonly<Record<string, string>> = {

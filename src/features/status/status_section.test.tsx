@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AsyncValue } from '../../core/container';
@@ -302,23 +302,74 @@ describe('rows', () => {
       .getAllByRole('button')
       .map((button) => button.props.testID as string)
       .filter((id) => id.endsWith(row.clientId));
-    // The row itself, which opens the detail, holds both.
     expect(keys).toEqual([
       `status_row_${row.clientId}`,
       `discard_action_${row.clientId}`,
       `confirm_action_${row.clientId}`,
     ]);
+    // The button that opens the detail stands beside them: a button inside a button is no control of its own.
+    const opener = within(screen.getByTestId(`status_row_${row.clientId}`));
+    expect(opener.queryByTestId(`discard_action_${row.clientId}`)).toBeNull();
+    expect(opener.queryByTestId(`confirm_action_${row.clientId}`)).toBeNull();
+  });
+
+  // Local times, so that the table reads the same in every time zone.
+  const noon = new Date(2025, 2, 1, 12, 0);
+  test.each([
+    ['at midnight', 'hoy 00:00', new Date(2025, 2, 1, 0, 0)],
+    ['earlier today', 'hoy 11:59', new Date(2025, 2, 1, 11, 59)],
+    ['yesterday, first minute', 'ayer 00:00', new Date(2025, 1, 28, 0, 0)],
+    ['yesterday, last minute', 'ayer 23:59', new Date(2025, 1, 28, 23, 59, 59, 999)],
+    ['two days ago', '27/02', new Date(2025, 1, 27, 23, 59)],
+    ['last year', '12/12/2024', new Date(2024, 11, 12, 9, 10)],
+    ['tomorrow (a clock set back)', '02/03', new Date(2025, 2, 2, 8, 0)],
+  ])('a row captured %s shows "%s"', (_, text, createdAt) => {
+    const row = item({ createdAt });
+    renderSection({ items: [row], now: noon });
+    expect(screen.getByTestId(`row_time_${row.clientId}`)).toHaveTextContent(text, { exact: true });
+  });
+
+  test('at midnight "hoy" turns into "ayer" on rows that did not change', () => {
+    const row = item({ createdAt: new Date(2025, 2, 1, 14, 27) });
+    const { rerender } = renderSection({ items: [row], now: new Date(2025, 2, 1, 23, 59) });
+    expect(screen.getByTestId(`row_time_${row.clientId}`)).toHaveTextContent('hoy 14:27');
+    act(() => rerender(sectionView({ items: [row], now: new Date(2025, 2, 2, 0, 0, 30) })));
+    expect(screen.getByTestId(`row_time_${row.clientId}`)).toHaveTextContent('ayer 14:27');
+  });
+});
+
+describe('order', () => {
+  test('newest capture first whatever the order given; equal times put the later entry first', () => {
+    const tied = minutesAgo(5);
+    const rows = [
+      item({ content: 'b', createdAt: minutesAgo(10) }),
+      item({ content: 'd', createdAt: tied }),
+      item({ content: 'e', createdAt: tied }),
+      item({ content: 'a', createdAt: minutesAgo(20) }),
+      item({ content: 'c', createdAt: minutesAgo(7) }),
+    ];
+    renderSection({ items: rows });
+    const titles = screen.getAllByText(/^[a-e]$/).map((node) => node.props.children);
+    expect(titles).toEqual(['e', 'd', 'c', 'b', 'a']);
+    expect(rows.map((row) => row.content)).toEqual(['b', 'd', 'e', 'a', 'c']);
   });
 });
 
 describe('a long list', () => {
-  test('renders only the rows near the window, in list order, and updates without redrawing them all', () => {
-    const items = Array.from({ length: 5000 }, (_, i) => item({ content: `fila ${i}` }));
+  test('renders only the newest rows near the window and updates without redrawing them all', () => {
+    // The controller's order, oldest first.
+    const items = Array.from({ length: 5000 }, (_, i) =>
+      item({ content: `fila ${i}`, createdAt: minutesAgo(5000 - i) }),
+    );
     const { rerender } = renderSection({ items });
     const drawn = screen.getAllByText(/^fila \d+$/);
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(100);
-    expect(drawn.slice(0, 3).map((node) => node.props.children)).toEqual(['fila 0', 'fila 1', 'fila 2']);
+    expect(drawn.slice(0, 3).map((node) => node.props.children)).toEqual([
+      'fila 4999',
+      'fila 4998',
+      'fila 4997',
+    ]);
 
     // A new list with the same content, as every poll publishes: no row draws again.
     const labels = jest.spyOn(StatusItem.prototype, 'displayLabel', 'get');
@@ -329,7 +380,7 @@ describe('a long list', () => {
 
     // One changed row draws again, alone.
     const changed = [...copies];
-    changed[1] = new StatusItem({ ...copies[1]!, display: StatusDisplay.sending });
+    changed[4998] = new StatusItem({ ...copies[4998]!, display: StatusDisplay.sending });
     act(() => rerender(sectionView({ items: changed })));
     expect(labels).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enviando…')).toBeOnTheScreen();

@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -32,8 +33,10 @@ import {
   badgeVariant,
   diskBannerText,
   failedMarkText,
+  newestFirst,
   pipelineBannerText,
   rowCategory,
+  rowTimeText,
   rowTitle,
   sameRowContent,
   trailingAction,
@@ -172,11 +175,7 @@ export function SyncSummary({
   );
 }
 
-function TrailingButtons({
-  item,
-  onConfirm,
-  onDiscard,
-}: { item: StatusItem } & Omit<RowActions, 'onOpen'>) {
+function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & Omit<RowActions, 'onOpen'>) {
   const action = trailingAction(item);
   if (!action.discard && !action.confirm) return null;
   return (
@@ -203,18 +202,33 @@ function TrailingButtons({
   );
 }
 
-function StatusRowCard({ item, onConfirm, onDiscard, onOpen }: { item: StatusItem } & RowActions) {
+interface RowProps extends RowActions {
+  readonly item: StatusItem;
+  /** The start of the local day the capture times are told against ("hoy", "ayer"), in milliseconds. */
+  readonly today: number;
+}
+
+/**
+ * The row opens the detail; its confirm and discard buttons stand beside it, not inside it, so that each is a
+ * control of its own for the keyboard and for screen readers.
+ */
+function StatusRowCard({ item, today, onConfirm, onDiscard, onOpen }: RowProps) {
   const category = rowCategory(item);
   return (
-    <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      onPress={() => onOpen(item)}
-      accessibilityRole="button"
-      accessibilityHint="Abre el detalle del gasto"
-      testID={`status_row_${item.clientId}`}
-    >
-      <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{rowTitle(item)}</Text>
+    <View style={styles.card}>
+      <Pressable
+        style={({ pressed }) => [styles.cardMain, pressed && styles.cardPressed]}
+        onPress={() => onOpen(item)}
+        accessibilityRole="button"
+        accessibilityHint="Abre el detalle del gasto"
+        testID={`status_row_${item.clientId}`}
+      >
+        <View style={styles.cardHeading}>
+          <Text style={styles.cardTitle}>{rowTitle(item)}</Text>
+          <Text style={styles.time} testID={`row_time_${item.clientId}`}>
+            {rowTimeText(item.createdAt, new Date(today))}
+          </Text>
+        </View>
         <View style={styles.cardStatus}>
           <RowBadge item={item} />
           {item.syncStatus === SyncStatus.error ? <FailedMark clientId={item.clientId} /> : null}
@@ -229,14 +243,15 @@ function StatusRowCard({ item, onConfirm, onDiscard, onOpen }: { item: StatusIte
             </Text>
           ) : null}
         </View>
-      </View>
+      </Pressable>
       <TrailingButtons item={item} onConfirm={onConfirm} onDiscard={onDiscard} />
-    </Pressable>
+    </View>
   );
 }
 
-function sameRow(a: { item: StatusItem } & RowActions, b: { item: StatusItem } & RowActions): boolean {
+function sameRow(a: RowProps, b: RowProps): boolean {
   return (
+    a.today === b.today &&
     a.onConfirm === b.onConfirm &&
     a.onDiscard === b.onDiscard &&
     a.onOpen === b.onOpen &&
@@ -357,10 +372,14 @@ export function StatusSectionView({
   const confirm = useCallback((item: StatusItem) => actions.current.onConfirm(item), []);
   const discard = useCallback((item: StatusItem) => actions.current.onDiscard(item), []);
   const open = useCallback((item: StatusItem) => actions.current.onOpen(item), []);
+  const today = new Date(body.now.getFullYear(), body.now.getMonth(), body.now.getDate()).getTime();
   const renderItem = useCallback<ListRenderItem<StatusItem>>(
-    ({ item }) => <MemoRow item={item} onConfirm={confirm} onDiscard={discard} onOpen={open} />,
-    [confirm, discard, open],
+    ({ item }) => <MemoRow item={item} today={today} onConfirm={confirm} onDiscard={discard} onOpen={open} />,
+    [today, confirm, discard, open],
   );
+  // The controller keeps the queue's order, oldest first; a list of the latest expenses starts with the newest.
+  const { status } = body;
+  const rows = useMemo(() => (status.kind === 'data' ? newestFirst(status.value) : noItems), [status]);
 
   const onSectionLayout = (event: LayoutChangeEvent) => {
     sectionTop.current = listPadding + event.nativeEvent.layout.y;
@@ -391,7 +410,8 @@ export function StatusSectionView({
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.content}
-        data={body.status.kind === 'data' ? body.status.value : noItems}
+        data={rows}
+        extraData={today}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={header}
@@ -442,17 +462,25 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing(2),
-    paddingVertical: spacing(3),
-    paddingLeft: spacing(4),
     paddingRight: spacing(2),
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
+    overflow: 'hidden',
+  },
+  cardMain: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    gap: spacing(1.5),
+    paddingVertical: spacing(3),
+    paddingLeft: spacing(4),
   },
   cardPressed: { backgroundColor: colors.surfaceRaised },
-  cardText: { flex: 1, gap: spacing(1.5) },
-  cardTitle: { ...type.body, color: colors.text },
+  cardHeading: { flexDirection: 'row', alignItems: 'baseline', gap: spacing(2) },
+  cardTitle: { ...type.body, color: colors.text, flex: 1 },
+  time: { ...type.caption, color: colors.textMuted, fontVariant: ['tabular-nums'] },
   cardStatus: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
   badge: {
     flexShrink: 1,

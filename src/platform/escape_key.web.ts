@@ -1,0 +1,15 @@
+/**
+ * The Escape key as the app's "back". Listened for in the capture phase (the page's text fields stop their key
+ * events from bubbling) and on the key's release, as modal dialogs close on it: while one is open the key is
+ * the dialog's own, so the screen beneath never goes back with the same press, and a dialog that going back
+ * opens (such as a question about unsaved changes) is not closed again by the release of the key that opened it.
+ */
+export function onEscapeKey(listener: () => void): () => void {
+  const handle = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (document.querySelector('[aria-modal="true"]') !== null) return;
+    listener();
+  };
+  window.addEventListener('keyup', handle, true);
+  return () => window.removeEventListener('keyup', handle, true);
+}
