@@ -72,7 +72,7 @@ export function SyncNowButton({ testID }: { testID: string }) {
   );
 }
 
-/** The service's timer and held uploads, followed while the detail is open. */
+/** The service's timer and parked uploads, followed while the detail is open. */
 function useSyncService(): QueueSyncService | null {
   const container = useContainer();
   const [service, setService] = useState<QueueSyncService | null>(null);
@@ -164,7 +164,7 @@ function ConnectedDetailDialog({ item, onClose }: { item: StatusItem; onClose: (
       now={now}
       server={serverAddressOf(settings?.baseUrl ?? '')}
       nextRetryAt={service?.nextRunAt ?? null}
-      held={service?.isHeld(item.clientId) ?? false}
+      held={service?.isParked(item.clientId) ?? false}
       playing={playing}
       onClose={onClose}
       onRetryNow={() => retryNow(container)}
