@@ -5,7 +5,6 @@ import { useContainer, useWatch, valueOf, type Container } from '../../core/cont
 import { serverContactProvider } from '../../core/networking/server_contact';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { categoriesProvider, refreshCategoriesFromServer } from '../../core/settings/categories_service';
-import { Button } from '../../core/ui/controls';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useNow } from '../../core/ui/use_now';
 import { errorToast } from '../../core/util/app_toasts';
@@ -14,26 +13,12 @@ import { QueueItemKind } from '../queue/queue_models';
 import { confirmRequestsProvider } from './confirm_requests';
 import { EvictionBanner } from './eviction_banner';
 import { ExpenseDetail } from './expense_detail_container';
-import { anythingUnsent, retryNow, useAnythingUnsent } from './retry_now';
+import { anythingUnsent, retryNow } from './retry_now';
 import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
 import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
 import { syncSummaryText } from './status_rows';
 import { statusControllerProvider } from './status_controller';
 import type { StatusItem } from './status_models';
-
-/** "Reintentar ahora" where the server banner offers it; shown only while anything waits. */
-export function SyncNowButton({ testID }: { testID: string }) {
-  const container = useContainer();
-  if (!useAnythingUnsent()) return null;
-  return (
-    <Button
-      label="Reintentar ahora"
-      variant="secondary"
-      onPress={() => retryNow(container)}
-      testID={testID}
-    />
-  );
-}
 
 function ConnectedConfirmDialog({
   item,
