@@ -45,6 +45,12 @@ export default tseslint.config(
           zones: [
             { target: './src/core', from: './src/features', message: 'Core must not depend on features.' },
             {
+              // Capture uses status and audio; the way back would tie the folders into a cycle.
+              target: ['./src/features/status', './src/features/audio'],
+              from: './src/features/capture',
+              message: 'Status and audio never import capture.',
+            },
+            {
               target: './src',
               from: ['./test', './tools', './bench', './e2e'],
               message: 'Test support and tools are for tests and scripts, never for the app.',

@@ -52,7 +52,7 @@ export interface AudioRecorderGateway {
    * After a failed `stop`: the take was recorded but could not be put at its path (no room left), and the next
    * `stop` tries again.
    */
-  readonly holdsUnplacedTake?: boolean;
+  readonly hasUnplacedTake?: boolean;
 }
 
 type RecorderPorts = Pick<PlatformServices, 'recorder' | 'files'>;
@@ -75,7 +75,7 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
 
   constructor(private readonly _platform: RecorderPorts) {}
 
-  get holdsUnplacedTake(): boolean {
+  get hasUnplacedTake(): boolean {
     return this._unplaced !== undefined;
   }
 
@@ -266,7 +266,7 @@ export class AudioRecorderService {
     } catch (error) {
       // A take that only lacked room is kept, with its path reserved, so that a stop once there is room saves
       // it after all; any other failure ends the recording.
-      this._unplaced = this._recorder.holdsUnplacedTake === true;
+      this._unplaced = this._recorder.hasUnplacedTake === true;
       throw error;
     }
     this._unplaced = false;

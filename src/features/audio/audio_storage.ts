@@ -7,8 +7,9 @@ const audioSuffix = '.m4a';
 
 /**
  * The folder of voice notes waiting to be uploaded, and every decision about which of them may be removed.
- * Reservations live in memory only: they protect a note from the orphan sweep between the start of its
- * recording and the moment its queue row exists.
+ * Reservations live in memory only: they protect a note from the orphan sweep while no queue row names it,
+ * from the start of its recording until its row exists, and from the removal of its row until its undo is no
+ * longer possible.
  */
 export class AudioStorage {
   private readonly _files: () => FileSystem;

@@ -111,7 +111,7 @@ export class RecordingFlow {
   private _detach: (() => void) | null = null;
   private _foreground = true;
   /** A toast produced in the background, shown on the return. */
-  private _heldNotice: Notice | null = null;
+  private _noticeForForeground: Notice | null = null;
   private _starting = false;
   private _ending = false;
   /** The take being ended is to be saved as well (the app left the foreground meanwhile). */
@@ -297,9 +297,9 @@ export class RecordingFlow {
 
   private _onForeground(): void {
     this._foreground = true;
-    const held = this._heldNotice;
-    this._heldNotice = null;
-    if (held) this._show(held);
+    const waiting = this._noticeForForeground;
+    this._noticeForForeground = null;
+    if (waiting) this._show(waiting);
     // Back from the system settings, the permission may have been granted there.
     const { micDenied, micPermanentlyDenied } = this._state;
     if (!micDenied && !micPermanentlyDenied) return;
@@ -314,7 +314,7 @@ export class RecordingFlow {
   private _notify(notice: Notice): void {
     if (!this._attached) return;
     if (this._foreground) this._show(notice);
-    else this._heldNotice = notice;
+    else this._noticeForForeground = notice;
   }
 
   private _show(notice: Notice): void {

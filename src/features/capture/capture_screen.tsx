@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
@@ -22,38 +21,25 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { useContainer, useWatch, type AsyncValue } from '../../core/container';
-import { serverReachableProvider } from '../../core/networking/server_reachability';
+import { useContainer, type AsyncValue } from '../../core/container';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import type { RootStackParamList } from '../../core/ui/routes';
-import { colors, minTouch, radius, spacing, type, withAlpha } from '../../core/ui/theme';
+import { colors, radius, spacing, type } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
 import { errorToast, successToast } from '../../core/util/app_toasts';
 import { captureFailureMessage } from '../../core/util/storage_failure';
 import { trimText } from '../../core/util/text';
 import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
-import { formatElapsed, RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
+import { RecordingControls } from '../audio/recording_controls';
+import { RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
 import { sectionGap, type StatusSectionHandle } from '../status/status_section';
-import { StatusSection, SyncNowButton } from '../status/status_section_container';
+import { ServerBanner } from '../status/server_banner';
+import { StatusSection } from '../status/status_section_container';
 import { captureControllerProvider } from './capture_controller';
 import { captureTextMaxLength, mergeIntoField } from './capture_link';
 import { captureRequestsProvider } from './capture_requests';
-
-function ServerBanner() {
-  const reachable = useWatch(serverReachableProvider);
-  if (reachable) return null;
-  return (
-    <View style={styles.serverBanner} testID="server_down_banner" accessibilityRole="alert">
-      <Ionicons name="cloud-offline-outline" size={20} color={colors.error} />
-      <Text style={styles.serverBannerText}>
-        Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva
-      </Text>
-      <SyncNowButton testID="server_banner_sync_now_button" />
-    </View>
-  );
-}
 
 function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; author: string } {
   return settings.kind === 'data'
@@ -249,9 +235,6 @@ export function CaptureScreen() {
     });
   }, [navigation, scrollToStatus]);
 
-  const recordEnabled =
-    audio.recording || (!audio.micDenied && !audio.micPermanentlyDenied && audio.audioPath === null);
-
   const authorSection = (
     <TextField
       label="Autor"
@@ -264,63 +247,6 @@ export function CaptureScreen() {
     />
   );
 
-  const audioSection = (
-    <View style={styles.fieldGroup}>
-      <View style={styles.row}>
-        <Button
-          label={audio.recording ? 'Detener' : 'Grabar'}
-          icon={audio.recording ? 'stop' : 'mic-outline'}
-          variant={audio.recording ? 'danger' : 'secondary'}
-          style={audio.recording ? undefined : styles.outline}
-          disabled={!recordEnabled}
-          onPress={() => void (audio.recording ? flow.stop() : flow.start())}
-          testID="capture_record_button"
-        />
-        {audio.recording ? (
-          <Text style={styles.timer} testID="capture_recording_timer" accessibilityLiveRegion="polite">
-            {formatElapsed(audio.elapsedMs)}
-          </Text>
-        ) : null}
-      </View>
-      {audio.micDenied ? (
-        <Text style={styles.denied} testID="capture_denied_message">
-          micrófono denegado
-        </Text>
-      ) : null}
-      {audio.micPermanentlyDenied ? (
-        <View style={styles.row}>
-          <Text style={[styles.denied, styles.shrink]} testID="capture_permanent_message">
-            micrófono denegado permanentemente
-          </Text>
-          <Button
-            label="Abrir ajustes"
-            variant="ghost"
-            onPress={() => flow.openSettings()}
-            testID="capture_open_settings_button"
-          />
-        </View>
-      ) : null}
-      {audio.audioPath !== null ? (
-        <View style={styles.row}>
-          <Button
-            label={audio.savingAudio ? 'Guardando…' : 'Guardar audio'}
-            icon="save-outline"
-            onPress={() => void flow.save()}
-            disabled={audio.savingAudio}
-            testID="capture_save_audio_button"
-          />
-          <Button
-            label="Descartar"
-            variant="ghost"
-            onPress={() => flow.discard()}
-            disabled={audio.savingAudio}
-            testID="capture_cancel_audio_button"
-          />
-        </View>
-      ) : null}
-    </View>
-  );
-
   return (
     <View style={styles.screen} testID="capture_screen">
       <ServerBanner />
@@ -330,7 +256,14 @@ export function CaptureScreen() {
           <View style={styles.sections}>
             <ExpenseSection ref={expenseField} author={typedAuthor} />
             {authorSection}
-            {audioSection}
+            <RecordingControls
+              state={audio}
+              onStart={() => void flow.start()}
+              onStop={() => void flow.stop()}
+              onSave={() => void flow.save()}
+              onDiscard={() => flow.discard()}
+              onOpenSettings={() => flow.openSettings()}
+            />
           </View>
         }
       />
@@ -343,17 +276,6 @@ const expenseLines = 3;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   titleActions: { flexDirection: 'row', alignItems: 'center' },
-  serverBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing(2),
-    paddingHorizontal: spacing(4),
-    paddingVertical: spacing(2.5),
-    backgroundColor: withAlpha(colors.error, 0.12),
-    borderBottomWidth: 1,
-    borderBottomColor: withAlpha(colors.error, 0.4),
-  },
-  serverBannerText: { ...type.caption, color: colors.error, flex: 1 },
   sections: { gap: sectionGap },
   fieldGroup: { gap: spacing(2) },
   label: { ...type.label, color: colors.text },
@@ -371,9 +293,4 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     ...type.body,
   },
-  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing(3) },
-  outline: { backgroundColor: 'transparent', borderColor: colors.textMuted },
-  timer: { ...type.heading, color: colors.text, fontVariant: ['tabular-nums'], minWidth: minTouch },
-  denied: { ...type.body, color: colors.error },
-  shrink: { flexShrink: 1 },
 });

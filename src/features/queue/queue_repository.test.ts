@@ -522,16 +522,14 @@ describe('QueueRepository: changes before sending', () => {
     expect(await repo.removeUnsent(b)).toBeNull();
   });
 
-  test("a taken-out voice note's file stays among the files the queue needs until it is released", async () => {
+  test('a taken-out voice note is no longer named by the queue until it is put back', async () => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, '/docs/audio/a.m4a', QueueItemKind.audio);
-    const taken = await repo.removeUnsent(a);
-    expect(await repo.orphanAudioFiles()).toEqual(['/docs/audio/a.m4a']);
-    expect(repo.heldAudioPaths()).toEqual(['/docs/audio/a.m4a']);
-    await repo.restore(taken!);
-    expect(repo.heldAudioPaths()).toEqual([]);
-    await repo.removeUnsent(a);
-    repo.releaseAudio('/docs/audio/a.m4a');
+    const seen: string[] = [];
+    const taken = await repo.removeUnsent(a, (item) => seen.push(item.content));
+    expect(seen).toEqual(['/docs/audio/a.m4a']);
     expect(await repo.orphanAudioFiles()).toEqual([]);
+    await repo.restore(taken!);
+    expect(await repo.orphanAudioFiles()).toEqual(['/docs/audio/a.m4a']);
   });
 });

@@ -69,7 +69,6 @@ export class QueueRepository {
   private _writesQueued = 0;
   /** A read of the whole table that later callers may share while nothing has been written meanwhile. */
   private _sharedRead: SharedRead | undefined;
-  private readonly _heldAudio = new Set<string>();
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -101,14 +100,10 @@ export class QueueRepository {
     });
   }
 
-  /**
-   * Puts back an item taken out by `removeUnsent`, every column as it was. Its voice note, kept meanwhile, is
-   * the queue's again.
-   */
+  /** Puts back an item taken out by `removeUnsent`, every column as it was. */
   restore(item: ExpenseQueueItem): Promise<void> {
     return this._write(async () => {
       await this._insert(item);
-      if (item.kind === QueueItemKind.audio) this._heldAudio.delete(item.content);
       await this._emit();
     });
   }
@@ -125,29 +120,23 @@ export class QueueRepository {
 
   /**
    * Takes out an item still waiting to be sent and answers it as it was, for `restore`; null when it is being
-   * sent, was sent, or is gone. A voice note's file stays referenced (`orphanAudioFiles`) until `releaseAudio`.
+   * sent, was sent, or is gone. `beforeRemoval` sees the item as read, before its row goes: from the deletion on,
+   * the queue no longer names a voice note's file, so whatever must keep that file has to act by then.
    */
-  removeUnsent(clientId: string): Promise<ExpenseQueueItem | null> {
+  removeUnsent(
+    clientId: string,
+    beforeRemoval?: (item: ExpenseQueueItem) => void,
+  ): Promise<ExpenseQueueItem | null> {
     return this._write(async () => {
       const [row] = await this._db.query(selectOne, [clientId]);
       const before = row === undefined ? null : ExpenseQueueItem.fromMap(row);
+      if (before !== null) beforeRemoval?.(before);
       const { changes } = await this._db.execute(deleteUnsent, [clientId]);
       if (changes > 0) this._applyRemoval(clientId, changes);
       await this._emit();
       if (changes === 0 || before === null) return null;
-      if (before.kind === QueueItemKind.audio) this._heldAudio.add(before.content);
       return before;
     });
-  }
-
-  /** The voice note of a removed item is no longer kept for an undo. */
-  releaseAudio(path: string): void {
-    this._heldAudio.delete(path);
-  }
-
-  /** Voice notes of removed items that an undo may still bring back. */
-  heldAudioPaths(): readonly string[] {
-    return [...this._heldAudio];
   }
 
   private async _insert(item: ExpenseQueueItem): Promise<void> {
@@ -274,10 +263,7 @@ export class QueueRepository {
     });
   }
 
-  /**
-   * The paths of every audio item, whatever its state, and of removed ones an undo may bring back: the files the
-   * queue still needs. No file is looked at.
-   */
+  /** The paths of every audio item, whatever its state: the files the queue still names. No file is looked at. */
   async orphanAudioFiles(): Promise<readonly string[]> {
     const rows = await this._db.query(selectAudioPaths, [QueueItemKind.audio.wire]);
     const paths = rows.map((row) => {
@@ -285,7 +271,7 @@ export class QueueRepository {
       if (typeof content !== 'string') throw new TypeError('Column content must be text');
       return content;
     });
-    return this._heldAudio.size === 0 ? paths : [...paths, ...this._heldAudio];
+    return paths;
   }
 
   /**

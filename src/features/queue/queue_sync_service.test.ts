@@ -476,23 +476,23 @@ describe('uploads refused for their size, and the user asking', () => {
     expect(await itemOf(voice)).toMatchObject({ syncStatus: SyncStatus.error, attempts: 1 });
     expect((await itemOf(voice))?.serverError).toMatch(/^ApiException\(413\)/);
     expect(await itemOf(typed)).toMatchObject({ syncStatus: SyncStatus.enviado, attempts: 1 });
-    expect(service.isHeld(voice)).toBe(true);
+    expect(service.isParked(voice)).toBe(true);
 
     // Captures, returns to the foreground and timer runs all ask with syncNow: none uploads it again.
     await queue.enqueue(null, newId(), 'pan 1 euro');
     await service.syncNow();
     await service.syncNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(1);
-    // Held alone, it keeps no timer going.
+    // Parked alone, it keeps no timer going.
     await waitFor(() => service['_pendingCount'] === 0);
 
     await service.retryNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(2);
     expect(await itemOf(voice)).toMatchObject({ syncStatus: SyncStatus.enviado, attempts: 2 });
-    expect(service.isHeld(voice)).toBe(false);
+    expect(service.isParked(voice)).toBe(false);
   });
 
-  test('a new service after a settings change tries a held upload again', async () => {
+  test('a new service after a settings change tries a parked upload again', async () => {
     await setup();
     const service = await idleService();
     const queue = await fixture.queue();
@@ -500,7 +500,7 @@ describe('uploads refused for their size, and the user asking', () => {
     await queue.enqueue(null, voice, await fixture.writeAudio(voice), QueueItemKind.audio);
     await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio'], times: 1 });
     await service.syncNow();
-    expect(service.isHeld(voice)).toBe(true);
+    expect(service.isParked(voice)).toBe(true);
 
     await fixture.saveSettings({ defaultAuthor: 'Luis' });
     const next = await fixture.syncService();
@@ -643,7 +643,7 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
   await runEnded(next);
   await next.syncNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(1);
-  expect(next.isHeld(voice)).toBe(true);
+  expect(next.isParked(voice)).toBe(true);
 
   await next.retryNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(2);

@@ -57,12 +57,12 @@ export class SendingLedger {
 }
 
 /**
- * Voice notes the server refused for their size (413). Sending the same bytes again cannot succeed, so they wait
- * for the user to ask ("Reintentar ahora") or for new settings. One set per container, so that it outlives the
+ * Voice notes parked after the server refused them for their size (413). Sending the same bytes again cannot
+ * succeed, so they wait for the user to ask ("Reintentar ahora") or for new settings. One set per container, so that it outlives the
  * services a settings change replaces only as long as the settings stay; after a restart of the app it is
  * learnt again from the failures the queue kept.
  */
-export class HeldUploads {
+export class ParkedUploads {
   private readonly _ids = new Set<string>();
   private _learnt = false;
   private _services = 0;
@@ -123,7 +123,7 @@ export interface QueueSyncServiceOptions {
   /** Shared by the services of one run of the app; a service on its own gets a ledger of its own. */
   readonly sendingLedger?: SendingLedger;
   /** Likewise shared; a service on its own gets a set of its own. */
-  readonly heldUploads?: HeldUploads;
+  readonly parkedUploads?: ParkedUploads;
 }
 
 /**
@@ -148,7 +148,7 @@ export class QueueSyncService {
   private _confirmCount = 0;
   private _backoffIndex = 0;
   private _queueItems: readonly ExpenseQueueItem[] = [];
-  private readonly _held: HeldUploads;
+  private readonly _parked: ParkedUploads;
   /** A run asked for by the user while another was going: it starts once that one ends. */
   private _followUp: { promise: Promise<SyncResult>; resolve: () => void } | undefined;
   private _nextRunAt: number | null = null;
@@ -169,7 +169,7 @@ export class QueueSyncService {
     this._pendingConfirms = options.pendingConfirms;
     this._backoffSchedule = Object.freeze([...options.backoffSchedule]);
     this._ledger = options.sendingLedger ?? new SendingLedger();
-    this._held = options.heldUploads ?? new HeldUploads();
+    this._parked = options.parkedUploads ?? new ParkedUploads();
   }
 
   /** The pause before the next timer run, in milliseconds. */
@@ -194,7 +194,7 @@ export class QueueSyncService {
   }
 
   /**
-   * The user's "Reintentar ahora": a run at once, whatever the pause, that also tries the uploads held after a
+   * The user's "Reintentar ahora": a run at once, whatever the pause, that also tries the uploads parked after a
    * 413. Pressed during a run, one more run follows it (however often it was pressed); the answer comes when
    * that run ends.
    */
@@ -215,15 +215,15 @@ export class QueueSyncService {
   }
 
   /** Whether the item waits for the user after its upload was refused for its size. */
-  isHeld(clientId: string): boolean {
-    return this._held.has(clientId);
+  isParked(clientId: string): boolean {
+    return this._parked.has(clientId);
   }
 
   get running(): boolean {
     return this._running;
   }
 
-  /** Called whenever the timer, the running flag or the held uploads change. */
+  /** Called whenever the timer, the running flag or the parked uploads change. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -267,13 +267,13 @@ export class QueueSyncService {
   }
 
   private async _runSync(forced: boolean): Promise<SyncResult> {
-    if (forced && this._held.size > 0) {
-      this._held.clear();
+    if (forced && this._parked.size > 0) {
+      this._parked.clear();
       this._countOutstanding();
     }
     const { work: listed, leftovers } = await this._workList();
-    if (!forced) this._held.learnFrom(listed);
-    const work = this._held.size === 0 ? listed : listed.filter((item) => !this._held.has(item.clientId));
+    if (!forced) this._parked.learnFrom(listed);
+    const work = this._parked.size === 0 ? listed : listed.filter((item) => !this._parked.has(item.clientId));
     try {
       const confirms = await this._pendingConfirms.getPendingConfirms();
       if (work.length === 0 && confirms.length === 0) return emptySyncResult;
@@ -378,7 +378,7 @@ export class QueueSyncService {
         } else {
           await this._queue.markError(item.clientId, String(error));
           if (error instanceof ApiException && error.kind === 'status' && error.statusCode === 413) {
-            this._held.add(item.clientId);
+            this._parked.add(item.clientId);
             this._countOutstanding();
             this._notify();
           }
@@ -421,12 +421,12 @@ export class QueueSyncService {
     this._refreshTimer();
   }
 
-  /** Held uploads are not counted: a timer kept going for them alone would only run to skip them. */
+  /** Parked uploads are not counted: a timer kept going for them alone would only run to skip them. */
   private _countOutstanding(): void {
-    const held = this._held;
+    const parked = this._parked;
     let count = 0;
     for (const item of this._queueItems) {
-      if (item.syncStatus !== SyncStatus.enviado && !held.has(item.clientId)) count++;
+      if (item.syncStatus !== SyncStatus.enviado && !parked.has(item.clientId)) count++;
     }
     this._pendingCount = count;
   }
@@ -481,7 +481,7 @@ export const queueBackoffScheduleProvider = valueProvider<readonly number[]>(
 
 export const sendingLedgerProvider = valueProvider('sendingLedgerProvider', () => new SendingLedger());
 
-export const heldUploadsProvider = valueProvider('heldUploadsProvider', () => new HeldUploads());
+export const parkedUploadsProvider = valueProvider('parkedUploadsProvider', () => new ParkedUploads());
 
 export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
   'queueSyncServiceProvider',
@@ -492,8 +492,8 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
     const audioStorage = ref.watch(audioStorageProvider);
     const pendingConfirms = await ref.watchFuture(pendingConfirmRepositoryProvider);
     const backoffSchedule = ref.watch(queueBackoffScheduleProvider);
-    const heldUploads = ref.read(heldUploadsProvider);
-    heldUploads.serviceBuilt();
+    const parkedUploads = ref.read(parkedUploadsProvider);
+    parkedUploads.serviceBuilt();
     const service = new QueueSyncService({
       api,
       audioStorage,
@@ -502,7 +502,7 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
       probe,
       queue,
       sendingLedger: ref.read(sendingLedgerProvider),
-      heldUploads,
+      parkedUploads,
     });
     ref.onDispose(() => void service.dispose());
     service.start().catch(() => undefined);

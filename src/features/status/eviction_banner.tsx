@@ -1,12 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '../../core/container';
-import { colors, spacing, type, withAlpha } from '../../core/ui/theme';
-import { storagePersistenceProvider } from '../capture/storage_persistence';
+import { Banner } from '../../core/ui/banner';
 import { StatusDisplay } from './status_models';
 import { statusControllerProvider } from './status_controller';
+import { storagePersistenceProvider } from './storage_persistence';
 
 export const evictionWarningText = 'El navegador podría borrar los gastos sin enviar si necesita espacio';
 
@@ -30,26 +28,11 @@ export function EvictionBanner() {
 
   if (persistence !== 'refused' || !unsent) return null;
   return (
-    <View style={styles.banner} testID="storage_eviction_banner" accessibilityRole="alert">
-      <Ionicons name="warning-outline" size={20} color={colors.warning} />
-      <Text style={styles.text}>
-        {evictionWarningText}. Instala Brovik en la pantalla de inicio para que el navegador los conserve.
-      </Text>
-    </View>
+    <Banner
+      text={`${evictionWarningText}. Instala Brovik en la pantalla de inicio para que el navegador los conserve.`}
+      testID="storage_eviction_banner"
+      tone="warning"
+      icon="warning-outline"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing(2),
-    paddingHorizontal: spacing(3),
-    paddingVertical: spacing(2.5),
-    borderRadius: spacing(2),
-    backgroundColor: withAlpha(colors.warning, 0.12),
-    borderWidth: 1,
-    borderColor: withAlpha(colors.warning, 0.4),
-  },
-  text: { ...type.caption, color: colors.warning, flex: 1 },
-});

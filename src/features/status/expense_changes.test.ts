@@ -1,9 +1,15 @@
+import { openTestDatabase } from '../../../test/support/database';
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
-import { advance, waitFor } from '../../../test/support/time';
+import { makeTempDir } from '../../../test/support/temp';
+import { advance, promiseJobsDone, turn, waitFor } from '../../../test/support/time';
+import { nodeFileSystem } from '../../platform/node/files';
+import type { SqlExecutor } from '../../platform/sqlite';
+import { AudioStorage } from '../audio/audio_storage';
+import { QueueRepository } from '../queue/queue_repository';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
-import { AlreadySendingError, expenseChangesProvider, undoWindowMs } from './expense_changes';
-import { statusControllerProvider } from './status_controller';
+import { AlreadySendingError, ExpenseChanges, expenseChangesProvider, undoWindowMs } from './expense_changes';
+import { audioPathsStillNeeded, statusControllerProvider } from './status_controller';
 
 let fixture: SyncFixture;
 beforeEach(() => {
@@ -74,4 +80,107 @@ describe('changes of mind before sending', () => {
     await controller.refresh();
     expect(await fixture.files.exists(path)).toBe(true);
   });
+});
+
+/** A deterministic stand-in for `Math.random` (a linear congruential generator). */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * The phones' SQLite answers through an asynchronous bridge: every statement takes a few turns of the event
+ * loop, so other work (a sweep of the audio folder) runs between the statements of one change.
+ */
+function slowBridge(db: SqlExecutor, next: () => number, maxTurns: number): SqlExecutor {
+  const pause = async () => {
+    for (let n = Math.floor(next() * (maxTurns + 1)); n > 0; n--) await turn();
+  };
+  return {
+    execute: async (sql, params) => {
+      await pause();
+      return db.execute(sql, params);
+    },
+    query: async (sql, params) => {
+      await pause();
+      return db.query(sql, params);
+    },
+  };
+}
+
+/** The queue over a fresh database and the audio storage over a fresh folder, without a container or server. */
+async function localParts(wrap: (db: SqlExecutor) => SqlExecutor = (db) => db) {
+  const temp = makeTempDir('brovik-undo-');
+  const t = await openTestDatabase();
+  const files = nodeFileSystem(temp.path);
+  const audio = new AudioStorage(files);
+  const queue = new QueueRepository(wrap(t.db));
+  const sweep = () => audio.sweepOrphans(() => audioPathsStillNeeded(queue));
+  const addNote = async (id: string) => {
+    const path = await audio.pathForClientId(id);
+    await files.write(path, new Uint8Array([1, 2, 3]));
+    await queue.enqueue(null, id, path, QueueItemKind.audio);
+    return path;
+  };
+  const close = async () => {
+    await t.close();
+    temp.cleanup();
+  };
+  return { files, audio, queue, sweep, addNote, close };
+}
+
+describe('the voice note of a removed expense', () => {
+  test('a file whose deletion failed after the undo window is left to the next sweep', async () => {
+    const parts = await localParts();
+    try {
+      const { audio, queue, files } = parts;
+      const failingDisk = {
+        reserve: (path: string) => audio.reserve(path),
+        release: (path: string) => audio.release(path),
+        deleteAudioFile: () => Promise.reject(new Error('EIO: i/o error')),
+      };
+      const changes = new ExpenseChanges(queue, failingDisk, 1000);
+      const path = await parts.addNote('v');
+      await changes.remove('v');
+      await advance(1000);
+      await promiseJobsDone();
+      expect(await files.exists(path)).toBe(true);
+
+      await parts.sweep();
+      expect(await files.exists(path)).toBe(false);
+    } finally {
+      await parts.close();
+    }
+  });
+
+  test.each([1, 3])(
+    'a sweep racing the removal never takes the file of a note the undo brings back (0–%i turns a statement)',
+    async (maxTurns) => {
+      const next = seeded(maxTurns);
+      const parts = await localParts((db) => slowBridge(db, next, maxTurns));
+      try {
+        const changes = new ExpenseChanges(parts.queue, parts.audio, 60_000);
+        const notes = 200;
+        let lost = 0;
+        for (let i = 0; i < notes; i++) {
+          const path = await parts.addNote(`v${i}`);
+          const startSweepAfter = Math.floor(next() * 4 * (maxTurns + 1));
+          const sweep = (async () => {
+            for (let n = 0; n < startSweepAfter; n++) await turn();
+            await parts.sweep();
+          })();
+          await Promise.all([changes.remove(`v${i}`), sweep]);
+          expect(await changes.undo(`v${i}`)).toBe(true);
+          if (!(await parts.files.exists(path))) lost++;
+        }
+        changes.dispose();
+        expect(`${lost} of ${notes} lost`).toBe(`0 of ${notes} lost`);
+      } finally {
+        await parts.close();
+      }
+    },
+  );
 });

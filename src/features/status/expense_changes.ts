@@ -29,7 +29,8 @@ interface Undoable {
 
 /**
  * The user's changes of mind before an expense is sent: a new text for a typed one, or its removal, which can be
- * undone for a few seconds. A removed voice note's file is kept until the undo is no longer possible.
+ * undone for a few seconds. A removed voice note's file stays reserved in the audio storage, from before its row
+ * goes until the undo is no longer possible.
  */
 export class ExpenseChanges {
   private readonly _undoable = new Map<string, Undoable>();
@@ -37,7 +38,7 @@ export class ExpenseChanges {
 
   constructor(
     private readonly _queue: QueueRepository,
-    private readonly _audio: Pick<AudioStorage, 'deleteAudioFile'>,
+    private readonly _audio: Pick<AudioStorage, 'deleteAudioFile' | 'reserve' | 'release'>,
     private readonly _undoWindowMs: number = undoWindowMs,
   ) {}
 
@@ -50,26 +51,45 @@ export class ExpenseChanges {
 
   /** Removes the expense; AlreadySendingError once a run has taken it. `undo` may bring it back for a while. */
   async remove(clientId: string): Promise<void> {
-    const item = await this._queue.removeUnsent(clientId);
-    if (item === null) throw new AlreadySendingError();
-    if (this._disposed) {
-      await this._forget(item);
-      return;
+    let reserved: string | null = null;
+    let item: ExpenseQueueItem | null;
+    try {
+      item = await this._queue.removeUnsent(clientId, (found) => {
+        // A sweep that reads the queue once the row is gone must already find the file protected.
+        if (found.kind !== QueueItemKind.audio) return;
+        reserved = found.content;
+        this._audio.reserve(reserved);
+      });
+    } catch (error) {
+      if (reserved !== null) this._audio.release(reserved);
+      throw error;
     }
-    const timer = setTimeout(() => {
-      this._undoable.delete(clientId);
-      void this._forget(item);
-    }, this._undoWindowMs);
-    this._undoable.set(clientId, { item, timer });
+    if (item === null) {
+      if (reserved !== null) this._audio.release(reserved);
+      throw new AlreadySendingError();
+    }
+    if (this._disposed) await this._forget(item);
+    else this._keepUndoable(item);
   }
 
-  /** Whether the expense came back: false once the window has passed. */
+  /**
+   * Whether the expense came back: false once the window has passed. When putting it back fails, the removal
+   * stays undoable for a new window (its voice note kept), so that the user may try again.
+   */
   async undo(clientId: string): Promise<boolean> {
     const undoable = this._undoable.get(clientId);
     if (undoable === undefined) return false;
     this._undoable.delete(clientId);
     clearTimeout(undoable.timer);
-    await this._queue.restore(undoable.item);
+    try {
+      await this._queue.restore(undoable.item);
+    } catch (error) {
+      if (this._disposed) await this._forget(undoable.item);
+      else this._keepUndoable(undoable.item);
+      throw error;
+    }
+    // The row names the file again: the queue keeps it from here on.
+    if (undoable.item.kind === QueueItemKind.audio) this._audio.release(undoable.item.content);
     return true;
   }
 
@@ -83,9 +103,17 @@ export class ExpenseChanges {
     this._undoable.clear();
   }
 
+  private _keepUndoable(item: ExpenseQueueItem): void {
+    const timer = setTimeout(() => {
+      this._undoable.delete(item.clientId);
+      void this._forget(item);
+    }, this._undoWindowMs);
+    this._undoable.set(item.clientId, { item, timer });
+  }
+
   private async _forget(item: ExpenseQueueItem): Promise<void> {
     if (item.kind !== QueueItemKind.audio) return;
-    this._queue.releaseAudio(item.content);
+    this._audio.release(item.content);
     // A file left by a failed deletion is the orphan sweep's.
     await this._audio.deleteAudioFile(item.content).catch(() => undefined);
   }

@@ -278,20 +278,19 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 /**
  * The voice notes the queue still has to send. Sent rows stay in the queue for good, so a note whose deletion
  * after its upload never happened (the app ended in between, or the deletion failed) would otherwise stay on
- * the phone for good too. While some row cannot be read, every audio row's file is kept.
+ * the phone for good too. While some row cannot be read, every audio row's file is kept. A removed note that an
+ * undo may still bring back is kept by its reservation in the audio storage, not by this list.
  */
-async function audioPathsStillNeeded(queue: QueueRepository): Promise<readonly string[]> {
+export async function audioPathsStillNeeded(queue: QueueRepository): Promise<readonly string[]> {
   let items: readonly ExpenseQueueItem[];
   try {
     items = await queue.allItems();
   } catch {
     return queue.orphanAudioFiles();
   }
-  const paths = items
+  return items
     .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
     .map((item) => item.content);
-  // A deleted voice note stays while its undo is possible.
-  return [...paths, ...queue.heldAudioPaths()];
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {

@@ -7,16 +7,13 @@ import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
 import type { StatusItem } from './status_models';
 import { trimText } from '../../core/util/text';
-import { failureFromText, failureSentence } from '../../core/networking/failure_text';
-import { capturedText, isUnsent, localStateText, nextRetryText, serverStateText } from './status_rows';
-import { SyncStatus } from '../queue/queue_models';
 
 export const categoryMenuMinWidth = 220;
 export const categoryMenuMaxHeight = 320;
 export const categoryEntryHeight = 44;
 
 /** Closes with a negative answer on a tap outside the card and on the system back action. */
-function DialogFrame({
+export function DialogFrame({
   title,
   onDismiss,
   children,
@@ -209,198 +206,7 @@ export function DiscardDialog({ onClose }: { onClose: (discard: boolean) => void
   );
 }
 
-export interface ExpenseDetailProps {
-  readonly item: StatusItem;
-  readonly now: Date;
-  /** The server's host and port, as the failure sentences name it. */
-  readonly server: string;
-  /** When the retry timer fires next; none while it is stopped. */
-  readonly nextRetryAt: Date | null;
-  /** The upload waits for the user after the server refused it for its size. */
-  readonly held: boolean;
-  readonly playing: boolean;
-  readonly onClose: () => void;
-  readonly onRetryNow: () => void;
-  /** The field's text as typed; the caller trims it and answers whether it was saved. */
-  readonly onSaveText: (text: string) => Promise<boolean>;
-  readonly onDelete: () => void;
-  readonly onTogglePlay: () => void;
-}
-
-function DetailLine({ text, testID, muted }: { text: string; testID?: string; muted?: boolean }) {
-  return (
-    <Text style={muted ? styles.detailMuted : styles.detailText} testID={testID}>
-      {text}
-    </Text>
-  );
-}
-
-/**
- * What the app knows of one expense: when and how it was captured, both states, the attempts and why the last
- * one failed, when the next comes; and, before it is sent, the user's changes of mind.
- */
-export function ExpenseDetailDialog({
-  item,
-  now,
-  server,
-  nextRetryAt,
-  held,
-  playing,
-  onClose,
-  onRetryNow,
-  onSaveText,
-  onDelete,
-  onTogglePlay,
-}: ExpenseDetailProps) {
-  const [editing, setEditing] = useState(false);
-  const [text, setText] = useState(item.content);
-  const audio = item.kind === QueueItemKind.audio;
-  const unsent = isUnsent(item);
-  const transcription = trimText(item.rawMessage ?? '');
-  const category = trimText(item.category ?? '');
-  const failure =
-    item.serverError === null ? null : failureSentence(failureFromText(item.serverError), server, audio);
-
-  if (editing) {
-    return (
-      <DialogFrame title="Editar gasto" onDismiss={() => setEditing(false)}>
-        <TextField
-          label="¿Qué gastaste?"
-          value={text}
-          onChangeText={setText}
-          autoFocus
-          testID="edit_expense_field"
-        />
-        <View style={styles.actions}>
-          <Button
-            label="Cancelar"
-            variant="ghost"
-            onPress={() => setEditing(false)}
-            testID="edit_expense_cancel"
-          />
-          <Button
-            label="Guardar"
-            variant="primary"
-            disabled={trimText(text) === ''}
-            onPress={() => {
-              void onSaveText(text).then((saved) => {
-                if (saved) setEditing(false);
-              });
-            }}
-            testID="edit_expense_save"
-          />
-        </View>
-      </DialogFrame>
-    );
-  }
-
-  return (
-    <DialogFrame title="Detalle del gasto" onDismiss={onClose}>
-      <View style={styles.detail} testID="expense_detail_dialog">
-        <DetailLine text={capturedText(item.createdAt)} testID="expense_detail_captured" />
-        {audio ? (
-          <>
-            <DetailLine text="Nota de voz" testID="expense_detail_kind" />
-            <DetailLine
-              text={transcription === '' ? 'Transcripción: pendiente' : `Transcripción: ${transcription}`}
-              testID="expense_detail_transcription"
-            />
-          </>
-        ) : (
-          <>
-            <DetailLine text="Texto escrito" testID="expense_detail_kind" />
-            <DetailLine text={`«${item.content}»`} testID="expense_detail_content" />
-          </>
-        )}
-        <DetailLine
-          text={item.author === null ? 'Autor: sin autor' : `Autor: ${item.author}`}
-          testID="expense_detail_author"
-        />
-        <DetailLine text={localStateText(item.syncStatus)} testID="expense_detail_local_state" />
-        <DetailLine text={serverStateText(item)} testID="expense_detail_server_state" />
-        {category !== '' ? (
-          <DetailLine text={`Categoría: ${category}`} testID="expense_detail_category" />
-        ) : null}
-        <DetailLine text={`Intentos: ${item.attempts}`} testID="expense_detail_attempts" />
-        {failure !== null && item.serverError !== null ? (
-          <View style={styles.failure}>
-            <Text style={styles.failureText} testID="expense_detail_error">
-              {failure}
-            </Text>
-            <Text style={styles.failureOriginal} testID="expense_detail_error_original">
-              {item.serverError}
-            </Text>
-          </View>
-        ) : null}
-        {unsent && held ? (
-          <DetailLine
-            text="No se reintentará solo: pulsa «Reintentar ahora» cuando el servidor lo permita"
-            testID="expense_detail_held"
-          />
-        ) : null}
-        {unsent && !held && nextRetryAt !== null ? (
-          <DetailLine text={nextRetryText(nextRetryAt, now)} testID="expense_detail_next_retry" />
-        ) : null}
-      </View>
-      <View style={styles.detailActions}>
-        {audio && unsent ? (
-          <Button
-            label={playing ? 'Detener' : 'Escuchar'}
-            icon={playing ? 'stop' : 'play'}
-            variant="secondary"
-            onPress={onTogglePlay}
-            testID="expense_detail_play_button"
-          />
-        ) : null}
-        {!audio && unsent ? (
-          <Button
-            label="Editar"
-            icon="create-outline"
-            variant="secondary"
-            onPress={() => {
-              setText(item.content);
-              setEditing(true);
-            }}
-            testID="expense_detail_edit_button"
-          />
-        ) : null}
-        {unsent ? (
-          <Button
-            label="Borrar"
-            icon="trash-outline"
-            variant="danger"
-            onPress={onDelete}
-            testID="expense_detail_delete_button"
-          />
-        ) : null}
-        {item.syncStatus === SyncStatus.error ? (
-          <Button
-            label="Reintentar ahora"
-            variant="secondary"
-            onPress={onRetryNow}
-            testID="expense_detail_retry_button"
-          />
-        ) : null}
-        <Button label="Cerrar" variant="ghost" onPress={onClose} testID="expense_detail_close_button" />
-      </View>
-    </DialogFrame>
-  );
-}
-
 const styles = StyleSheet.create({
-  detail: { gap: spacing(1.5) },
-  detailText: { ...type.body, color: colors.text },
-  detailMuted: { ...type.caption, color: colors.textMuted },
-  failure: {
-    gap: spacing(1),
-    padding: spacing(3),
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.error,
-  },
-  failureText: { ...type.body, color: colors.error },
-  failureOriginal: { ...type.caption, color: colors.textMuted },
-  detailActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2) },
   frame: {
     flex: 1,
     alignItems: 'center',

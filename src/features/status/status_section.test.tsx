@@ -404,6 +404,12 @@ describe('a long list', () => {
       { needsTranscriptionReview: true },
       (id: string) => screen.queryByTestId(`discard_action_${id}`) !== null,
     ],
+    [
+      // Same badge either way: only the failed mark tells a failed send from a calm wait.
+      'local state',
+      { syncStatus: SyncStatus.error },
+      (id: string) => screen.queryByTestId(`status_error_mark_${id}`) !== null,
+    ],
   ] as const)('a row whose %s alone changes draws again', (_, change, redrawn) => {
     // Confirmed shows the category; awaiting with a transcription offers the discard only for noise.
     const row = audio({

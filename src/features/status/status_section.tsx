@@ -27,6 +27,7 @@ import {
 } from 'react-native';
 
 import type { AsyncValue } from '../../core/container';
+import { Banner } from '../../core/ui/banner';
 import { Button, IconButton } from '../../core/ui/controls';
 import { colors, radius, spacing, type, withAlpha } from '../../core/ui/theme';
 import {
@@ -49,20 +50,12 @@ import { SyncStatus } from '../queue/queue_models';
 export const sectionGap = spacing(6);
 const listPadding = spacing(4);
 
-function WarningBanner({ text, testID }: { text: string; testID: string }) {
-  return (
-    <View style={styles.banner} testID={testID} accessibilityRole="alert">
-      <Text style={styles.bannerText}>{text}</Text>
-    </View>
-  );
-}
-
 export function PipelineStaleBanner({ count }: { count: number }) {
-  return <WarningBanner text={pipelineBannerText(count)} testID="pipeline_stale_banner" />;
+  return <Banner text={pipelineBannerText(count)} testID="pipeline_stale_banner" tone="error" />;
 }
 
 export function DiskWarningBanner({ queueCount, audioBytes }: { queueCount: number; audioBytes: number }) {
-  return <WarningBanner text={diskBannerText(queueCount, audioBytes)} testID="disk_warning_banner" />;
+  return <Banner text={diskBannerText(queueCount, audioBytes)} testID="disk_warning_banner" tone="error" />;
 }
 
 /**
@@ -447,16 +440,6 @@ const styles = StyleSheet.create({
   muted: { ...type.caption, color: colors.textMuted },
   centred: { textAlign: 'center', paddingVertical: spacing(4) },
   errorText: { ...type.body, color: colors.error },
-  banner: {
-    alignSelf: 'stretch',
-    paddingHorizontal: spacing(3),
-    paddingVertical: spacing(2.5),
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: withAlpha(colors.error, 0.4),
-    backgroundColor: withAlpha(colors.error, 0.12),
-  },
-  bannerText: { ...type.caption, color: colors.error },
   rowGap: { height: spacing(2) },
   card: {
     flexDirection: 'row',

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
+import { appDatabaseProvider } from '../../core/db/app_database';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
+import { statusControllerProvider } from './status_controller';
 
 let f: CaptureFixture | undefined;
 
@@ -17,6 +19,9 @@ async function open(): Promise<CaptureFixture> {
   await f.mount();
   return f;
 }
+
+const refuseInserts = `CREATE TEMP TRIGGER disk_full BEFORE INSERT ON expense_queue
+  BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`;
 
 const queue = (fixture: CaptureFixture) => act(() => fixture.container.readFuture(queueRepositoryProvider));
 const press = (key: string) => fireEvent.press(screen.getByTestId(key));
@@ -35,8 +40,8 @@ describe('the detail, wired to the app', () => {
     press('status_row_v1');
     await fixture.until(present('expense_detail_dialog'));
     press('expense_detail_play_button');
-    await fixture.until(() => screen.queryByText('Detener') !== null);
-    expect(fixture.player.played).toHaveLength(1);
+    await fixture.until(() => fixture.player.played.length > 0);
+    expect(screen.getByText('Detener')).toBeOnTheScreen();
     expect(fixture.player.played[0]).toMatchObject({ kind: 'blob' });
     act(() => fixture.player.finish());
     await fixture.until(() => screen.queryByText('Escuchar') !== null);
@@ -49,6 +54,55 @@ describe('the detail, wired to the app', () => {
     await fixture.until(present('status_row_v1'));
     expect(await act(() => repo.allItems())).toEqual([before]);
     expect(await act(() => fixture.app.files.exists(path))).toBe(true);
+  });
+
+  test('a double tap on "Escuchar" starts one playback, and "Detener" stops it', async () => {
+    const fixture = await open();
+    const repo = await queue(fixture);
+    const path = await act(() => fixture.app.writeAudio('v1'));
+    await act(() => repo.enqueue(null, 'v1', path, QueueItemKind.audio));
+    await fixture.until(present('status_row_v1'));
+    press('status_row_v1');
+    await fixture.until(present('expense_detail_play_button'));
+
+    const play = screen.getByTestId('expense_detail_play_button');
+    fireEvent.press(play);
+    fireEvent.press(play);
+    await fixture.until(() => fixture.player.played.length > 0);
+    // The second press found the file opening or the note playing; either way nothing more may start.
+    await act(() => fixture.app.files.exists(path));
+    press('expense_detail_play_button');
+    await fixture.until(() => screen.queryByText('Escuchar') !== null);
+    expect(fixture.player.played).toHaveLength(1);
+    expect(fixture.player.stops).toBe(1);
+  });
+
+  test('an undo that fails says so and keeps the expense for another try', async () => {
+    const fixture = await open();
+    const repo = await queue(fixture);
+    const path = await act(() => fixture.app.writeAudio('v1'));
+    await act(() => repo.enqueue('Ana', 'v1', path, QueueItemKind.audio));
+    const [before] = await act(() => repo.allItems());
+    await fixture.until(present('status_row_v1'));
+    press('status_row_v1');
+    await fixture.until(present('expense_detail_delete_button'));
+    press('expense_detail_delete_button');
+    await fixture.until(present('undo_delete_button'));
+
+    // The disk fills up meanwhile (the room the deleted row left in its page would take it back, so the
+    // connection itself refuses the insert).
+    const db = await act(() => fixture.container.read(appDatabaseProvider).open());
+    await act(() => db.execute(refuseInserts));
+    press('undo_delete_button');
+    await fixture.until(() => screen.queryByText(/^No se pudo deshacer: .*disk is full/) !== null);
+    expect(screen.queryByTestId('status_row_v1')).toBeNull();
+
+    await act(() => db.execute('DROP TRIGGER disk_full'));
+    await act(() => fixture.container.readHolder(statusControllerProvider).refresh());
+    expect(await act(() => fixture.app.files.exists(path))).toBe(true);
+    press('undo_delete_button');
+    await fixture.until(present('status_row_v1'));
+    expect(await act(() => repo.allItems())).toEqual([before]);
   });
 
   test('an edit saved after a run took the expense is refused with a toast, and the text stays', async () => {

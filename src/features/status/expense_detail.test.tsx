@@ -1,0 +1,158 @@
+import type { ReactElement } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { ExpenseDetailDialog } from './expense_detail';
+import { ServerStatus, StatusDisplay, StatusItem, type StatusItemFields } from './status_models';
+
+/** Rendered, and the icons' font loading settled. */
+async function show(element: ReactElement) {
+  render(element);
+  await act(async () => undefined);
+}
+
+describe('expense detail', () => {
+  const now = new Date(2025, 2, 1, 12, 0, 0);
+  function detailItem(fields: Partial<StatusItemFields>) {
+    return new StatusItem({
+      clientId: '44444444-4444-4444-8444-444444444444',
+      content: 'cena 30 euros',
+      createdAt: new Date(2025, 2, 1, 9, 5),
+      serverStatus: null,
+      display: StatusDisplay.saved,
+      kind: QueueItemKind.text,
+      category: null,
+      rawMessage: null,
+      needsTranscriptionReview: null,
+      transcriptionConfidence: null,
+      ...fields,
+    });
+  }
+
+  async function openDetail(
+    item: StatusItem,
+    extra: { nextRetryAt?: Date | null; parked?: boolean; playing?: boolean } = {},
+  ) {
+    const handlers = {
+      onClose: jest.fn(),
+      onRetryNow: jest.fn(),
+      onSaveText: jest.fn(async () => true),
+      onDelete: jest.fn(),
+      onPlay: jest.fn(),
+      onStop: jest.fn(),
+    };
+    await show(
+      <ExpenseDetailDialog
+        item={item}
+        now={now}
+        server="192.168.1.10:3000"
+        nextRetryAt={extra.nextRetryAt ?? null}
+        parked={extra.parked ?? false}
+        playing={extra.playing ?? false}
+        {...handlers}
+      />,
+    );
+    return handlers;
+  }
+
+  const text = (key: string) => screen.getByTestId(key).props.children as string;
+
+  test('a failed typed expense: capture, author, both states, attempts, the sentence over the original, the next retry', async () => {
+    const handlers = await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.error,
+        author: 'Ana',
+        attempts: 3,
+        serverError: 'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
+      }),
+      { nextRetryAt: new Date(now.getTime() + 120_000) },
+    );
+    expect(text('expense_detail_captured')).toBe('Capturado el 01/03/2025 a las 09:05');
+    expect(text('expense_detail_content')).toBe('«cena 30 euros»');
+    expect(text('expense_detail_author')).toBe('Autor: Ana');
+    expect(text('expense_detail_local_state')).toBe('En este dispositivo: falló el último envío');
+    expect(text('expense_detail_server_state')).toBe('En el servidor: sin noticias todavía');
+    expect(text('expense_detail_attempts')).toBe('Intentos: 3');
+    expect(text('expense_detail_error')).toBe('El servidor no respondió a tiempo');
+    expect(text('expense_detail_error_original')).toBe(
+      'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
+    );
+    expect(text('expense_detail_next_retry')).toBe('Próximo intento: en 2 min');
+    expect(screen.queryByTestId('expense_detail_play_button')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('expense_detail_retry_button'));
+    fireEvent.press(screen.getByTestId('expense_detail_delete_button'));
+    expect(handlers.onRetryNow).toHaveBeenCalledTimes(1);
+    expect(handlers.onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  test('editing: the field starts with the text, a blank one cannot be saved, a saved one closes the editor', async () => {
+    const handlers = await openDetail(detailItem({}));
+    fireEvent.press(screen.getByTestId('expense_detail_edit_button'));
+    const field = screen.getByTestId('edit_expense_field');
+    expect(field.props.value).toBe('cena 30 euros');
+    fireEvent.changeText(field, '   ');
+    fireEvent.press(screen.getByTestId('edit_expense_save'));
+    expect(handlers.onSaveText).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('edit_expense_field'), 'cena 35 euros');
+    fireEvent.press(screen.getByTestId('edit_expense_save'));
+    await act(async () => undefined);
+    expect(handlers.onSaveText).toHaveBeenCalledWith('cena 35 euros');
+    expect(screen.getByTestId('expense_detail_dialog')).toBeOnTheScreen();
+  });
+
+  test('a voice note parked after a 413 says why and that it waits for the user; no next retry is shown', async () => {
+    await openDetail(
+      detailItem({
+        kind: QueueItemKind.audio,
+        content: '/audio/v.m4a',
+        syncStatus: SyncStatus.error,
+        attempts: 1,
+        serverError: 'ApiException(413): server answered with status 413',
+      }),
+      { parked: true, nextRetryAt: new Date(now.getTime() + 30_000) },
+    );
+    expect(text('expense_detail_transcription')).toBe('Transcripción: pendiente');
+    expect(text('expense_detail_error')).toBe(
+      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+    );
+    expect(screen.getByTestId('expense_detail_held')).toBeOnTheScreen();
+    expect(screen.queryByTestId('expense_detail_next_retry')).toBeNull();
+    expect(screen.queryByTestId('expense_detail_edit_button')).toBeNull();
+  });
+
+  test.each([
+    { playing: false, label: 'Escuchar', called: 'onPlay' },
+    { playing: true, label: 'Detener', called: 'onStop' },
+  ] as const)('the play button reads "$label" and asks for $called', async ({ playing, label, called }) => {
+    const handlers = await openDetail(detailItem({ kind: QueueItemKind.audio, content: '/audio/v.m4a' }), {
+      playing,
+    });
+    fireEvent.press(screen.getByText(label));
+    expect(handlers[called]).toHaveBeenCalledTimes(1);
+    expect(handlers[called === 'onPlay' ? 'onStop' : 'onPlay']).not.toHaveBeenCalled();
+  });
+
+  test.each([SyncStatus.enviando, SyncStatus.enviado])(
+    'a %s expense offers no change',
+    async (syncStatus) => {
+      await openDetail(
+        detailItem({
+          syncStatus,
+          serverStatus: syncStatus === SyncStatus.enviado ? ServerStatus.clasificado : null,
+          category: 'Comida',
+        }),
+        { nextRetryAt: new Date(now.getTime() + 30_000) },
+      );
+      for (const key of ['edit', 'delete', 'play', 'retry']) {
+        expect(screen.queryByTestId(`expense_detail_${key}_button`)).toBeNull();
+      }
+      expect(screen.queryByTestId('expense_detail_next_retry')).toBeNull();
+      if (syncStatus === SyncStatus.enviado) {
+        expect(text('expense_detail_server_state')).toBe('En el servidor: clasificado');
+        expect(text('expense_detail_category')).toBe('Categoría: Comida');
+      }
+    },
+  );
+});
