@@ -177,11 +177,18 @@ export function BrovikApp() {
       refreshStatus(container);
     });
     // The first probe goes out before the synchronisation service opens the database and reads the queue.
-    container.read(serverReachableProvider);
+    // And the server answering again sends what waits at once, not after the retry pause.
+    const stopReachable = container.listen(serverReachableProvider, (reachable, before) => {
+      if (reachable && !before) runSync(container, (service) => service.syncSoon());
+    });
     runSync(container, (service) => service.start());
+    // Listened to, the service is replaced as soon as the settings change, and the new one sends at once.
+    const stopSync = container.listen(queueSyncServiceProvider, () => undefined);
     const stopEntries = listenForEntries(container);
     return () => {
       stopObserving?.();
+      stopSync();
+      stopReachable();
       stopEntries();
     };
   }, [container]);
