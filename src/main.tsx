@@ -18,6 +18,7 @@ import {
   type Scheduler,
 } from './core/container';
 import { serverReachableProvider } from './core/networking/server_reachability';
+import { baseUrlProblem } from './core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
 import { appNavigatorProvider } from './core/ui/app_navigator';
@@ -140,8 +141,8 @@ function homeFor(settings: AsyncValue<AppSettings>): Home {
         options: { headerShown: false },
       };
     case 'data':
-      // Only emptiness counts: an unusable address still opens the capture screen.
-      return settings.value.baseUrl !== ''
+      // An address requests cannot use (stored by an older build) opens the settings, which say what is wrong.
+      return baseUrlProblem(settings.value.baseUrl) === null
         ? {
             element: (
               <StartupGate>

@@ -4,13 +4,12 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch, valueOf, type AsyncValue } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
-import { serverAddressFacts } from '../../core/settings/server_address';
+import { baseUrlProblem, serverAddressFacts } from '../../core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
-import { isBlank } from '../../core/util/text';
 import { CaptureOptionSwitches } from './capture_option_switches';
 import { StorageFooter } from './storage_footer';
 
@@ -105,8 +104,12 @@ export function SettingsScreen() {
     };
   }, [container]);
 
-  const baseUrlError = validating && isBlank(fields.baseUrl) ? 'Ingresa la URL del servidor' : null;
-  const savedBaseUrl = valueOf(useWatch(settingsControllerProvider))?.baseUrl ?? '';
+  const saved = valueOf(useWatch(settingsControllerProvider));
+  const savedBaseUrl = saved?.baseUrl ?? '';
+  // An address stored by an older build that requests cannot use is said at once, not after a first "Guardar".
+  const storedUnusable = savedBaseUrl !== '' && baseUrlProblem(savedBaseUrl) !== null;
+  const baseUrlError = validating || storedUnusable ? baseUrlProblem(fields.baseUrl) : null;
+
   // The keyboard's position comes in window coordinates, the avoiding view's frame relative to the screen under
   // the title bar: without the screen's own top as the offset, the bottom of the form stays behind the keyboard.
   const screenRef = useRef<View>(null);
@@ -119,7 +122,8 @@ export function SettingsScreen() {
 
   const save = useCallback(async () => {
     setValidating(true);
-    if (isBlank(fields.baseUrl)) return;
+    // Refused under the field: nothing is stored and no toast is shown.
+    if (baseUrlProblem(fields.baseUrl) !== null) return;
     try {
       await container
         .readHolder(settingsControllerProvider)
