@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -6,10 +7,12 @@ import { useContainer, useWatch, valueOf, type AsyncValue } from '../../core/con
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { baseUrlProblem, serverAddressFacts } from '../../core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
+import { appNavigatorProvider } from '../../core/ui/app_navigator';
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
+import { trimText } from '../../core/util/text';
 import { CaptureOptionSwitches } from './capture_option_switches';
 import { StorageFooter } from './storage_footer';
 
@@ -37,6 +40,25 @@ function applySettings(fields: Fields, settings: AppSettings | undefined): Field
     applied: true,
   };
 }
+
+/** Whether the fields hold something the stored settings do not (saving trims, so spaces around do not count). */
+function hasUnsavedEdits(fields: Fields, settings: AppSettings | undefined): boolean {
+  if (!fields.applied || !settings) return false;
+  return (
+    trimText(fields.baseUrl) !== settings.baseUrl ||
+    trimText(fields.author) !== settings.defaultAuthor ||
+    trimText(fields.apiKey) !== settings.apiKey
+  );
+}
+
+export const discardChangesDialog = {
+  title: '¿Descartar los cambios?',
+  message: 'Lo que cambiaste aquí no se ha guardado.',
+  actions: [
+    { label: 'Seguir editando', testID: 'settings_keep_editing_button' },
+    { label: 'Descartar', testID: 'settings_discard_changes_button' },
+  ],
+} as const;
 
 /** Cuts at `max` UTF-16 units like the platforms' own limit, without splitting a surrogate pair. */
 function clampLength(text: string, max: number): string {
@@ -110,6 +132,26 @@ export function SettingsScreen() {
   const storedUnusable = savedBaseUrl !== '' && baseUrlProblem(savedBaseUrl) !== null;
   const baseUrlError = validating || storedUnusable ? baseUrlProblem(fields.baseUrl) : null;
 
+  // Leaving with edits that were not saved asks first. Only a pushed screen can be left: the first-run screen
+  // is the home.
+  const navigation = useContext(NavigationContext);
+  const unsaved = useRef(false);
+  unsaved.current = hasUnsavedEdits(fields, saved);
+  useEffect(
+    () =>
+      navigation?.addListener('beforeRemove', (event) => {
+        if (!unsaved.current) return;
+        const dialogs = container.read(appNavigatorProvider).currentContext;
+        if (dialogs === null) return;
+        event.preventDefault();
+        void dialogs.showDialog(discardChangesDialog).then((answer) => {
+          if (answer !== 1) return;
+          unsaved.current = false;
+          navigation.dispatch(event.data.action);
+        });
+      }),
+    [container, navigation],
+  );
   // The keyboard's position comes in window coordinates, the avoiding view's frame relative to the screen under
   // the title bar: without the screen's own top as the offset, the bottom of the form stays behind the keyboard.
   const screenRef = useRef<View>(null);
