@@ -96,9 +96,9 @@ export class SyncRunTurns {
 
 /**
  * Voice notes the server refused for their size (413). Sending the same bytes again cannot succeed, so they wait
- * for the user to ask ("Reintentar ahora") or for new settings. One set per container, so that it outlives the
- * services a settings change replaces only as long as the settings stay; after a restart of the app it is
- * learnt again from the failures the queue kept.
+ * for the user to ask ("Reintentar ahora") or for another address or key. One set per container, so that it
+ * outlives the services a settings change replaces; after a restart of the app it is learnt again from the
+ * failures the queue kept.
  */
 export class HeldUploads {
   private readonly _ids = new Set<string>();
