@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, useNavigation, usePreventRemove } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -104,6 +104,27 @@ function IosServerHints({ baseUrl }: { baseUrl: string }) {
   );
 }
 
+/**
+ * Leaving the screen with edits that were not saved asks first. Through the navigator's own prevention, so that
+ * the native stack also holds back the iOS back gesture and the Android back button while it asks.
+ */
+function UnsavedEditsGuard({ unsaved }: { unsaved: boolean }) {
+  const container = useContainer();
+  const navigation = useNavigation();
+  usePreventRemove(unsaved, ({ data }) => {
+    const dialogs = container.read(appNavigatorProvider).currentContext;
+    // Nobody could answer the question: leaving is not held back.
+    if (dialogs === null) {
+      navigation.dispatch(data.action);
+      return;
+    }
+    void dialogs.showDialog(discardChangesDialog).then((answer) => {
+      if (answer === 1) navigation.dispatch(data.action);
+    });
+  });
+  return null;
+}
+
 /** The server address, the default author and the API key, saved through the settings controller. */
 export function SettingsScreen() {
   const container = useContainer();
@@ -132,26 +153,7 @@ export function SettingsScreen() {
   const storedUnusable = savedBaseUrl !== '' && baseUrlProblem(savedBaseUrl) !== null;
   const baseUrlError = validating || storedUnusable ? baseUrlProblem(fields.baseUrl) : null;
 
-  // Leaving with edits that were not saved asks first. Only a pushed screen can be left: the first-run screen
-  // is the home.
-  const navigation = useContext(NavigationContext);
-  const unsaved = useRef(false);
-  unsaved.current = hasUnsavedEdits(fields, saved);
-  useEffect(
-    () =>
-      navigation?.addListener('beforeRemove', (event) => {
-        if (!unsaved.current) return;
-        const dialogs = container.read(appNavigatorProvider).currentContext;
-        if (dialogs === null) return;
-        event.preventDefault();
-        void dialogs.showDialog(discardChangesDialog).then((answer) => {
-          if (answer !== 1) return;
-          unsaved.current = false;
-          navigation.dispatch(event.data.action);
-        });
-      }),
-    [container, navigation],
-  );
+  const inNavigator = useContext(NavigationContext) !== undefined;
   // The keyboard's position comes in window coordinates, the avoiding view's frame relative to the screen under
   // the title bar: without the screen's own top as the offset, the bottom of the form stays behind the keyboard.
   const screenRef = useRef<View>(null);
@@ -185,6 +187,7 @@ export function SettingsScreen() {
     <View style={styles.screen} ref={screenRef} onLayout={measureScreenTop} testID="settings_screen">
       {/* Padding on Android too: edge to edge (Android 15 and later, and every version in this build) the window
           is no longer resized for the keyboard, so the fields would stay behind it. */}
+      {inNavigator ? <UnsavedEditsGuard unsaved={hasUnsavedEdits(fields, saved)} /> : null}
       <KeyboardAvoidingView style={styles.screen} behavior="padding" keyboardVerticalOffset={screenTop}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: bottomInset + spacing(6) }]}
