@@ -64,7 +64,8 @@ describe('typed expenses in the web app', () => {
     expect(statusKeys).toContain(undefined); // the reachability probe goes without the key
     expect(statusKeys).toContain('clave-1'); // the status poll carries it
 
-    // A new key and default author; the author field keeps what it showed, and an emptied field falls back.
+    // A new key and default author; the field showed the old default, so it shows the new one, and an emptied
+    // field falls back to it too.
     app.server.setApiKey('clave-2');
     await app.byKey('capture_settings_action').click();
     await app.byKey('settings_api_key_field').fill('clave-2');
@@ -73,7 +74,7 @@ describe('typed expenses in the web app', () => {
     await waitForToast(app.page, 'success', 'Configuración guardada');
     await app.byKey('header_back').click();
     await app.byKey('capture_screen').waitFor();
-    expect(await app.byKey('capture_author_field').inputValue()).toBe('Ana');
+    expect(await app.byKey('capture_author_field').inputValue()).toBe('Bea');
 
     await app.byKey('capture_author_field').fill('');
     const second = await app.captureText('cafe 3 euros');

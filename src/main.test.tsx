@@ -20,6 +20,8 @@ const apiKey = 'root-test-key';
 async function startApp(
   options: {
     baseUrl?: 'server' | 'none';
+    /** Stored in place of the server's address, as an older build may have stored it. */
+    storedBaseUrl?: (server: ExpenseServer) => string;
     databaseFile?: Buffer;
     browserStorage?: PlatformServices['browserStorage'];
   } = {},
@@ -31,7 +33,8 @@ async function startApp(
   const preferences = memoryPreferenceStore();
   const secureStore = memorySecureStore();
   await secureStore.set('api_key', apiKey);
-  if ((options.baseUrl ?? 'server') === 'server') await preferences.setString('base_url', server.url);
+  if (options.storedBaseUrl) await preferences.setString('base_url', options.storedBaseUrl(server));
+  else if ((options.baseUrl ?? 'server') === 'server') await preferences.setString('base_url', server.url);
   const lifecycle = manualLifecycle();
   if (options.databaseFile) {
     mkdirSync(`${temp.path}/databases`, { recursive: true });
@@ -135,6 +138,30 @@ describe('BrovikApp', () => {
 
     await waitFor(() => expect(app!.server.expenses.has('5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b')).toBe(true));
     await waitFor(() => expect(statusPolls(app!.server)).toBe(pollsBefore + 1));
+  });
+});
+
+describe('an unusable stored address', () => {
+  test('opens the settings with its message; saving it fixed sends what waits at once', async () => {
+    app = await startApp({ storedBaseUrl: (server) => server.url.replace('http://', '') });
+    const id = '0b8f2a4e-7c1d-4e5f-9a6b-1c2d3e4f5a6b';
+    const queue = await app.container.readFuture(queueRepositoryProvider);
+    await queue.enqueue(null, id, 'café 2 euros');
+    await app.show();
+
+    expect(await screen.findByTestId('settings_screen')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Falta http:// al principio: escribe, por ejemplo, http://192.168.1.10:3000'),
+    ).toBeOnTheScreen();
+    expect(app.server.expenses.size).toBe(0);
+
+    fireEvent.changeText(screen.getByTestId('settings_base_url_field'), app.server.url);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings_save_button'));
+    });
+    expect(await screen.findByTestId('capture_screen')).toBeOnTheScreen();
+    // Nothing else happens meanwhile: no capture, no return to the foreground, no timer.
+    await waitFor(() => expect(app!.server.expenses.get(id)?.receivedCount).toBe(1));
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type Scheduler,
 } from './core/container';
 import { serverReachableProvider } from './core/networking/server_reachability';
+import { baseUrlProblem } from './core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
 import { appNavigatorProvider } from './core/ui/app_navigator';
@@ -151,8 +152,8 @@ function homeFor(settings: AsyncValue<AppSettings>): Home {
         options: { headerShown: false },
       };
     case 'data':
-      // Only emptiness counts: an unusable address still opens the capture screen.
-      return settings.value.baseUrl !== ''
+      // An address requests cannot use (stored by an older build) opens the settings, which say what is wrong.
+      return baseUrlProblem(settings.value.baseUrl) === null
         ? {
             element: (
               <StartupGate>
@@ -188,11 +189,18 @@ export function BrovikApp() {
       refreshStatus(container);
     });
     // The first probe goes out before the synchronisation service opens the database and reads the queue.
-    container.read(serverReachableProvider);
+    // And the server answering again sends what waits at once, not after the retry pause.
+    const stopReachable = container.listen(serverReachableProvider, (reachable, before) => {
+      if (reachable && !before) runSync(container, (service) => service.syncSoon());
+    });
     runSync(container, (service) => service.start());
+    // Listened to, the service is replaced as soon as the settings change, and the new one sends at once.
+    const stopSync = container.listen(queueSyncServiceProvider, () => undefined);
     const stopEntries = listenForEntries(container);
     return () => {
       stopObserving?.();
+      stopSync();
+      stopReachable();
       stopEntries();
     };
   }, [container]);

@@ -140,7 +140,7 @@ describe('a file locked by another connection', () => {
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
   });
 
-  test('locked while an upload is answered: the expense stays "enviando", then goes out again once released', async () => {
+  test('locked while an upload is answered: the expense stays "enviando", is marked once released, and is never sent again', async () => {
     const f = await setup();
     const service = await f.container.readFuture(queueSyncServiceProvider);
     await runEnded(service);
@@ -160,7 +160,7 @@ describe('a file locked by another connection', () => {
 
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
     figures.push(tally('locked while an upload is answered', f.server, [clientId], 1));
-    expect(f.server.expenses.get(clientId)?.receivedCount).toBe(2);
+    expect(f.server.expenses.get(clientId)?.receivedCount).toBe(1);
   });
 });
 

@@ -201,6 +201,35 @@ describe('invalidation and batches', () => {
     await Promise.resolve();
     expect(disposed).toEqual(['late']);
   });
+  test("a provider's listener hears every change without rebuilding it, and stops when the provider is disposed", () => {
+    const { container, scheduler } = setup();
+    const counter = stateProvider('counter', () => new Counter());
+    const heard: Array<[number, number]> = [];
+    let builds = 0;
+    const observer = valueProvider('observer', (ref) => {
+      builds++;
+      ref.listen(counter, (next, previous) => heard.push([next, previous]));
+      return builds;
+    });
+    container.listen(observer, () => undefined);
+
+    container.readHolder(counter).increment();
+    container.readHolder(counter).increment();
+    scheduler.flush();
+    expect(heard).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+    expect(builds).toBe(1);
+
+    container.invalidate(observer);
+    container.readHolder(counter).increment();
+    expect(heard).toHaveLength(2);
+    scheduler.flush();
+    container.readHolder(counter).increment();
+    // Only the rebuilt provider's listener: the first one went with its build.
+    expect(heard.slice(2)).toEqual([[4, 3]]);
+  });
 });
 
 describe('asynchronous state holders', () => {

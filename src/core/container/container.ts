@@ -25,6 +25,21 @@ export interface Ref {
   readHolder<S, H extends AsyncStateHolder<S>>(provider: AsyncStateProvider<S, H>): H;
   /** Runs when the provider is invalidated or the container ends; at once if that already happened. */
   onDispose(callback: () => void): void;
+  /**
+   * Calls `listener` with every new state of `provider` until the calling provider is disposed, without making
+   * the calling provider depend on it: for reacting to a change (a new probe, a flag turning) rather than
+   * rebuilding on it.
+   */
+  listen<T>(provider: ValueProvider<T>, listener: (next: T, previous: T) => void): void;
+  listen<T>(
+    provider: FutureProvider<T>,
+    listener: (next: AsyncValue<T>, previous: AsyncValue<T>) => void,
+  ): void;
+  listen<S>(provider: StateProvider<S, StateHolder<S>>, listener: (next: S, previous: S) => void): void;
+  listen<S>(
+    provider: AsyncStateProvider<S, AsyncStateHolder<S>>,
+    listener: (next: AsyncValue<S>, previous: AsyncValue<S>) => void,
+  ): void;
 }
 
 export interface ValueProvider<T> {
@@ -482,6 +497,13 @@ export class Container {
       onDispose: (callback: () => void) => {
         if (live()) element.disposers.push(callback);
         else callback();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the Ref overloads type the listener
+      listen: (provider: AnyProvider, listener: (next: any, previous: any) => void) => {
+        if (!live()) return;
+        element.disposers.push(
+          (this.listen as (p: AnyProvider, l: typeof listener) => () => void)(provider, listener),
+        );
       },
     };
     return ref as Ref;

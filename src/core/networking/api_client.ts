@@ -319,7 +319,7 @@ export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', 
   const timings = ref.watch(httpTimingsProvider);
   const contact = ref.readHolder(serverContactProvider);
   return new ApiClient(settings.apiKey, settings.baseUrl, {
-    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record()),
+    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record(settings.baseUrl)),
     files: requirePlatform(ref, 'files'),
     connectTimeoutMs: timings.connectTimeoutMs,
     receiveTimeoutMs: timings.receiveTimeoutMs,

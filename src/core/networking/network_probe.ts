@@ -1,6 +1,6 @@
 import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
-import { resolveBaseUrl } from './api_client';
+import { isValidBaseUrl, resolveBaseUrl } from './api_client';
 import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
 import { observingContacts, serverContactProvider } from './server_contact';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
@@ -22,10 +22,13 @@ export interface NetworkProbeOptions {
 export class NetworkProbe {
   readonly timeout: number;
   readonly baseUrl: string;
+  /** No usable address: the probe would only ask the placeholder, whose silence says nothing about a server. */
+  readonly isUnconfigured: boolean;
   private readonly _http: HttpClient;
 
   constructor(baseUrl: string, options: NetworkProbeOptions) {
     this.timeout = options.timeoutMs ?? probeTimeoutMs;
+    this.isUnconfigured = !isValidBaseUrl(baseUrl);
     this.baseUrl = resolveBaseUrl(baseUrl);
     // Its own client, without the API key: the probe never sends it.
     this._http = options.http({
@@ -51,7 +54,7 @@ export const networkProbeProvider = futureProvider<NetworkProbe>('networkProbePr
   const settings = await ref.watchFuture(settingsControllerProvider);
   const contact = ref.readHolder(serverContactProvider);
   return new NetworkProbe(settings.baseUrl, {
-    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record()),
+    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record(settings.baseUrl)),
     timeoutMs: ref.watch(httpTimingsProvider).probeTimeoutMs,
   });
 });

@@ -1,12 +1,14 @@
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
-import { waitFor } from '../../../test/support/time';
+import { turn, waitFor } from '../../../test/support/time';
 import { apiClientProvider } from './api_client';
 import { networkProbeProvider } from './network_probe';
 import { Container, manualScheduler, override, overrideValue } from '../container';
-import { memoryPreferenceStore } from '../../platform/node/preferences';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { settingsControllerProvider } from '../settings/settings_controller';
 import { platformProvider } from '../../platform/platform';
 import {
   contactResolutionMs,
+  lastServerContactAddressKey,
   lastServerContactKey,
   ServerContactNotifier,
   serverContactProvider,
@@ -88,5 +90,48 @@ describe('the last contact with the server', () => {
     expect(container.read(serverContactProvider)).toEqual(new Date(now));
     expect(writes).toHaveLength(2);
     container.dispose();
+  });
+});
+
+describe('the last contact after an address change', () => {
+  test('speaks of the configured server only, from the change on and after a restart', async () => {
+    const preferences = memoryPreferenceStore();
+    await preferences.setString('base_url', 'http://a:1');
+    const now = new Date('2026-12-20T10:00:00.000Z');
+    const run = () =>
+      new Container({
+        scheduler: manualScheduler().schedule,
+        overrides: [
+          overrideValue(platformProvider, { preferences, secureStore: memorySecureStore() }),
+          override(serverContactProvider, () => new ServerContactNotifier(() => now)),
+        ],
+      });
+    const first = run();
+    const contact = () => first.read(serverContactProvider) as Date | null;
+    const settings = await first.readFuture(settingsControllerProvider);
+    const notifier = first.readHolder(serverContactProvider);
+    notifier.record(settings.baseUrl);
+    expect(contact()).toEqual(now);
+
+    await first.readHolder(settingsControllerProvider).save('', 'http://b:1', '');
+    expect(contact()).toBeNull();
+    // The old address's answer to an upload still under way.
+    notifier.record('http://a:1');
+    expect(contact()).toBeNull();
+    first.dispose();
+
+    // Stored for "a": after a restart on "b" there is still no contact.
+    const second = run();
+    await second.readFuture(settingsControllerProvider);
+    await turn();
+    expect(second.read(serverContactProvider)).toBeNull();
+    second.readHolder(serverContactProvider).record('http://b:1');
+    await waitFor(async () => (await preferences.getString(lastServerContactAddressKey)) === 'http://b:1');
+    second.dispose();
+
+    const third = run();
+    await waitFor(() => third.read(serverContactProvider) !== null);
+    expect(third.read(serverContactProvider)).toEqual(now);
+    third.dispose();
   });
 });

@@ -1,7 +1,16 @@
-import { advance } from '../../../test/support/time';
+import { tmpdir } from 'node:os';
+
+import { advance, turn, waitFor } from '../../../test/support/time';
 import { startExpenseServer, type ExpenseServer } from '../../../tools/expense-server/server';
-import { Container, manualScheduler, override } from '../container';
+import { Container, manualScheduler, override, overrideValue } from '../container';
+import { settingsControllerProvider } from '../settings/settings_controller';
+import type { HttpClientFactory } from '../../platform/http';
+import { nodeFileSystem } from '../../platform/node/files';
 import { undiciHttpClientFactory } from '../../platform/node/http';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { platformProvider } from '../../platform/platform';
+import { apiClientProvider } from './api_client';
+import { defaultHttpTimings, httpTimingsProvider } from './http_timings';
 import { NetworkProbe, networkProbeProvider } from './network_probe';
 import { reachabilityProbeIntervalMs, serverReachableProvider } from './server_reachability';
 
@@ -139,4 +148,96 @@ test('disposing the container stops the periodic probe', async () => {
   await tick();
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(probe.answers).toHaveLength(2);
+});
+
+describe('over the saved settings', () => {
+  async function appContainer(stored: { baseUrl?: string } = {}) {
+    const preferences = memoryPreferenceStore();
+    if (stored.baseUrl !== undefined) await preferences.setString('base_url', stored.baseUrl);
+    const scheduler = manualScheduler();
+    // The base URL of every request that has come back, answered or failed.
+    const finished: string[] = [];
+    const http: HttpClientFactory = (options) => {
+      const client = undiciHttpClientFactory(options);
+      return {
+        request: (request) => client.request(request).finally(() => finished.push(options.baseUrl)),
+      };
+    };
+    const app = new Container({
+      scheduler: scheduler.schedule,
+      overrides: [
+        overrideValue(platformProvider, {
+          preferences,
+          secureStore: memorySecureStore(),
+          files: nodeFileSystem(tmpdir()),
+          http,
+        }),
+        overrideValue(httpTimingsProvider, { ...defaultHttpTimings, probeTimeoutMs: 300 }),
+      ],
+    });
+    const seen: boolean[] = [];
+    app.listen(serverReachableProvider, (next) => seen.push(next));
+    const save = async (settings: { baseUrl?: string; apiKey?: string }) => {
+      const controller = app.readHolder(settingsControllerProvider);
+      const current = await controller.future;
+      await controller.save(settings.apiKey ?? current.apiKey, settings.baseUrl ?? current.baseUrl, '');
+      scheduler.flush();
+    };
+    return { app, seen, save, finished, flag: () => app.read(serverReachableProvider) };
+  }
+
+  test('the placeholder never counts; a saved address or key is probed at once, not at the next tick', async () => {
+    const { app, seen, save, flag } = await appContainer();
+    try {
+      await tick();
+      await tick();
+      expect(seen).toEqual([]);
+
+      await server.fault({ mode: 'down' });
+      await save({ baseUrl: server.url });
+      await waitFor(() => !flag());
+      await server.fault({ mode: 'ok' });
+      await save({ apiKey: 'clave' });
+      await waitFor(() => flag());
+      expect(seen).toEqual([false, true]);
+    } finally {
+      app.dispose();
+    }
+  });
+
+  test('an answer that counts as a contact sets the flag at once', async () => {
+    await server.fault({ mode: 'down' });
+    const { app, flag } = await appContainer({ baseUrl: server.url });
+    try {
+      await waitFor(() => !flag());
+      await server.fault({ mode: 'ok' });
+      const api = await app.readFuture(apiClientProvider);
+      await api.fetchStatus();
+      expect(flag()).toBe(true);
+    } finally {
+      app.dispose();
+    }
+  });
+
+  test('the answer of a probe replaced meanwhile is dropped: it speaks of the old address', async () => {
+    const other = await startExpenseServer();
+    try {
+      await other.fault({ mode: 'hang', paths: ['api/status'] });
+      const { app, seen, save, finished } = await appContainer({ baseUrl: server.url });
+      try {
+        await waitFor(() => finished.includes(server.url));
+        // The old address's probe fails only after the new address has answered.
+        await save({ baseUrl: other.url });
+        await waitFor(() => other.requests.length > 0);
+        await save({ baseUrl: server.url });
+        await waitFor(() => finished.includes(other.url));
+        await turn();
+        expect(seen).toEqual([]);
+      } finally {
+        app.dispose();
+      }
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -1,4 +1,10 @@
-import { serverAddressFacts } from './server_address';
+import {
+  baseUrlInvalidText,
+  baseUrlMissingText,
+  baseUrlProblem,
+  baseUrlWithoutSchemeText,
+  serverAddressFacts,
+} from './server_address';
 
 describe('serverAddressFacts', () => {
   test.each([
@@ -30,5 +36,27 @@ describe('serverAddressFacts', () => {
     ['', false, false],
   ])('%j: http blocked on iOS %p, local network %p', (url, httpBlockedOnIos, onLocalNetwork) => {
     expect(serverAddressFacts(url)).toEqual({ httpBlockedOnIos, onLocalNetwork });
+  });
+});
+
+describe('baseUrlProblem', () => {
+  test.each([
+    ['', baseUrlMissingText],
+    [' \t ', baseUrlMissingText],
+    ['192.168.1.10:3000', baseUrlWithoutSchemeText],
+    ['127.0.0.1:8787', baseUrlWithoutSchemeText],
+    ['gastos.example.com/api/', baseUrlWithoutSchemeText],
+    ['hola mundo', baseUrlInvalidText],
+    ['ftp://192.168.1.10', baseUrlInvalidText],
+    ['http://', baseUrlInvalidText],
+    ['http://:3000', baseUrlInvalidText],
+    ['http://user@', baseUrlInvalidText],
+    ['http://192.168.1.10:99999', baseUrlInvalidText],
+    ['http://hola mundo', baseUrlInvalidText],
+    ['http://192.168.1.10:3000', null],
+    ['  HTTPS://gastos.example.com/gastos/ ', null],
+    ['http://[fd12::1]:3000', null],
+  ])('%j: %s', (text, problem) => {
+    expect(baseUrlProblem(text)).toBe(problem);
   });
 });

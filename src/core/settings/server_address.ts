@@ -1,5 +1,30 @@
+import { isValidBaseUrl } from '../networking/api_client';
 import { hostOf } from '../../platform/http';
-import { trimText } from '../util/text';
+import { isBlank, trimText } from '../util/text';
+
+export const baseUrlMissingText = 'Ingresa la URL del servidor';
+export const baseUrlWithoutSchemeText =
+  'Falta http:// al principio: escribe, por ejemplo, http://192.168.1.10:3000';
+export const baseUrlInvalidText =
+  'No es una dirección válida: escribe, por ejemplo, http://192.168.1.10:3000';
+
+function isUsable(text: string): boolean {
+  if (!isValidBaseUrl(text)) return false;
+  const host = hostOf(text);
+  return host !== '' && !host.startsWith(':');
+}
+
+/**
+ * What is wrong with a server address as typed (trimmed before the test), or null when requests can go to it:
+ * an http or https URL with a host. Text that would be such a URL with "http://" before it is told just that.
+ */
+export function baseUrlProblem(text: string): string | null {
+  if (isBlank(text)) return baseUrlMissingText;
+  const address = trimText(text);
+  if (isUsable(address)) return null;
+  const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(address);
+  return !hasScheme && isUsable(`http://${address}`) ? baseUrlWithoutSchemeText : baseUrlInvalidText;
+}
 
 /** What the phone's platform will make of a saved server address, for the hints on the settings screen. */
 export interface ServerAddressFacts {

@@ -105,17 +105,26 @@ describe('author field', () => {
     expect(screen.getByTestId('capture_author_field').props.value).toBe('Luis');
   });
 
-  test('an empty default author is applied too, and later ones are ignored', async () => {
+  test('a new default author replaces the old one while the field still shows it, even an empty one', async () => {
     const fx = await open();
     await io(fx.container.readFuture(settingsControllerProvider));
     const settings = fx.container.readHolder(settingsControllerProvider);
-    await act(async () => {
-      const current = await settings.future;
-      await settings.save(current.apiKey, current.baseUrl, 'Marta');
-    });
-    await act(async () => undefined);
-    expect(screen.getByTestId('capture_author_field').props.value).toBe('');
-    expect(screen.getByTestId('capture_author_field').props.maxLength).toBe(50);
+    const saveAuthor = (author: string) =>
+      act(async () => {
+        const current = await settings.future;
+        await settings.save(current.apiKey, current.baseUrl, author);
+      });
+    const field = () => screen.getByTestId('capture_author_field');
+    expect(field().props.value).toBe('');
+    expect(field().props.maxLength).toBe(50);
+
+    await saveAuthor('Marta');
+    expect(field().props.value).toBe('Marta');
+    await saveAuthor('Bea');
+    expect(field().props.value).toBe('Bea');
+    fireEvent.changeText(field(), 'Luis');
+    await saveAuthor('Eva');
+    expect(field().props.value).toBe('Luis');
   });
 });
 

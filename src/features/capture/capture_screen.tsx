@@ -169,6 +169,8 @@ export function CaptureScreen() {
   const [firstAuthor] = useState(() => initialAuthor(container.read(settingsControllerProvider)));
   const [author, setAuthor] = useState(firstAuthor.author);
   const authorApplied = useRef(firstAuthor.applied);
+  /** The default author the field was last given, while the settings are known. */
+  const shownDefault = useRef<string | null>(firstAuthor.applied ? firstAuthor.author : null);
   const typedAuthor = useRef(author);
   typedAuthor.current = author;
 
@@ -182,12 +184,18 @@ export function CaptureScreen() {
       }),
   );
 
-  // The default author is put into the field once, as soon as the settings are known, and never again.
+  // The default author goes into the field as soon as the settings are known, and a new default replaces it
+  // while the field still shows the previous one: what was typed (or came with a link) stays.
   useEffect(() => {
     const apply = (settings: AsyncValue<AppSettings>) => {
-      if (authorApplied.current || settings.kind !== 'data') return;
+      if (settings.kind !== 'data') return;
+      const next = settings.value.defaultAuthor;
+      const previous = shownDefault.current;
+      shownDefault.current = next;
+      if (previous === null ? authorApplied.current : typedAuthor.current !== previous) return;
       authorApplied.current = true;
-      setAuthor(settings.value.defaultAuthor);
+      typedAuthor.current = next;
+      setAuthor(next);
     };
     apply(container.read(settingsControllerProvider));
     return container.listen(settingsControllerProvider, (next) => apply(next));

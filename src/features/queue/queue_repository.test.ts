@@ -117,6 +117,34 @@ describe('QueueRepository writes', () => {
     expect(await rowsOf(a)).toEqual([]);
   });
 
+  test.each([
+    // [state before, marked as a leftover of an earlier run, marked]
+    ['pendiente', false, true],
+    ['error', false, true],
+    ['enviando', false, false],
+    ['enviado', false, false],
+    ['enviando', true, true],
+    ['enviado', true, false],
+  ] as const)('markSending of a row in "%s" (leftover: %s) marks it: %s', async (state, leftover, marked) => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan');
+    if (state !== 'pendiente') await repo.markSending(a);
+    if (state === 'error') await repo.markError(a, 'HTTP 503');
+    if (state === 'enviado') await repo.markSent(a);
+    const [before] = await rowsOf(a);
+
+    const item = await repo.markSending(a, leftover);
+    const [after] = await rowsOf(a);
+    if (marked) {
+      expect(item).toMatchObject({ syncStatus: SyncStatus.enviando });
+      expect(after).toMatchObject({ sync_status: 'enviando', attempts: Number(before!.attempts) + 1 });
+    } else {
+      expect(item).toBeNull();
+      expect(after).toEqual(before);
+      expect((await repo.allItems())[0]?.syncStatus.wire).toBe(state);
+    }
+  });
+
   test('updates and deletes of an unknown client id succeed and still broadcast', async () => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, 'pan');

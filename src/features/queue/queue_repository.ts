@@ -20,8 +20,13 @@ const insertItem =
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
 const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC';
 const selectPending = 'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC';
+// Only from "pendiente" or "error": a run that read its list before another run sent the item must not put an
+// "enviado" row back on its way.
 const updateSending =
-  'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ?';
+  "UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ? AND sync_status IN ('pendiente','error')";
+// A row left "enviando" by an earlier run of the app is taken as it is.
+const updateLeftoverSending =
+  "UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ? AND sync_status IN ('pendiente','error','enviando')";
 // The state test and the change are one statement: a run marking the item "enviando" at the same moment either
 // comes first, and the change is refused, or after, and sends what the change wrote.
 const updateUnsentContent =
@@ -201,10 +206,14 @@ export class QueueRepository {
    * Counts an attempt and answers the item as it now is, the content a change made just before included; null
    * when the item is gone (removed meanwhile), so that nothing is sent for it.
    */
-  markSending(clientId: string): Promise<ExpenseQueueItem | null> {
+  /**
+   * Null when no row was marked: the item is gone, or no longer "pendiente" or "error" (nor, for a `leftover`
+   * of an earlier run of the app, "enviando").
+   */
+  markSending(clientId: string, leftover = false): Promise<ExpenseQueueItem | null> {
     return this._write(async () => {
       const attempt = formatDateTime(this._now());
-      const { changes } = await this._db.execute(updateSending, [
+      const { changes } = await this._db.execute(leftover ? updateLeftoverSending : updateSending, [
         SyncStatus.enviando.wire,
         attempt,
         clientId,

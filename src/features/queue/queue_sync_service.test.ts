@@ -8,6 +8,7 @@ import {
   queueSyncServiceProvider,
   type QueueSyncService,
 } from './queue_sync_service';
+import { startExpenseServer } from '../../../tools/expense-server/server';
 import {
   startSyncFixture,
   type SyncFixture,
@@ -450,10 +451,6 @@ describe('items left in "enviando"', () => {
       const fresh = (await (await fixture.queue()).allItems()).find((item) => item.clientId !== leftover)!;
       await waitFor(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
       await runEnded(second);
-      // The replaced service is still busy with the leftover; the new one left it alone.
-      expect((await itemOf(leftover))?.syncStatus).toBe(SyncStatus.enviando);
-      expect(requestsTo('api/gasto', leftover).length).toBeLessThanOrEqual(1);
-
       await waitFor(async () => (await itemOf(leftover))?.syncStatus === SyncStatus.enviado);
       expect(requestsTo('api/gasto', leftover)).toHaveLength(1);
       expect(fixture.server.duplicates).toBe(0);
@@ -492,7 +489,11 @@ describe('uploads refused for their size, and the user asking', () => {
     expect(service.isParked(voice)).toBe(false);
   });
 
-  test('a new service after a settings change tries a parked upload again', async () => {
+  test.each([
+    { change: 'the author, five times', saves: 5, tried: false },
+    { change: 'the API key', saves: 1, tried: true },
+    { change: 'the address', saves: 1, tried: true },
+  ])('a save of $change releases a parked upload: $tried', async ({ change, saves, tried }) => {
     await setup();
     const service = await idleService();
     const queue = await fixture.queue();
@@ -502,13 +503,18 @@ describe('uploads refused for their size, and the user asking', () => {
     await service.syncNow();
     expect(service.isParked(voice)).toBe(true);
 
-    await fixture.saveSettings({ defaultAuthor: 'Luis' });
-    const next = await fixture.syncService();
-    expect(next).not.toBe(service);
-    await runEnded(next);
-    await next.syncNow();
-    expect(requestsTo('api/audio', voice)).toHaveLength(2);
-    expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
+    for (let i = 0; i < saves; i++) {
+      if (change === 'the API key') await fixture.saveSettings({ apiKey: 'otra-clave' });
+      // The same server written without its final "/": another address as far as the settings can tell.
+      else if (change === 'the address')
+        await fixture.saveSettings({ baseUrl: fixture.server.url.slice(0, -1) });
+      else await fixture.saveSettings({ defaultAuthor: `Luis ${i}` });
+      const next = await fixture.syncService();
+      await runEnded(next);
+      await next.syncNow();
+    }
+    expect(requestsTo('api/audio', voice)).toHaveLength(tried ? 2 : 1);
+    expect((await itemOf(voice))?.syncStatus).toBe(tried ? SyncStatus.enviado : SyncStatus.error);
   });
 
   test('"Reintentar ahora" during a run starts one more run after it, however often it is pressed', async () => {
@@ -542,6 +548,78 @@ describe('uploads refused for their size, and the user asking', () => {
     expect(requestsTo('api/status')).toHaveLength(2);
     expect(requestsTo('api/gasto', first)).toHaveLength(1);
     expect(requestsTo('api/gasto', second)).toHaveLength(1);
+  });
+});
+
+describe('settings saved during a run', () => {
+  test('the run stops taking items at the save; the next one sends the rest to the new address, each once', async () => {
+    await setup();
+    const other = await startExpenseServer();
+    try {
+      // As the app does: the service is listened to, so new settings replace it at once.
+      fixture.container.listen(queueSyncServiceProvider, () => undefined);
+      const first = await idleService();
+      const queue = await fixture.queue();
+      const ids: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        ids.push(newId());
+        await queue.enqueue(null, ids[i]!, `gasto ${i}`);
+      }
+      // Three uploads done, the fourth being marked: the address changes now.
+      const reached = deferred();
+      const gate = deferred();
+      const markSending = queue.markSending.bind(queue);
+      jest.spyOn(queue, 'markSending').mockImplementation(async (clientId, leftover) => {
+        if (clientId === ids[3]) {
+          reached.resolve();
+          await gate.promise;
+        }
+        return markSending(clientId, leftover);
+      });
+      const run = first.syncNow();
+      await reached.promise;
+      await fixture.saveSettings({ baseUrl: other.url });
+      gate.resolve();
+      await run;
+
+      await waitFor(() => other.expenses.size === 16);
+      const second = await fixture.syncService();
+      await runEnded(second);
+      // The upload under way when the settings changed went to the old server and was marked.
+      expect(ids.filter((id) => fixture.server.expenses.has(id))).toEqual(ids.slice(0, 4));
+      expect(ids.filter((id) => other.expenses.has(id))).toEqual(ids.slice(4));
+      expect(fixture.server.duplicates + other.duplicates).toBe(0);
+      const rows = await queue.allItems();
+      expect(rows.every((item) => item.syncStatus === SyncStatus.enviado && item.attempts === 1)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('an upload the server accepted', () => {
+  test('is never sent again when its mark cannot be written; the mark is retried and the file goes', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const voice = newId();
+    const path = await fixture.writeAudio(voice);
+    await queue.enqueue(null, voice, path, QueueItemKind.audio);
+    const markSent = queue.markSent.bind(queue);
+    let refusals = 3;
+    jest.spyOn(queue, 'markSent').mockImplementation(async (clientId) => {
+      if (refusals-- > 0) throw new Error('database or disk is full');
+      return markSent(clientId);
+    });
+
+    for (let run = 0; run < 3; run++) await service.syncNow();
+    expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviando);
+    expect(await fixture.files.exists(path)).toBe(true);
+
+    await service.syncNow();
+    expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
+    expect(await fixture.files.exists(path)).toBe(false);
+    expect(requestsTo('api/audio', voice)).toHaveLength(1);
   });
 });
 

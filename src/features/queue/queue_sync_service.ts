@@ -1,9 +1,11 @@
 import { futureProvider, valueProvider } from '../../core/container';
 import { ApiException, apiClientProvider, type ApiClient } from '../../core/networking/api_client';
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
+import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { InvalidArgumentError } from '../../core/util/errors';
 import type { Subscription } from '../../core/util/change_stream';
 import { FileSystemError } from '../../platform/files_port';
+import { platformProvider } from '../../platform/platform';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
 import {
   pendingConfirmRepositoryProvider,
@@ -27,6 +29,9 @@ export const emptySyncResult: SyncResult = Object.freeze({});
 export class SendingLedger {
   private readonly _taken = new Set<string>();
   private _leftoversPossible = true;
+  /** Accepted by the server but not yet marked "enviado" (the mark failed: a full disk, say). */
+  private readonly _unmarked = new Map<string, ExpenseQueueItem>();
+  private readonly _acknowledged = new Set<string>();
 
   /** Taken before the row is written, so any read that sees the row in "enviando" finds it here. */
   take(clientId: string): void {
@@ -54,18 +59,51 @@ export class SendingLedger {
   noLeftoversFound(): void {
     this._leftoversPossible = false;
   }
+
+  /** The server accepted the item: this run of the app never uploads it again, whatever its row says. */
+  acknowledge(item: ExpenseQueueItem): void {
+    this._acknowledged.add(item.clientId);
+    this._unmarked.set(item.clientId, item);
+  }
+
+  isAcknowledged(clientId: string): boolean {
+    return this._acknowledged.has(clientId);
+  }
+
+  marked(clientId: string): void {
+    this._unmarked.delete(clientId);
+  }
+
+  /** Acknowledged items whose "enviado" is still to be written. */
+  get unmarked(): readonly ExpenseQueueItem[] {
+    return [...this._unmarked.values()];
+  }
 }
 
 /**
- * Voice notes parked after the server refused them for their size (413). Sending the same bytes again cannot
- * succeed, so they wait for the user to ask ("Reintentar ahora") or for new settings. One set per container, so that it outlives the
- * services a settings change replaces only as long as the settings stay; after a restart of the app it is
- * learnt again from the failures the queue kept.
+ * Runs of every synchronisation service of one container, one after another: a service built after a settings
+ * change starts its first run only once the replaced service's run has ended.
+ */
+export class SyncRunTurns {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  take<T>(run: () => Promise<T>): Promise<T> {
+    const next = this._last.then(run);
+    this._last = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
+ * Voice notes parked after the server refused them for their size (413). Sending the same bytes again cannot succeed, so they wait
+ * for the user to ask ("Reintentar ahora") or for another address or key. One set per container, so that it
+ * outlives the services a settings change replaces; after a restart of the app it is learnt again from the
+ * failures the queue kept.
  */
 export class ParkedUploads {
   private readonly _ids = new Set<string>();
   private _learnt = false;
-  private _services = 0;
+  private _server: string | undefined;
 
   has(clientId: string): boolean {
     return this._ids.has(clientId);
@@ -98,11 +136,15 @@ export class ParkedUploads {
   }
 
   /**
-   * Every service after the first of a run of the app comes from new settings, which may have cured it (another
-   * server, a proxy set right): everything is tried again.
+   * A service built for another address or key may find the cause gone (another server, a proxy set right):
+   * everything is tried again. Any other save (the author, say) leaves the notes waiting.
    */
-  serviceBuilt(): void {
-    if (this._services++ === 0) return;
+  serviceBuilt(baseUrl: string, apiKey: string): void {
+    const server = JSON.stringify([baseUrl, apiKey]);
+    const first = this._server === undefined;
+    if (server === this._server) return;
+    this._server = server;
+    if (first) return;
     this._learnt = true;
     this._ids.clear();
   }
@@ -124,6 +166,8 @@ export interface QueueSyncServiceOptions {
   readonly sendingLedger?: SendingLedger;
   /** Likewise shared; a service on its own gets a set of its own. */
   readonly parkedUploads?: ParkedUploads;
+  /** Likewise shared; a service on its own runs on its own turns. */
+  readonly runTurns?: SyncRunTurns;
 }
 
 /**
@@ -149,8 +193,9 @@ export class QueueSyncService {
   private _backoffIndex = 0;
   private _queueItems: readonly ExpenseQueueItem[] = [];
   private readonly _parked: ParkedUploads;
-  /** A run asked for by the user while another was going: it starts once that one ends. */
-  private _followUp: { promise: Promise<SyncResult>; resolve: () => void } | undefined;
+  private readonly _turns: SyncRunTurns;
+  /** A run asked for while another was going: it starts once that one ends. */
+  private _followUp: { promise: Promise<SyncResult>; resolve: () => void; forced: boolean } | undefined;
   private _nextRunAt: number | null = null;
   private readonly _listeners = new Set<() => void>();
 
@@ -170,6 +215,7 @@ export class QueueSyncService {
     this._backoffSchedule = Object.freeze([...options.backoffSchedule]);
     this._ledger = options.sendingLedger ?? new SendingLedger();
     this._parked = options.parkedUploads ?? new ParkedUploads();
+    this._turns = options.runTurns ?? new SyncRunTurns();
   }
 
   /** The pause before the next timer run, in milliseconds. */
@@ -201,12 +247,32 @@ export class QueueSyncService {
   retryNow(): Promise<SyncResult> {
     if (this._disposed) return Promise.resolve(emptySyncResult);
     if (!this._running) return this._guardedRun(true);
-    if (!this._followUp) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((done) => (resolve = done)).then(() => this._guardedRun(true));
-      this._followUp = { promise, resolve };
+    return this._afterThisRun(true);
+  }
+
+  /**
+   * A run because something changed for the better (the server answers again, the device is back online): at
+   * once, or right after the run under way, which may have found the server still away.
+   */
+  syncSoon(): Promise<SyncResult> {
+    if (this._disposed) return Promise.resolve(emptySyncResult);
+    if (!this._running) return this._guardedRun(false);
+    return this._afterThisRun(false);
+  }
+
+  private _afterThisRun(forced: boolean): Promise<SyncResult> {
+    if (this._followUp) {
+      this._followUp.forced ||= forced;
+      return this._followUp.promise;
     }
-    return this._followUp.promise;
+    let resolve!: () => void;
+    const gate = new Promise<void>((done) => (resolve = done));
+    const followUp = { resolve, forced, promise: Promise.resolve(emptySyncResult) };
+    followUp.promise = gate.then(() =>
+      this._disposed ? emptySyncResult : this._guardedRun(followUp.forced),
+    );
+    this._followUp = followUp;
+    return followUp.promise;
   }
 
   /** When the retry timer fires next, or null while it is stopped. */
@@ -232,7 +298,7 @@ export class QueueSyncService {
   private async _guardedRun(forced: boolean): Promise<SyncResult> {
     this._running = true;
     this._notify();
-    const run = this._runSync(forced);
+    const run = this._turns.take(() => this._runSync(forced));
     this._currentRun = run.catch(() => undefined);
     try {
       return await run;
@@ -254,7 +320,7 @@ export class QueueSyncService {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** A run under way still finishes its work list. */
+  /** A run under way finishes the item it is sending, marks it, and takes no other. */
   async dispose(): Promise<void> {
     this._disposed = true;
     this._cancelTimer();
@@ -267,6 +333,8 @@ export class QueueSyncService {
   }
 
   private async _runSync(forced: boolean): Promise<SyncResult> {
+    if (this._disposed) return emptySyncResult;
+    await this._retryMarks();
     if (forced && this._parked.size > 0) {
       this._parked.clear();
       this._countOutstanding();
@@ -283,11 +351,14 @@ export class QueueSyncService {
         return emptySyncResult;
       }
 
+      // From here on the run stops where it is once the service is replaced (new settings): its successor sends
+      // the rest with the new address, key and author.
       let failures = 0;
-      if (confirms.length > 0) failures += await this._sendConfirms(confirms);
+      if (confirms.length > 0 && !this._disposed) failures += await this._sendConfirms(confirms);
       for (const item of work) {
-        leftovers.delete(item.clientId);
-        if (!(await this._sendItem(item))) failures++;
+        if (this._disposed) break;
+        const leftover = leftovers.delete(item.clientId);
+        if (!(await this._sendItem(item, leftover))) failures++;
       }
 
       if (failures === 0) this._registerSuccess();
@@ -305,15 +376,19 @@ export class QueueSyncService {
    */
   private async _workList(): Promise<{ work: readonly ExpenseQueueItem[]; leftovers: Set<string> }> {
     const leftovers = new Set<string>();
-    if (!this._ledger.leftoversPossible) return { work: await this._queue.getPending(), leftovers };
+    const unacknowledged = (items: readonly ExpenseQueueItem[]) =>
+      items.filter((item) => !this._ledger.isAcknowledged(item.clientId));
+    if (!this._ledger.leftoversPossible)
+      return { work: unacknowledged(await this._queue.getPending()), leftovers };
     let all: readonly ExpenseQueueItem[];
     try {
       all = await this._queue.allItems();
     } catch {
       // A row that cannot be read keeps the whole queue from being listed, but not the rows still to send.
-      return { work: await this._queue.getPending(), leftovers };
+      return { work: unacknowledged(await this._queue.getPending()), leftovers };
     }
     const work = all.filter((item) => {
+      if (this._ledger.isAcknowledged(item.clientId)) return false;
       if (item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error) return true;
       if (item.syncStatus !== SyncStatus.enviando || this._ledger.isTaken(item.clientId)) return false;
       this._ledger.take(item.clientId);
@@ -347,13 +422,31 @@ export class QueueSyncService {
     return failures;
   }
 
+  /**
+   * Writes the "enviado" of uploads the server accepted whose mark failed before. Until then their rows stay
+   * "enviando" (and outstanding, so the timer comes back here), and no run of this app uploads them again.
+   */
+  private async _retryMarks(): Promise<void> {
+    for (const item of this._ledger.unmarked) {
+      try {
+        await this._queue.markSent(item.clientId);
+      } catch {
+        continue;
+      }
+      this._ledger.marked(item.clientId);
+      if (item.kind === QueueItemKind.audio) {
+        await this._audioStorage.deleteAudioFile(item.content).catch(() => undefined);
+      }
+    }
+  }
+
   /** Returns whether the item reached the server, or left the queue before its turn. */
-  private async _sendItem(listed: ExpenseQueueItem): Promise<boolean> {
+  private async _sendItem(listed: ExpenseQueueItem, leftover: boolean): Promise<boolean> {
     this._ledger.take(listed.clientId);
     let item: ExpenseQueueItem | null;
     try {
       // The item as it is now, not as the work list read it: the user may have changed its text meanwhile.
-      item = await this._queue.markSending(listed.clientId);
+      item = await this._queue.markSending(listed.clientId, leftover);
     } catch (error) {
       this._ledger.giveBack(listed.clientId);
       throw error;
@@ -369,7 +462,6 @@ export class QueueSyncService {
       } else {
         await this._api.sendExpense(item);
       }
-      await this._queue.markSent(item.clientId);
     } catch (error) {
       try {
         if (await this._audioFileGone(item, error)) {
@@ -391,6 +483,14 @@ export class QueueSyncService {
       }
       return false;
     }
+    this._ledger.acknowledge(item);
+    try {
+      await this._queue.markSent(item.clientId);
+    } catch {
+      // Delivered all the same: the mark is written by a later run, and the upload is never repeated.
+      return false;
+    }
+    this._ledger.marked(item.clientId);
     if (item.kind === QueueItemKind.audio) {
       await this._audioStorage.deleteAudioFile(item.content).catch(() => undefined);
     }
@@ -483,6 +583,8 @@ export const sendingLedgerProvider = valueProvider('sendingLedgerProvider', () =
 
 export const parkedUploadsProvider = valueProvider('parkedUploadsProvider', () => new ParkedUploads());
 
+export const syncRunTurnsProvider = valueProvider('syncRunTurnsProvider', () => new SyncRunTurns());
+
 export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
   'queueSyncServiceProvider',
   async (ref) => {
@@ -492,8 +594,9 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
     const audioStorage = ref.watch(audioStorageProvider);
     const pendingConfirms = await ref.watchFuture(pendingConfirmRepositoryProvider);
     const backoffSchedule = ref.watch(queueBackoffScheduleProvider);
+    const settings = await ref.watchFuture(settingsControllerProvider);
     const parkedUploads = ref.read(parkedUploadsProvider);
-    parkedUploads.serviceBuilt();
+    parkedUploads.serviceBuilt(settings.baseUrl, settings.apiKey);
     const service = new QueueSyncService({
       api,
       audioStorage,
@@ -503,8 +606,14 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
       queue,
       sendingLedger: ref.read(sendingLedgerProvider),
       parkedUploads,
+      runTurns: ref.read(syncRunTurnsProvider),
     });
     ref.onDispose(() => void service.dispose());
+    // The device getting a network back sends what waits without waiting for the retry pause.
+    const stopOnline = ref
+      .read(platformProvider)
+      .lifecycle?.subscribeOnline?.(() => void service.syncSoon().catch(() => undefined));
+    if (stopOnline) ref.onDispose(stopOnline);
     service.start().catch(() => undefined);
     return service;
   },

@@ -105,6 +105,29 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Ingresa la URL del servidor')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['192.168.1.10:3000', 'Falta http:// al principio: escribe, por ejemplo, http://192.168.1.10:3000'],
+    ['hola mundo', 'No es una dirección válida: escribe, por ejemplo, http://192.168.1.10:3000'],
+  ])('%j is refused under the field: nothing stored, no toast', async (address, message) => {
+    const { preferences } = await openScreen();
+    fireEvent.changeText(screen.getByTestId(baseUrlField), address);
+    await pressSave();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(await preferences.getString('base_url')).toBeNull();
+    expect(screen.queryByText('Configuración guardada')).toBeNull();
+  });
+
+  test('an unusable stored address is said at once, and goes once a usable one is saved', async () => {
+    const { preferences } = await openScreen({ base_url: '127.0.0.1:8787' });
+    const message = 'Falta http:// al principio: escribe, por ejemplo, http://192.168.1.10:3000';
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId(baseUrlField), 'http://127.0.0.1:8787');
+    expect(screen.queryByText(message)).toBeNull();
+    await pressSave();
+    expect(await preferences.getString('base_url')).toBe('http://127.0.0.1:8787');
+    expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
+  });
+
   test('saving stores trimmed texts, shows the toast and leaves the fields as typed', async () => {
     const { container, preferences, secureStore } = await openScreen({ base_url: 'http://old:3000' });
     fireEvent.changeText(screen.getByTestId(baseUrlField), '  http://192.168.1.7:3000\n');

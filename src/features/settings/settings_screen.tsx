@@ -1,16 +1,18 @@
+import { NavigationContext, useNavigation, usePreventRemove } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch, valueOf, type AsyncValue } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
-import { serverAddressFacts } from '../../core/settings/server_address';
+import { baseUrlProblem, serverAddressFacts } from '../../core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
+import { appNavigatorProvider } from '../../core/ui/app_navigator';
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../core/util/errors';
-import { isBlank } from '../../core/util/text';
+import { trimText } from '../../core/util/text';
 import { CaptureOptionSwitches } from './capture_option_switches';
 import { StorageFooter } from './storage_footer';
 
@@ -38,6 +40,25 @@ function applySettings(fields: Fields, settings: AppSettings | undefined): Field
     applied: true,
   };
 }
+
+/** Whether the fields hold something the stored settings do not (saving trims, so spaces around do not count). */
+function hasUnsavedEdits(fields: Fields, settings: AppSettings | undefined): boolean {
+  if (!fields.applied || !settings) return false;
+  return (
+    trimText(fields.baseUrl) !== settings.baseUrl ||
+    trimText(fields.author) !== settings.defaultAuthor ||
+    trimText(fields.apiKey) !== settings.apiKey
+  );
+}
+
+export const discardChangesDialog = {
+  title: '¿Descartar los cambios?',
+  message: 'Lo que cambiaste aquí no se ha guardado.',
+  actions: [
+    { label: 'Seguir editando', testID: 'settings_keep_editing_button' },
+    { label: 'Descartar', testID: 'settings_discard_changes_button' },
+  ],
+} as const;
 
 /** Cuts at `max` UTF-16 units like the platforms' own limit, without splitting a surrogate pair. */
 function clampLength(text: string, max: number): string {
@@ -83,6 +104,27 @@ function IosServerHints({ baseUrl }: { baseUrl: string }) {
   );
 }
 
+/**
+ * Leaving the screen with edits that were not saved asks first. Through the navigator's own prevention, so that
+ * the native stack also holds back the iOS back gesture and the Android back button while it asks.
+ */
+function UnsavedEditsGuard({ unsaved }: { unsaved: boolean }) {
+  const container = useContainer();
+  const navigation = useNavigation();
+  usePreventRemove(unsaved, ({ data }) => {
+    const dialogs = container.read(appNavigatorProvider).currentContext;
+    // Nobody could answer the question: leaving is not held back.
+    if (dialogs === null) {
+      navigation.dispatch(data.action);
+      return;
+    }
+    void dialogs.showDialog(discardChangesDialog).then((answer) => {
+      if (answer === 1) navigation.dispatch(data.action);
+    });
+  });
+  return null;
+}
+
 /** The server address, the default author and the API key, saved through the settings controller. */
 export function SettingsScreen() {
   const container = useContainer();
@@ -105,8 +147,13 @@ export function SettingsScreen() {
     };
   }, [container]);
 
-  const baseUrlError = validating && isBlank(fields.baseUrl) ? 'Ingresa la URL del servidor' : null;
-  const savedBaseUrl = valueOf(useWatch(settingsControllerProvider))?.baseUrl ?? '';
+  const saved = valueOf(useWatch(settingsControllerProvider));
+  const savedBaseUrl = saved?.baseUrl ?? '';
+  // An address stored by an older build that requests cannot use is said at once, not after a first "Guardar".
+  const storedUnusable = savedBaseUrl !== '' && baseUrlProblem(savedBaseUrl) !== null;
+  const baseUrlError = validating || storedUnusable ? baseUrlProblem(fields.baseUrl) : null;
+
+  const inNavigator = useContext(NavigationContext) !== undefined;
   // The keyboard's position comes in window coordinates, the avoiding view's frame relative to the screen under
   // the title bar: without the screen's own top as the offset, the bottom of the form stays behind the keyboard.
   const screenRef = useRef<View>(null);
@@ -119,7 +166,8 @@ export function SettingsScreen() {
 
   const save = useCallback(async () => {
     setValidating(true);
-    if (isBlank(fields.baseUrl)) return;
+    // Refused under the field: nothing is stored and no toast is shown.
+    if (baseUrlProblem(fields.baseUrl) !== null) return;
     try {
       await container
         .readHolder(settingsControllerProvider)
@@ -139,6 +187,7 @@ export function SettingsScreen() {
     <View style={styles.screen} ref={screenRef} onLayout={measureScreenTop} testID="settings_screen">
       {/* Padding on Android too: edge to edge (Android 15 and later, and every version in this build) the window
           is no longer resized for the keyboard, so the fields would stay behind it. */}
+      {inNavigator ? <UnsavedEditsGuard unsaved={hasUnsavedEdits(fields, saved)} /> : null}
       <KeyboardAvoidingView style={styles.screen} behavior="padding" keyboardVerticalOffset={screenTop}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: bottomInset + spacing(6) }]}
