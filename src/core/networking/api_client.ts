@@ -4,7 +4,7 @@ import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_
 import { lookupMimeType } from './mime';
 import { observingContacts, serverContactProvider } from './server_contact';
 import { ServerStatusEntry } from './status_report';
-import type { FileSystem } from '../../platform/files_port';
+import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import {
   headerValueProblem,
   HttpTransportError,
@@ -49,6 +49,8 @@ export class ApiException extends Error {
     message: string,
     readonly statusCode?: number,
     readonly kind: ApiFailureKind = statusCode === undefined ? 'unreachable' : 'status',
+    /** For 'redirect': the origin the answer came from. */
+    readonly redirectedTo?: string,
   ) {
     super(message);
   }
@@ -76,6 +78,29 @@ export class ApiException extends Error {
       ? `ApiException: ${this.message}`
       : `ApiException(${this.statusCode}): ${this.message}`;
   }
+}
+
+/**
+ * What is known of a failed send, as the queue stores it: the API client's failure kind (with the status for
+ * 'status' and the origin for 'redirect'), 'file' when the voice note could not be read, 'other' for anything else.
+ */
+export interface FailureFacts {
+  readonly kind: ApiFailureKind | 'file' | 'other';
+  readonly statusCode?: number;
+  readonly redirectedTo?: string;
+}
+
+/** The facts of a failed send, from the failure itself: never from its text, which is the transport's wording. */
+export function failureFacts(error: unknown): FailureFacts {
+  if (error instanceof ApiException) {
+    if (error.kind === 'status' && error.statusCode !== undefined)
+      return { kind: 'status', statusCode: error.statusCode };
+    if (error.kind === 'redirect' && error.redirectedTo !== undefined)
+      return { kind: 'redirect', redirectedTo: error.redirectedTo };
+    return { kind: error.kind };
+  }
+  if (error instanceof FileSystemError) return { kind: 'file' };
+  return { kind: 'other' };
 }
 
 /** A typed expense as "api/gasto" takes it; a queued item is one. */
@@ -266,6 +291,7 @@ export class ApiClient {
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,
           transportKinds[error.kind],
+          error.kind === 'redirect' ? error.origin : undefined,
         );
       }
       throw error;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 
 import { deferred } from '../../../test/support/deferred';
 
+import type { FailureFacts } from '../../core/networking/api_client';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -43,6 +44,9 @@ describe('QueueRepository writes', () => {
         server_error: null,
         last_attempt_at: null,
         attempts: 0,
+        failure_kind: null,
+        failure_status: null,
+        failure_origin: null,
       },
     ]);
     expect(item).toEqual(
@@ -62,7 +66,7 @@ describe('QueueRepository writes', () => {
     const repo = new QueueRepository(t.recorded);
     const content = "pan'); DROP TABLE expense_queue; --";
     await repo.enqueue("O'Brien", a, content);
-    await repo.markError(a, "it's down");
+    await repo.markError(a, "it's down", { kind: 'unreachable' });
     expect((await repo.allItems())[0]).toMatchObject({
       content,
       author: "O'Brien",
@@ -97,18 +101,28 @@ describe('QueueRepository writes', () => {
     expect(await rowsOf(a)).toMatchObject([
       { sync_status: 'enviando', last_attempt_at: '2024-03-05T08:01:00.000Z', server_error: null },
     ]);
-    await repo.markError(a, 'HTTP 503');
+    await repo.markError(a, 'HTTP 503', { kind: 'status', statusCode: 503 });
     expect(await rowsOf(a)).toMatchObject([
-      { sync_status: 'error', server_error: 'HTTP 503', last_attempt_at: '2024-03-05T08:02:00.123Z' },
+      {
+        sync_status: 'error',
+        server_error: 'HTTP 503',
+        last_attempt_at: '2024-03-05T08:02:00.123Z',
+        failure_kind: 'status',
+        failure_status: 503,
+        failure_origin: null,
+      },
     ]);
     const second = await repo.markSending(a);
     expect(second).toMatchObject({ syncStatus: SyncStatus.enviando, attempts: 2 });
     await repo.markSent(a);
-    // markSent keeps the last failure's text and the time of the last attempt; each marking counted an attempt.
+    // markSent keeps the last failure's text, its facts and the time of the last attempt; each marking counted
+    // an attempt.
     expect(await rowsOf(a)).toMatchObject([
       {
         sync_status: 'enviado',
         server_error: 'HTTP 503',
+        failure_kind: 'status',
+        failure_status: 503,
         last_attempt_at: '2024-03-05T08:03:00.000Z',
         attempts: 2,
       },
@@ -124,7 +138,7 @@ describe('QueueRepository writes', () => {
     await watch.reach(1);
     await repo.markSending(b);
     await repo.markSent(b);
-    await repo.markError(b, 'x');
+    await repo.markError(b, 'x', { kind: 'other' });
     await repo.removeItem(b);
     expect(watch.values.map((list) => list.map((i) => i.clientId))).toEqual([[a], [a], [a], [a], [a]]);
   });
@@ -138,7 +152,7 @@ describe('QueueRepository reads', () => {
     await repo.enqueue(null, d, 'cuarto', QueueItemKind.audio);
     await repo.enqueue(null, b, 'segundo', QueueItemKind.audio);
     await repo.markSending(b);
-    await repo.markError(b, 'timeout');
+    await repo.markError(b, 'timeout', { kind: 'timeout' });
     await repo.markSending(c);
     await repo.markSending(d);
     await repo.markSent(d);
@@ -468,7 +482,17 @@ describe('QueueRepository keeps its last list', () => {
           case 'sent':
             return repo.markSent(id);
           case 'error':
-            return repo.markError(id, `fallo ${next()}`);
+            return repo.markError(
+              id,
+              `fallo ${next()}`,
+              pick<FailureFacts>([
+                { kind: 'refused' },
+                { kind: 'timeout' },
+                { kind: 'status', statusCode: 503 },
+                { kind: 'redirect', redirectedTo: 'http://10.0.0.1' },
+              ]),
+            );
+
           case 'remove':
             return repo.removeItem(id);
         }
@@ -496,7 +520,7 @@ describe('QueueRepository: changes before sending', () => {
       await repo.enqueue('Ana', a, 'pan 2 euros');
       if (state === 'error') {
         await repo.markSending(a);
-        await repo.markError(a, 'ApiException(500): server returned 500');
+        await repo.markError(a, 'ApiException: connection refused by h', { kind: 'refused' });
       }
       expect(await repo.editUnsent(a, 'pan 3 euros')).toBe(true);
       const [edited] = await rowsOf(a);

@@ -3,6 +3,7 @@ import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
 import { formatDateTime } from '../../core/util/date_text';
 import { SerialQueue } from '../../core/util/serial_queue';
+import type { FailureFacts } from '../../core/networking/api_client';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 
@@ -15,8 +16,9 @@ export interface QueueRepositoryOptions {
 }
 
 const insertItem =
-  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
+  'failure_kind, failure_status, failure_origin) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
 const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC';
 const selectPending = 'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC';
@@ -29,7 +31,8 @@ const updateUnsentContent =
 const deleteUnsent = "DELETE FROM expense_queue WHERE client_id = ? AND sync_status IN ('pendiente','error')";
 const updateSent = 'UPDATE expense_queue SET sync_status = ? WHERE client_id = ?';
 const updateError =
-  'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ? WHERE client_id = ?';
+  'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ?, ' +
+  'failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
 const deleteItem = 'DELETE FROM expense_queue WHERE client_id = ?';
 const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
@@ -162,6 +165,9 @@ export class QueueRepository {
       row.server_error,
       row.last_attempt_at,
       row.attempts,
+      row.failure_kind,
+      row.failure_status,
+      row.failure_origin,
     ]);
     this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
   }
@@ -239,7 +245,7 @@ export class QueueRepository {
     });
   }
 
-  /** Leaves `server_error` and `last_attempt_at` as they were. */
+  /** Leaves `server_error`, the failure's facts and `last_attempt_at` as they were. */
   markSent(clientId: string): Promise<void> {
     return this._write(async () => {
       const { changes } = await this._db.execute(updateSent, [SyncStatus.enviado.wire, clientId]);
@@ -248,19 +254,29 @@ export class QueueRepository {
     });
   }
 
-  markError(clientId: string, message: string): Promise<void> {
+  /** `message` is the failure's text, kept for the technical details; `facts` are what the app reads. */
+  markError(clientId: string, message: string, facts: FailureFacts): Promise<void> {
     return this._write(async () => {
       const attempt = formatDateTime(this._now());
+      const columns = {
+        failure_kind: facts.kind,
+        failure_status: facts.statusCode ?? null,
+        failure_origin: facts.redirectedTo ?? null,
+      };
       const { changes } = await this._db.execute(updateError, [
         SyncStatus.error.wire,
         message,
         attempt,
+        columns.failure_kind,
+        columns.failure_status,
+        columns.failure_origin,
         clientId,
       ]);
       this._applyUpdate(clientId, changes, {
         sync_status: SyncStatus.error.wire,
         server_error: message,
         last_attempt_at: attempt,
+        ...columns,
       });
       await this._emit();
     });

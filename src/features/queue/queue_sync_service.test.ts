@@ -1,4 +1,10 @@
 import { advance, waitFor } from '../../../test/support/time';
+import { overrideValue } from '../../core/container';
+import type { FailureFacts } from '../../core/networking/api_client';
+import { failureSentence } from '../../core/networking/failure_text';
+import { httpTimingsProvider } from '../../core/networking/http_timings';
+import { HttpTransportError } from '../../platform/http';
+import type { Fault } from '../../../tools/expense-server/server';
 import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/node/random';
@@ -648,4 +654,74 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
   await next.retryNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(2);
   expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
+});
+
+describe('what a failed send leaves known', () => {
+  const quickTimings = overrideValue(httpTimingsProvider, {
+    connectTimeoutMs: 150,
+    receiveTimeoutMs: 150,
+    probeTimeoutMs: 150,
+  });
+
+  /** Every transport failure reworded: what the app makes of a failure must not hang on the transport's words. */
+  const reworded: SyncFixtureOptions['wrapPlatform'] = (platform) => ({
+    ...platform,
+    http: (options) => {
+      const client = platform.http!(options);
+      return {
+        request: (request) =>
+          client.request(request).catch((error: unknown) => {
+            if (!(error instanceof HttpTransportError)) throw error;
+            throw new HttpTransportError(error.kind, 'zzz', error.status, error.origin);
+          }),
+      };
+    },
+  });
+
+  test.each<[string, Fault, FailureFacts, string, string]>([
+    [
+      'no answer in time',
+      { mode: 'hang', paths: ['api/gasto'] },
+      { kind: 'timeout' },
+      'El servidor no respondió a tiempo',
+      'ApiException: zzz',
+    ],
+    [
+      'a 500',
+      { mode: 'status', status: 500, paths: ['api/gasto'] },
+      { kind: 'status', statusCode: 500 },
+      'El servidor respondió con el código 500',
+      'ApiException(500): zzz',
+    ],
+    [
+      'a 2xx that is not an object',
+      { mode: 'body', body: '[1]', paths: ['api/gasto'] },
+      { kind: 'decode' },
+      'El servidor respondió algo que no se pudo leer',
+      'ApiException: network error',
+    ],
+    [
+      'an answer from elsewhere',
+      { mode: 'redirect', port: 9, paths: ['api/gasto'] },
+      { kind: 'redirect', redirectedTo: 'http://127.0.0.1:9' },
+      'Respondió otra dirección en lugar del servidor (http://127.0.0.1:9): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo',
+      'ApiException: zzz',
+    ],
+  ])(
+    '%s is stored as its facts, and the sentence reads them',
+    async (_case, fault, facts, sentence, text) => {
+      await setup({ overrides: [quickTimings], wrapPlatform: reworded });
+      const service = await idleService();
+      const id = newId();
+      await (await fixture.queue()).enqueue(null, id, 'cena 30 euros');
+      await fixture.server.fault(fault);
+
+      await service.syncNow();
+
+      const item = await itemOf(id);
+      expect(item).toMatchObject({ syncStatus: SyncStatus.error, failure: facts });
+      expect(item?.serverError).toBe(text);
+      expect(failureSentence(item!.failure!, '127.0.0.1', false)).toBe(sentence);
+    },
+  );
 });

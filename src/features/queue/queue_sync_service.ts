@@ -1,5 +1,10 @@
 import { futureProvider, valueProvider } from '../../core/container';
-import { ApiException, apiClientProvider, type ApiClient } from '../../core/networking/api_client';
+import {
+  ApiException,
+  apiClientProvider,
+  failureFacts,
+  type ApiClient,
+} from '../../core/networking/api_client';
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
 import { InvalidArgumentError } from '../../core/util/errors';
 import type { Subscription } from '../../core/util/change_stream';
@@ -91,7 +96,8 @@ export class HeldUploads {
       if (
         item.kind === QueueItemKind.audio &&
         item.syncStatus === SyncStatus.error &&
-        isPayloadTooLarge(item.serverError)
+        item.failure?.kind === 'status' &&
+        item.failure.statusCode === 413
       )
         this._ids.add(item.clientId);
     }
@@ -106,10 +112,6 @@ export class HeldUploads {
     this._learnt = true;
     this._ids.clear();
   }
-}
-
-function isPayloadTooLarge(serverError: string | null): boolean {
-  return serverError !== null && serverError.startsWith('ApiException(413)');
 }
 
 export interface QueueSyncServiceOptions {
@@ -376,8 +378,9 @@ export class QueueSyncService {
           // The voice note can never be sent: the item leaves the queue without a trace.
           await this._queue.removeItem(item.clientId);
         } else {
-          await this._queue.markError(item.clientId, String(error));
-          if (error instanceof ApiException && error.kind === 'status' && error.statusCode === 413) {
+          const facts = failureFacts(error);
+          await this._queue.markError(item.clientId, String(error), facts);
+          if (facts.kind === 'status' && facts.statusCode === 413) {
             this._held.add(item.clientId);
             this._countOutstanding();
             this._notify();

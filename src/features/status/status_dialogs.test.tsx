@@ -181,6 +181,7 @@ describe('expense detail', () => {
         author: 'Ana',
         attempts: 3,
         serverError: 'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
+        failure: { kind: 'timeout' },
       }),
       { nextRetryAt: new Date(now.getTime() + 120_000) },
     );
@@ -227,6 +228,7 @@ describe('expense detail', () => {
         syncStatus: SyncStatus.error,
         attempts: 1,
         serverError: 'ApiException(413): server answered with status 413',
+        failure: { kind: 'status', statusCode: 413 },
       }),
       { held: true, nextRetryAt: new Date(now.getTime() + 30_000) },
     );

@@ -7,8 +7,14 @@ import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
 import type { StatusItem } from './status_models';
 import { trimText } from '../../core/util/text';
-import { failureFromText, failureSentence } from '../../core/networking/failure_text';
-import { capturedText, isUnsent, localStateText, nextRetryText, serverStateText } from './status_rows';
+import {
+  capturedText,
+  isUnsent,
+  localStateText,
+  nextRetryText,
+  sendingNotes,
+  serverStateText,
+} from './status_rows';
 import { SyncStatus } from '../queue/queue_models';
 
 export const categoryMenuMinWidth = 220;
@@ -258,8 +264,7 @@ export function ExpenseDetailDialog({
   const unsent = isUnsent(item);
   const transcription = trimText(item.rawMessage ?? '');
   const category = trimText(item.category ?? '');
-  const failure =
-    item.serverError === null ? null : failureSentence(failureFromText(item.serverError), server, audio);
+  const notes = sendingNotes(item, server);
 
   if (editing) {
     return (
@@ -322,16 +327,19 @@ export function ExpenseDetailDialog({
           <DetailLine text={`Categoría: ${category}`} testID="expense_detail_category" />
         ) : null}
         <DetailLine text={`Intentos: ${item.attempts}`} testID="expense_detail_attempts" />
-        {failure !== null && item.serverError !== null ? (
+        {notes.failure !== null ? (
           <View style={styles.failure}>
             <Text style={styles.failureText} testID="expense_detail_error">
-              {failure}
+              {notes.failure}
             </Text>
-            <Text style={styles.failureOriginal} testID="expense_detail_error_original">
-              {item.serverError}
-            </Text>
+            {item.serverError !== null ? (
+              <Text style={styles.failureOriginal} testID="expense_detail_error_original">
+                {item.serverError}
+              </Text>
+            ) : null}
           </View>
         ) : null}
+
         {unsent && held ? (
           <DetailLine
             text="No se reintentará solo: pulsa «Reintentar ahora» cuando el servidor lo permita"

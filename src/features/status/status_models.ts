@@ -2,9 +2,14 @@ import { ServerStatus, type ServerStatusEntry } from '../../core/networking/stat
 import { StateError } from '../../core/util/errors';
 import { SyncStatus, type ExpenseQueueItem, type QueueItemKind } from '../queue/queue_models';
 import { trimText } from '../../core/util/text';
+import type { FailureFacts } from '../../core/networking/api_client';
 
 // The server's report is the API client's to read; the status list is built from it.
-export { ServerStatus, ServerStatusEntry, type ServerStatusEntryFields } from '../../core/networking/status_report';
+export {
+  ServerStatus,
+  ServerStatusEntry,
+  type ServerStatusEntryFields,
+} from '../../core/networking/status_report';
 
 /** How a row of the status list is shown; `statusLabel` selects by position. */
 export class StatusDisplay {
@@ -58,6 +63,7 @@ export interface StatusItemFields {
   readonly attempts?: number;
   readonly serverError?: string | null;
   readonly lastAttemptAt?: Date | null;
+  readonly failure?: FailureFacts | null;
 }
 
 /** One row of the merged status list. */
@@ -78,6 +84,7 @@ export class StatusItem implements StatusItemFields {
   readonly attempts: number;
   readonly serverError: string | null;
   readonly lastAttemptAt: Date | null;
+  readonly failure: FailureFacts | null;
 
   /** `time` is for `ofQueueItem` only. */
   constructor(fields: StatusItemFields, time?: symbol) {
@@ -97,6 +104,7 @@ export class StatusItem implements StatusItemFields {
     this.attempts = fields.attempts ?? 0;
     this.serverError = fields.serverError ?? null;
     this.lastAttemptAt = fields.lastAttemptAt ?? null;
+    this.failure = fields.failure ?? null;
     Object.freeze(this);
   }
 
@@ -131,6 +139,7 @@ export class StatusItem implements StatusItemFields {
         attempts: item.attempts,
         serverError: item.serverError,
         lastAttemptAt: item.lastAttemptAt,
+        failure: item.failure,
       },
       queueItemTime,
     );

@@ -1,4 +1,5 @@
 /** What a status row and the section's banners show, from the row's data alone. */
+import { failureSentence } from '../../core/networking/failure_text';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { audioWarningBytes } from './status_controller';
@@ -162,9 +163,21 @@ export function serverStateText(item: StatusItem): string {
   return `En el servidor: ${serverStates[item.serverStatus.wire] ?? item.serverStatus.wire}`;
 }
 
-/** Only expenses still on the phone ("pendiente" or "error") may be changed. */
+/** Expenses still on the phone ("pendiente" or "error"): waiting to be sent. */
 export function isUnsent(item: StatusItem): boolean {
   return item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error;
+}
+
+/** The detail's sentences about sending, from the stored facts alone: why the last attempt failed. */
+export interface SendingNotes {
+  readonly failure: string | null;
+}
+
+export function sendingNotes(item: StatusItem, server: string): SendingNotes {
+  const audio = item.kind === QueueItemKind.audio;
+  return {
+    failure: item.failure === null ? null : failureSentence(item.failure, server, audio),
+  };
 }
 
 /** The mark of a row whose last send failed, beside its "guardado en tu teléfono" badge. */
