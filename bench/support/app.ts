@@ -87,7 +87,7 @@ export async function startBenchApp(
  */
 export type QueueRow = Omit<
   ExpenseQueueRow,
-  'attempts' | 'failure_kind' | 'failure_status' | 'failure_origin'
+  'attempts' | 'failure_kind' | 'failure_status' | 'failure_origin' | 'sent_content' | 'kept_content'
 >;
 
 const phrases = [

@@ -145,7 +145,7 @@ test('killed between marking a voice note sent and deleting its file: the next r
   const app = startAppProcess({
     ...appOptions(f),
     captures: [{ audioBytes: 1500 }],
-    dieAfter: 'UPDATE expense_queue SET sync_status = ? WHERE',
+    dieAfter: 'UPDATE expense_queue SET sync_status = ?, kept_content = ? WHERE',
   });
   expect(await app.exited).toBe('SIGKILL');
   const captured = app.events.flatMap((e) => (e.event === 'captured' ? [e] : []));

@@ -27,6 +27,8 @@ const addFailureColumns = [
   'ALTER TABLE expense_queue ADD COLUMN failure_kind TEXT',
   'ALTER TABLE expense_queue ADD COLUMN failure_status INTEGER',
   'ALTER TABLE expense_queue ADD COLUMN failure_origin TEXT',
+  'ALTER TABLE expense_queue ADD COLUMN sent_content TEXT',
+  'ALTER TABLE expense_queue ADD COLUMN kept_content TEXT',
 ];
 const selectStoredFailures =
   'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
@@ -37,7 +39,8 @@ const expenseQueueV6 = expenseQueueV4
   .trim()
   .replace(
     /\)$/,
-    ', attempts INTEGER NOT NULL DEFAULT 0, failure_kind TEXT, failure_status INTEGER, failure_origin TEXT)',
+    ', attempts INTEGER NOT NULL DEFAULT 0, failure_kind TEXT, failure_status INTEGER, failure_origin TEXT, ' +
+      'sent_content TEXT, kept_content TEXT)',
   );
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
@@ -242,6 +245,8 @@ describe('AppDatabase.open', () => {
       lastAttemptAt: new Date('2024-03-05T09:00:00.000Z'),
       attempts: 0,
       failure: { kind: 'status', statusCode: 500 },
+      sentContent: null,
+      keptContent: null,
     });
     if (version >= 3) {
       expect(await db.query('SELECT client_id, status, confidence FROM server_status_cache')).toEqual([
@@ -266,6 +271,8 @@ describe('AppDatabase.open', () => {
       'failure_kind',
       'failure_status',
       'failure_origin',
+      'sent_content',
+      'kept_content',
     ]);
   });
 

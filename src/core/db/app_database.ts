@@ -52,6 +52,8 @@ const addAttemptsColumn = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER
 const addFailureKindColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_kind TEXT';
 const addFailureStatusColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_status INTEGER';
 const addFailureOriginColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_origin TEXT';
+const addSentContentColumn = 'ALTER TABLE expense_queue ADD COLUMN sent_content TEXT';
+const addKeptContentColumn = 'ALTER TABLE expense_queue ADD COLUMN kept_content TEXT';
 const selectStoredFailures =
   'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
 const updateStoredFailure =
@@ -197,6 +199,8 @@ export class AppDatabase {
     await db.execute(addFailureKindColumn);
     await db.execute(addFailureStatusColumn);
     await db.execute(addFailureOriginColumn);
+    await db.execute(addSentContentColumn);
+    await db.execute(addKeptContentColumn);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -207,6 +211,8 @@ export class AppDatabase {
     if (oldVersion < 6) await db.execute(addFailureKindColumn);
     if (oldVersion < 6) await db.execute(addFailureStatusColumn);
     if (oldVersion < 6) await db.execute(addFailureOriginColumn);
+    if (oldVersion < 6) await db.execute(addSentContentColumn);
+    if (oldVersion < 6) await db.execute(addKeptContentColumn);
     if (oldVersion < 6) await storeFailureFacts(db);
   }
 }

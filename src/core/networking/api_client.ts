@@ -103,6 +103,28 @@ export function failureFacts(error: unknown): FailureFacts {
   return { kind: 'other' };
 }
 
+/**
+ * Kinds after which the request provably never reached the server (or reached it and was answered without being
+ * taken): nothing answered, nothing was sent, or the answer came from elsewhere. A 4xx other than 408 and 409 is
+ * the server refusing the request. After anything else (a time-out, a 5xx, a 2xx that could not be read) the
+ * server may hold the expense.
+ */
+export const notArrivedKinds: readonly FailureFacts['kind'][] = [
+  'refused',
+  'unreachable',
+  'redirect',
+  'configuration',
+  'file',
+];
+
+export function mayHaveReachedServer(facts: FailureFacts): boolean {
+  if (facts.kind === 'status') {
+    const code = facts.statusCode;
+    return code === undefined || code < 400 || code > 499 || code === 408 || code === 409;
+  }
+  return !notArrivedKinds.includes(facts.kind);
+}
+
 /** A typed expense as "api/gasto" takes it; a queued item is one. */
 export interface ExpenseUpload {
   readonly clientId: string;

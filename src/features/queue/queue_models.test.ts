@@ -16,6 +16,8 @@ const fullRow = {
   failure_kind: 'redirect',
   failure_status: null,
   failure_origin: 'http://10.0.0.1:8080',
+  sent_content: 'camisa 20 euros',
+  kept_content: null,
 };
 
 describe('wire strings', () => {
@@ -45,7 +47,7 @@ describe('wire strings', () => {
 });
 
 describe('ExpenseQueueItem rows', () => {
-  test('a new item maps to the twelve columns in order, with nulls for what it lacks', () => {
+  test('a new item maps to the fourteen columns in order, with nulls for what it lacks', () => {
     const item = new ExpenseQueueItem({
       clientId,
       content: 'pan',
@@ -65,6 +67,8 @@ describe('ExpenseQueueItem rows', () => {
       'failure_kind',
       'failure_status',
       'failure_origin',
+      'sent_content',
+      'kept_content',
     ]);
     expect(row).toEqual({
       client_id: clientId,
@@ -79,6 +83,8 @@ describe('ExpenseQueueItem rows', () => {
       failure_kind: null,
       failure_status: null,
       failure_origin: null,
+      sent_content: null,
+      kept_content: null,
     });
   });
 
@@ -96,6 +102,7 @@ describe('ExpenseQueueItem rows', () => {
         lastAttemptAt: new Date('2024-03-05T09:00:00.500Z'),
         attempts: 3,
         failure: { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
+        sentContent: 'camisa 20 euros',
       }),
     );
     expect(item.toMap()).toEqual(fullRow);
@@ -132,6 +139,7 @@ describe('ExpenseQueueItem rows', () => {
     ['attempts', '2', TypeError],
     ['attempts', 1.5, TypeError],
     ['failure_kind', 4, TypeError],
+    ['sent_content', 4, TypeError],
   ])('%s = %p is refused with %p', (column, value, errorType) => {
     expect(() => ExpenseQueueItem.fromMap({ ...fullRow, [column]: value })).toThrow(errorType);
   });

@@ -84,6 +84,8 @@ export type ExpenseQueueRow = {
   failure_kind: string | null;
   failure_status: number | null;
   failure_origin: string | null;
+  sent_content: string | null;
+  kept_content: string | null;
 };
 
 export interface ExpenseQueueItemFields {
@@ -97,6 +99,8 @@ export interface ExpenseQueueItemFields {
   readonly lastAttemptAt?: Date | null;
   readonly attempts?: number;
   readonly failure?: FailureFacts | null;
+  readonly sentContent?: string | null;
+  readonly keptContent?: string | null;
 }
 
 /**
@@ -122,6 +126,13 @@ export class ExpenseQueueItem {
   readonly attempts: number;
   /** What is known of the last failed send attempt; `serverError` is its text. */
   readonly failure: FailureFacts | null;
+  /** The content as the first send attempt sent it. */
+  readonly sentContent: string | null;
+  /**
+   * The text the server holds when it differs from `content`: the server answered a changed text as a repeat,
+   * so it kept the one it had received before.
+   */
+  readonly keptContent: string | null;
 
   constructor(fields: ExpenseQueueItemFields) {
     this.clientId = fields.clientId;
@@ -136,6 +147,8 @@ export class ExpenseQueueItem {
     this.lastAttemptAt = !lastAttemptAt ? null : adopt ? lastAttemptAt : new Date(lastAttemptAt.getTime());
     this.attempts = fields.attempts ?? 0;
     this.failure = fields.failure ?? null;
+    this.sentContent = fields.sentContent ?? null;
+    this.keptContent = fields.keptContent ?? null;
     Object.freeze(this);
   }
 
@@ -153,6 +166,8 @@ export class ExpenseQueueItem {
       failure_kind: this.failure?.kind ?? null,
       failure_status: this.failure?.statusCode ?? null,
       failure_origin: this.failure?.redirectedTo ?? null,
+      sent_content: this.sentContent,
+      kept_content: this.keptContent,
     };
   }
 
@@ -170,6 +185,8 @@ export class ExpenseQueueItem {
       lastAttemptAt: lastAttemptAt === null ? null : new Date(parseDateTimeMs(lastAttemptAt)),
       attempts: attemptCount(row),
       failure: failureOf(row),
+      sentContent: optionalText(row, 'sent_content'),
+      keptContent: optionalText(row, 'kept_content'),
     };
     adoptingDates = true;
     try {

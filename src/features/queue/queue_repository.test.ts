@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import { deferred } from '../../../test/support/deferred';
 
-import type { FailureFacts } from '../../core/networking/api_client';
+import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_client';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -47,6 +47,8 @@ describe('QueueRepository writes', () => {
         failure_kind: null,
         failure_status: null,
         failure_origin: null,
+        sent_content: null,
+        kept_content: null,
       },
     ]);
     expect(item).toEqual(
@@ -480,7 +482,7 @@ describe('QueueRepository keeps its last list', () => {
               expect(item).toEqual(row === undefined ? null : ExpenseQueueItem.fromMap(row));
             });
           case 'sent':
-            return repo.markSent(id);
+            return repo.markSent(id, pick([null, `guardado ${id}`]));
           case 'error':
             return repo.markError(
               id,
@@ -533,6 +535,35 @@ describe('QueueRepository: changes before sending', () => {
       expect(await rowsOf(a)).toEqual([edited]);
     },
   );
+
+  // The server may hold the expense after all but the first group: the phone must not change what it may have.
+  test.each<[FailureFacts, boolean]>([
+    [{ kind: 'refused' }, true],
+    [{ kind: 'unreachable' }, true],
+    [{ kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' }, true],
+    [{ kind: 'configuration' }, true],
+    [{ kind: 'file' }, true],
+    [{ kind: 'status', statusCode: 400 }, true],
+    [{ kind: 'status', statusCode: 401 }, true],
+    [{ kind: 'status', statusCode: 413 }, true],
+    [{ kind: 'status', statusCode: 499 }, true],
+    [{ kind: 'timeout' }, false],
+    [{ kind: 'status', statusCode: 408 }, false],
+    [{ kind: 'status', statusCode: 409 }, false],
+    [{ kind: 'status', statusCode: 500 }, false],
+    [{ kind: 'status', statusCode: 503 }, false],
+    [{ kind: 'status', statusCode: 304 }, false],
+    [{ kind: 'decode' }, false],
+    [{ kind: 'other' }, false],
+  ])('after a failure %j the item is changeable: %s', async (facts, changeable) => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan 2 euros');
+    await repo.markSending(a);
+    await repo.markError(a, 'texto', facts);
+    expect(mayHaveReachedServer(facts)).toBe(!changeable);
+    expect(await repo.editUnsent(a, 'otra cosa')).toBe(changeable);
+    expect((await repo.removeUnsent(a)) !== null).toBe(changeable);
+  });
 
   test.each(['enviando', 'enviado'])('a %s item is neither edited nor taken out', async (state) => {
     const repo = new QueueRepository(t.db);

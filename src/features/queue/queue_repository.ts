@@ -3,7 +3,7 @@ import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
 import { formatDateTime } from '../../core/util/date_text';
 import { SerialQueue } from '../../core/util/serial_queue';
-import type { FailureFacts } from '../../core/networking/api_client';
+import { notArrivedKinds, type FailureFacts } from '../../core/networking/api_client';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 
@@ -17,19 +17,27 @@ export interface QueueRepositoryOptions {
 
 const insertItem =
   'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
-  'failure_kind, failure_status, failure_origin) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'failure_kind, failure_status, failure_origin, sent_content, kept_content) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
 const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC';
 const selectPending = 'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC';
 const updateSending =
-  'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ?';
+  'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1, ' +
+  'sent_content = COALESCE(sent_content, content) WHERE client_id = ?';
+/**
+ * Still on the phone only: never sent, or its last attempt provably did not reach the server (`notArrivedKinds`,
+ * a 4xx other than 408 and 409). An item whose last attempt may have arrived is the server's to decide.
+ */
+const changeable =
+  "(sync_status = 'pendiente' OR (sync_status = 'error' AND (failure_kind IN (" +
+  notArrivedKinds.map((kind) => `'${kind}'`).join(',') +
+  ") OR (failure_kind = 'status' AND failure_status BETWEEN 400 AND 499 AND failure_status NOT IN (408, 409)))))";
 // The state test and the change are one statement: a run marking the item "enviando" at the same moment either
 // comes first, and the change is refused, or after, and sends what the change wrote.
-const updateUnsentContent =
-  "UPDATE expense_queue SET content = ? WHERE client_id = ? AND sync_status IN ('pendiente','error')";
-const deleteUnsent = "DELETE FROM expense_queue WHERE client_id = ? AND sync_status IN ('pendiente','error')";
-const updateSent = 'UPDATE expense_queue SET sync_status = ? WHERE client_id = ?';
+const updateUnsentContent = `UPDATE expense_queue SET content = ? WHERE client_id = ? AND ${changeable}`;
+const deleteUnsent = `DELETE FROM expense_queue WHERE client_id = ? AND ${changeable}`;
+const updateSent = 'UPDATE expense_queue SET sync_status = ?, kept_content = ? WHERE client_id = ?';
 const updateError =
   'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ?, ' +
   'failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
@@ -116,7 +124,10 @@ export class QueueRepository {
     });
   }
 
-  /** Whether the typed text was replaced: refused (false) once the item is being sent or was sent. */
+  /**
+   * Whether the typed text was replaced: refused (false) once the item is being sent or was sent, or when its
+   * last attempt may have reached the server.
+   */
   editUnsent(clientId: string, content: string): Promise<boolean> {
     return this._write(async () => {
       const { changes } = await this._db.execute(updateUnsentContent, [content, clientId]);
@@ -128,7 +139,8 @@ export class QueueRepository {
 
   /**
    * Takes out an item still waiting to be sent and answers it as it was, for `restore`; null when it is being
-   * sent, was sent, or is gone. A voice note's file stays referenced (`orphanAudioFiles`) until `releaseAudio`.
+   * sent, was sent, may have reached the server, or is gone. A voice note's file stays referenced
+   * (`orphanAudioFiles`) until `releaseAudio`.
    */
   removeUnsent(clientId: string): Promise<ExpenseQueueItem | null> {
     return this._write(async () => {
@@ -168,6 +180,8 @@ export class QueueRepository {
       row.failure_kind,
       row.failure_status,
       row.failure_origin,
+      row.sent_content,
+      row.kept_content,
     ]);
     this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
   }
@@ -231,6 +245,7 @@ export class QueueRepository {
         sync_status: SyncStatus.enviando.wire,
         last_attempt_at: attempt,
         attempts: (previous?.attempts ?? 0) + 1,
+        sent_content: previous?.sentContent ?? previous?.content ?? null,
       });
       let current: ExpenseQueueItem | null = null;
       if (changes > 0) {
@@ -245,11 +260,21 @@ export class QueueRepository {
     });
   }
 
-  /** Leaves `server_error`, the failure's facts and `last_attempt_at` as they were. */
-  markSent(clientId: string): Promise<void> {
+  /**
+   * Leaves `server_error`, the failure's facts and `last_attempt_at` as they were. `keptContent` is the text the
+   * server holds when it answered a changed text as a repeat.
+   */
+  markSent(clientId: string, keptContent: string | null = null): Promise<void> {
     return this._write(async () => {
-      const { changes } = await this._db.execute(updateSent, [SyncStatus.enviado.wire, clientId]);
-      this._applyUpdate(clientId, changes, { sync_status: SyncStatus.enviado.wire });
+      const { changes } = await this._db.execute(updateSent, [
+        SyncStatus.enviado.wire,
+        keptContent,
+        clientId,
+      ]);
+      this._applyUpdate(clientId, changes, {
+        sync_status: SyncStatus.enviado.wire,
+        kept_content: keptContent,
+      });
       await this._emit();
     });
   }

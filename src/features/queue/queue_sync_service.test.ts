@@ -5,6 +5,8 @@ import { failureSentence } from '../../core/networking/failure_text';
 import { httpTimingsProvider } from '../../core/networking/http_timings';
 import { HttpTransportError } from '../../platform/http';
 import type { Fault } from '../../../tools/expense-server/server';
+import { ExpenseChanges } from '../status/expense_changes';
+import { StatusItem } from '../status/status_models';
 import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/node/random';
@@ -657,6 +659,8 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
 });
 
 describe('what a failed send leaves known', () => {
+  // The Node transport's time-outs fire on a timer of about a second whatever their length.
+  const slowerThanTimeout = 1_500;
   const quickTimings = overrideValue(httpTimingsProvider, {
     connectTimeoutMs: 150,
     receiveTimeoutMs: 150,
@@ -724,4 +728,58 @@ describe('what a failed send leaves known', () => {
       expect(failureSentence(item!.failure!, '127.0.0.1', false)).toBe(sentence);
     },
   );
+
+  test('uploads that timed out after the server stored them can be neither edited nor deleted, and end as the server holds them', async () => {
+    await setup({ overrides: [quickTimings] });
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const ids = [newId(), newId()];
+    for (const [i, id] of ids.entries()) await queue.enqueue(null, id, `cena ${i} euros`);
+    await fixture.server.fault({ mode: 'slow', delayMs: slowerThanTimeout, paths: ['api/gasto'], times: 2 });
+
+    await service.syncNow();
+    await waitFor(() => ids.every((id) => fixture.server.expenses.has(id)));
+    const changes = new ExpenseChanges(queue, fixture.audioStorage());
+    const outcomes = await Promise.all(
+      ids.map((id, i) =>
+        (i % 2 === 0 ? changes.editText(id, 'otra cosa') : changes.remove(id)).then(
+          () => 'accepted',
+          (error: unknown) => String(error),
+        ),
+      ),
+    );
+    changes.dispose();
+    expect(outcomes).toEqual(
+      ids.map(() => 'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono'),
+    );
+
+    await service.syncNow();
+    const items = await queue.allItems();
+    expect(items.map((item) => [item.syncStatus, item.content])).toEqual(
+      ids.map((id) => [SyncStatus.enviado, fixture.server.expenses.get(id)?.text]),
+    );
+  });
+
+  test('a repeat answered to a text changed since its first attempt leaves the row with the text the server kept', async () => {
+    await setup({ overrides: [quickTimings] });
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'cena 30 euros');
+    await fixture.server.fault({ mode: 'slow', delayMs: slowerThanTimeout, paths: ['api/gasto'], times: 1 });
+    await service.syncNow();
+    await waitFor(() => fixture.server.expenses.has(id));
+    // A later attempt that provably did not arrive makes it changeable again; the server still holds the first.
+    await fixture.server.fault({ mode: 'status', status: 404, paths: ['api/gasto'], times: 1 });
+    await service.syncNow();
+    expect(await queue.editUnsent(id, 'cena 35 euros')).toBe(true);
+
+    await service.syncNow();
+
+    expect(fixture.server.expenses.get(id)?.text).toBe('cena 30 euros');
+    const item = (await itemOf(id))!;
+    expect(item).toMatchObject({ syncStatus: SyncStatus.enviado, keptContent: 'cena 30 euros' });
+    const row = StatusItem.ofQueueItem(item, undefined, undefined);
+    expect(row).toMatchObject({ content: 'cena 30 euros', lostEdit: 'cena 35 euros' });
+  });
 });

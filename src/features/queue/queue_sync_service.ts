@@ -366,12 +366,16 @@ export class QueueSyncService {
       return true;
     }
     try {
+      let keptContent: string | null = null;
       if (item.kind === QueueItemKind.audio) {
         await this._api.sendAudio(item.author, item.clientId, item.content);
       } else {
-        await this._api.sendExpense(item);
+        const { deduplicated } = await this._api.sendExpense(item);
+        // A repeat of a text changed since the first attempt: the server kept the text that reached it first.
+        if (deduplicated && item.sentContent !== null && item.sentContent !== item.content)
+          keptContent = item.sentContent;
       }
-      await this._queue.markSent(item.clientId);
+      await this._queue.markSent(item.clientId, keptContent);
     } catch (error) {
       try {
         if (await this._audioFileGone(item, error)) {

@@ -9,6 +9,7 @@ import type { StatusItem } from './status_models';
 import { trimText } from '../../core/util/text';
 import {
   capturedText,
+  isChangeable,
   isUnsent,
   localStateText,
   nextRetryText,
@@ -262,6 +263,7 @@ export function ExpenseDetailDialog({
   const [text, setText] = useState(item.content);
   const audio = item.kind === QueueItemKind.audio;
   const unsent = isUnsent(item);
+  const changeable = isChangeable(item);
   const transcription = trimText(item.rawMessage ?? '');
   const category = trimText(item.category ?? '');
   const notes = sendingNotes(item, server);
@@ -339,7 +341,10 @@ export function ExpenseDetailDialog({
             ) : null}
           </View>
         ) : null}
-
+        {notes.unchangeable !== null ? (
+          <DetailLine text={notes.unchangeable} testID="expense_detail_unchangeable" />
+        ) : null}
+        {notes.kept !== null ? <DetailLine text={notes.kept} testID="expense_detail_kept_text" /> : null}
         {unsent && held ? (
           <DetailLine
             text="No se reintentará solo: pulsa «Reintentar ahora» cuando el servidor lo permita"
@@ -360,7 +365,7 @@ export function ExpenseDetailDialog({
             testID="expense_detail_play_button"
           />
         ) : null}
-        {!audio && unsent ? (
+        {!audio && changeable ? (
           <Button
             label="Editar"
             icon="create-outline"
@@ -372,7 +377,7 @@ export function ExpenseDetailDialog({
             testID="expense_detail_edit_button"
           />
         ) : null}
-        {unsent ? (
+        {changeable ? (
           <Button
             label="Borrar"
             icon="trash-outline"

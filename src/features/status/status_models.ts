@@ -64,6 +64,8 @@ export interface StatusItemFields {
   readonly serverError?: string | null;
   readonly lastAttemptAt?: Date | null;
   readonly failure?: FailureFacts | null;
+  /** The user's text the server never took (it answered the changed text as a repeat); `content` is its own. */
+  readonly lostEdit?: string | null;
 }
 
 /** One row of the merged status list. */
@@ -85,6 +87,7 @@ export class StatusItem implements StatusItemFields {
   readonly serverError: string | null;
   readonly lastAttemptAt: Date | null;
   readonly failure: FailureFacts | null;
+  readonly lostEdit: string | null;
 
   /** `time` is for `ofQueueItem` only. */
   constructor(fields: StatusItemFields, time?: symbol) {
@@ -105,6 +108,7 @@ export class StatusItem implements StatusItemFields {
     this.serverError = fields.serverError ?? null;
     this.lastAttemptAt = fields.lastAttemptAt ?? null;
     this.failure = fields.failure ?? null;
+    this.lostEdit = fields.lostEdit ?? null;
     Object.freeze(this);
   }
 
@@ -125,7 +129,8 @@ export class StatusItem implements StatusItemFields {
     return new StatusItem(
       {
         clientId: item.clientId,
-        content: item.content,
+        // What the server holds is what the list shows.
+        content: item.keptContent ?? item.content,
         createdAt: item.createdAt,
         serverStatus,
         display: mapToDisplay(item.syncStatus, serverStatus, confirmation !== undefined),
@@ -140,6 +145,7 @@ export class StatusItem implements StatusItemFields {
         serverError: item.serverError,
         lastAttemptAt: item.lastAttemptAt,
         failure: item.failure,
+        lostEdit: item.keptContent === null ? null : item.content,
       },
       queueItemTime,
     );
