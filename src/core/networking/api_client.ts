@@ -82,10 +82,11 @@ export class ApiException extends Error {
 
 /**
  * What is known of a failed send, as the queue stores it: the API client's failure kind (with the status for
- * 'status' and the origin for 'redirect'), 'file' when the voice note could not be read, 'other' for anything else.
+ * 'status' and the origin for 'redirect'), 'file' when the voice note could not be read, 'interrupted' when the
+ * app ended during the upload, 'other' for anything else.
  */
 export interface FailureFacts {
-  readonly kind: ApiFailureKind | 'file' | 'other';
+  readonly kind: ApiFailureKind | 'file' | 'interrupted' | 'other';
   readonly statusCode?: number;
   readonly redirectedTo?: string;
 }
@@ -106,8 +107,8 @@ export function failureFacts(error: unknown): FailureFacts {
 /**
  * Kinds after which the request provably never reached the server (or reached it and was answered without being
  * taken): nothing answered, nothing was sent, or the answer came from elsewhere. A 4xx other than 408 and 409 is
- * the server refusing the request. After anything else (a time-out, a 5xx, a 2xx that could not be read) the
- * server may hold the expense.
+ * the server refusing the request. After anything else (a time-out, a 5xx, a 2xx that could not be read, an
+ * upload cut by the app's end) the server may hold the expense.
  */
 export const notArrivedKinds: readonly FailureFacts['kind'][] = [
   'refused',

@@ -36,6 +36,7 @@ describe('failureSentence', () => {
       'Respondió otra dirección en lugar del servidor (http://10.0.0.1:8080): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo',
     ],
     [{ kind: 'file' }, true, 'No se pudo leer el archivo de la nota de voz'],
+    [{ kind: 'interrupted' }, false, 'La app se cerró mientras se enviaba'],
     [{ kind: 'other' }, false, 'Falló el envío por un error inesperado'],
   ])('%j (voice note: %s) reads %j', (facts, voiceNote, sentence) => {
     expect(failureSentence(facts, server, voiceNote)).toBe(sentence);

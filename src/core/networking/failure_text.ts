@@ -31,6 +31,8 @@ export function failureSentence(facts: FailureFacts, server: string, voiceNote: 
       return 'La clave de API guardada no se puede enviar; guárdala de nuevo en la configuración';
     case 'file':
       return 'No se pudo leer el archivo de la nota de voz';
+    case 'interrupted':
+      return 'La app se cerró mientras se enviaba';
     case 'other':
       return 'Falló el envío por un error inesperado';
   }

@@ -281,6 +281,7 @@ const failureKinds: ReadonlySet<string> = new Set<FailureFacts['kind']>([
   'configuration',
   'redirect',
   'file',
+  'interrupted',
   'other',
 ]);
 

@@ -461,6 +461,7 @@ describe('QueueRepository keeps its last list', () => {
           'edit',
           'take',
           'restore',
+          'interrupt',
         ] as const;
         switch (pick(kinds)) {
           case 'edit':
@@ -494,7 +495,8 @@ describe('QueueRepository keeps its last list', () => {
                 { kind: 'redirect', redirectedTo: 'http://10.0.0.1' },
               ]),
             );
-
+          case 'interrupt':
+            return repo.markInterrupted();
           case 'remove':
             return repo.removeItem(id);
         }
@@ -554,6 +556,7 @@ describe('QueueRepository: changes before sending', () => {
     [{ kind: 'status', statusCode: 503 }, false],
     [{ kind: 'status', statusCode: 304 }, false],
     [{ kind: 'decode' }, false],
+    [{ kind: 'interrupted' }, false],
     [{ kind: 'other' }, false],
   ])('after a failure %j the item is changeable: %s', async (facts, changeable) => {
     const repo = new QueueRepository(t.db);

@@ -41,6 +41,9 @@ const updateSent = 'UPDATE expense_queue SET sync_status = ?, kept_content = ? W
 const updateError =
   'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ?, ' +
   'failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
+const updateInterrupted =
+  "UPDATE expense_queue SET sync_status = 'error', failure_kind = 'interrupted', failure_status = NULL, " +
+  "failure_origin = NULL WHERE sync_status = 'enviando'";
 const deleteItem = 'DELETE FROM expense_queue WHERE client_id = ?';
 const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
@@ -307,6 +310,19 @@ export class QueueRepository {
     });
   }
 
+  /**
+   * For the start of the app, before any run: an item still in "enviando" was being sent when the app ended, and
+   * nothing will finish that attempt. It waits to be sent again, and since the upload may have arrived it is no
+   * longer the phone's to change.
+   */
+  markInterrupted(): Promise<void> {
+    return this._write(async () => {
+      const { changes } = await this._db.execute(updateInterrupted);
+      if (changes > 0) this._known = undefined;
+      await this._emit();
+    });
+  }
+
   removeItem(clientId: string): Promise<void> {
     return this._write(async () => {
       const { changes } = await this._db.execute(deleteItem, [clientId]);
@@ -447,5 +463,7 @@ function without<T>(list: readonly T[], index: number): T[] {
 
 export const queueRepositoryProvider = futureProvider('queueRepositoryProvider', async (ref) => {
   const database = ref.watch(appDatabaseProvider);
-  return new QueueRepository(await database.open());
+  const repository = new QueueRepository(await database.open());
+  await repository.markInterrupted();
+  return repository;
 });

@@ -7,6 +7,7 @@ import { HttpTransportError } from '../../platform/http';
 import type { Fault } from '../../../tools/expense-server/server';
 import { ExpenseChanges } from '../status/expense_changes';
 import { StatusItem } from '../status/status_models';
+import { isChangeable } from '../status/status_rows';
 import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/node/random';
@@ -426,13 +427,24 @@ describe('items left in "enviando"', () => {
     expect(service.currentBackoff).toBe(60_000);
   });
 
-  test('stay candidates while the server is down and go out at the first reachable run', async () => {
+  test('wait as interrupted while the server is down and go out at the first reachable run', async () => {
     await setup();
     const id = await leftInSending('peaje 5 euros');
     await fixture.server.fault({ mode: 'down' });
 
     const service = await idleService();
-    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviando);
+    // Not "enviando" through the failing runs: nothing is sending it; and its upload may have arrived.
+    expect(await itemOf(id)).toMatchObject({
+      syncStatus: SyncStatus.error,
+      failure: { kind: 'interrupted' },
+      attempts: 1,
+    });
+    const row = StatusItem.ofQueueItem((await itemOf(id))!, undefined, undefined);
+    expect(row.displayLabel).toBe('guardado en tu teléfono');
+    expect(isChangeable(row)).toBe(false);
+    await service.syncNow();
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.error);
+    expect(await (await fixture.queue()).editUnsent(id, 'peaje 6 euros')).toBe(false);
 
     await fixture.server.fault({ mode: 'ok' });
     await service.syncNow();
@@ -459,7 +471,7 @@ describe('items left in "enviando"', () => {
       await waitFor(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
       await runEnded(second);
       // The replaced service is still busy with the leftover; the new one left it alone.
-      expect((await itemOf(leftover))?.syncStatus).toBe(SyncStatus.enviando);
+      expect((await itemOf(leftover))?.syncStatus).not.toBe(SyncStatus.enviado);
       expect(requestsTo('api/gasto', leftover).length).toBeLessThanOrEqual(1);
 
       await waitFor(async () => (await itemOf(leftover))?.syncStatus === SyncStatus.enviado);

@@ -316,8 +316,12 @@ export class QueueSyncService {
       return { work: await this._queue.getPending(), leftovers };
     }
     const work = all.filter((item) => {
-      if (item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error) return true;
-      if (item.syncStatus !== SyncStatus.enviando || this._ledger.isTaken(item.clientId)) return false;
+      // Start-up turns what an earlier run left in "enviando" into an interrupted failure; either is a leftover.
+      const leftover =
+        item.syncStatus === SyncStatus.enviando ||
+        (item.syncStatus === SyncStatus.error && item.failure?.kind === 'interrupted');
+      if (!leftover) return item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error;
+      if (this._ledger.isTaken(item.clientId)) return false;
       this._ledger.take(item.clientId);
       leftovers.add(item.clientId);
       return true;

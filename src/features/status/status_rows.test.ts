@@ -81,6 +81,11 @@ describe('sendingNotes', () => {
       null,
     ],
     [
+      { failure: { kind: 'interrupted' }, serverError: null },
+      'La app se cerró mientras se enviaba',
+      unchangeable,
+    ],
+    [
       { failure: { kind: 'status', statusCode: 503 } },
       'El servidor respondió con el código 503',
       unchangeable,
