@@ -568,6 +568,36 @@ describe('QueueRepository: changes before sending', () => {
     expect((await repo.removeUnsent(a)) !== null).toBe(changeable);
   });
 
+  test('at start-up an item left "enviando" becomes an interrupted failure; with none left nothing is written', async () => {
+    const repo = new QueueRepository(t.recorded, {
+      now: clockOf('2024-03-05T08:00:00.000Z', '2024-03-05T08:01:00.000Z', '2024-03-05T08:02:00.000Z'),
+    });
+    await repo.enqueue(null, a, 'pan');
+    await repo.enqueue(null, b, 'leche');
+    await repo.markSending(b);
+    await repo.markError(b, 'ApiException(500): server returned 500', { kind: 'status', statusCode: 500 });
+    await repo.markSending(b);
+    await repo.enqueue(null, c, 'café');
+    await repo.markSending(c);
+    await repo.markSent(c);
+
+    await repo.markInterrupted();
+    expect(
+      (await repo.allItems()).map((i) => [i.clientId, i.syncStatus, i.failure, i.attempts, i.serverError]),
+    ).toEqual([
+      [a, SyncStatus.pendiente, null, 0, null],
+      [b, SyncStatus.error, { kind: 'interrupted' }, 2, 'ApiException(500): server returned 500'],
+      [c, SyncStatus.enviado, null, 1, null],
+    ]);
+    expect(await repo.editUnsent(b, 'otra')).toBe(false);
+
+    const written = t.statements.length;
+    await repo.markInterrupted();
+    expect(t.statements.slice(written).map((s) => s.sql)).toEqual([
+      "SELECT client_id FROM expense_queue WHERE sync_status = 'enviando' LIMIT 1",
+    ]);
+  });
+
   test.each(['enviando', 'enviado'])('a %s item is neither edited nor taken out', async (state) => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, 'pan 2 euros');

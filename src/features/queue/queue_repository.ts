@@ -41,6 +41,7 @@ const updateSent = 'UPDATE expense_queue SET sync_status = ?, kept_content = ? W
 const updateError =
   'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ?, ' +
   'failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
+const selectSending = "SELECT client_id FROM expense_queue WHERE sync_status = 'enviando' LIMIT 1";
 const updateInterrupted =
   "UPDATE expense_queue SET sync_status = 'error', failure_kind = 'interrupted', failure_status = NULL, " +
   "failure_origin = NULL WHERE sync_status = 'enviando'";
@@ -317,6 +318,8 @@ export class QueueRepository {
    */
   markInterrupted(): Promise<void> {
     return this._write(async () => {
+      // Read first: at almost every start there is nothing to mark, and then nothing is written.
+      if ((await this._db.query(selectSending)).length === 0) return;
       const { changes } = await this._db.execute(updateInterrupted);
       if (changes > 0) this._known = undefined;
       await this._emit();
@@ -464,6 +467,7 @@ function without<T>(list: readonly T[], index: number): T[] {
 export const queueRepositoryProvider = futureProvider('queueRepositoryProvider', async (ref) => {
   const database = ref.watch(appDatabaseProvider);
   const repository = new QueueRepository(await database.open());
-  await repository.markInterrupted();
+  // Left undone (the file busy with another connection's write), such rows read "enviando" until a run sends them.
+  await repository.markInterrupted().catch(() => undefined);
   return repository;
 });
