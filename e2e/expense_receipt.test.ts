@@ -104,6 +104,13 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(app.byKey('expense_detail_local_state'), 'En este dispositivo: falló el último envío');
     await waitForText(app.byKey('expense_detail_error'), 'El servidor respondió con el código 500');
     expect(await app.byKey('expense_detail_error_original').innerText()).toMatch(/^ApiException\(500\)/);
+    // After a 5xx the server may hold it: no edit or delete from the phone.
+    await waitForText(
+      app.byKey('expense_detail_unchangeable'),
+      'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono',
+    );
+    expect(await app.byKey('expense_detail_edit_button').count()).toBe(0);
+    expect(await app.byKey('expense_detail_delete_button').count()).toBe(0);
     const attempts = Number(
       (await app.byKey('expense_detail_attempts').innerText()).replace('Intentos: ', ''),
     );

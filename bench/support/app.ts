@@ -81,8 +81,14 @@ export async function startBenchApp(
   return { container, dispose: () => container.dispose() };
 }
 
-/** One row of "expense_queue" in its stored form; seeded rows leave `attempts` to the column's default. */
-export type QueueRow = Omit<ExpenseQueueRow, 'attempts'>;
+/**
+ * One row of "expense_queue" in its stored form; seeded rows leave `attempts`, the failure's facts and the sent
+ * texts to the columns' defaults.
+ */
+export type QueueRow = Omit<
+  ExpenseQueueRow,
+  'attempts' | 'failure_kind' | 'failure_status' | 'failure_origin' | 'sent_content' | 'kept_content'
+>;
 
 const phrases = [
   'camisa 20 euros',

@@ -70,6 +70,8 @@ export class HttpTransportError extends Error {
     readonly kind: HttpFailureKind,
     message: string,
     readonly status?: number,
+    /** For 'redirect': the origin the answer came from ("scheme://host:port"). */
+    readonly origin?: string,
   ) {
     super(message);
   }
@@ -145,7 +147,7 @@ export function originOf(url: string): string | null {
 export function crossOriginRedirect(requestUrl: string, finalUrl: string): HttpTransportError | null {
   const final = originOf(finalUrl);
   if (final === null || final === originOf(requestUrl)) return null;
-  return new HttpTransportError('redirect', `the server redirected to ${final}`);
+  return new HttpTransportError('redirect', `the server redirected to ${final}`, undefined, final);
 }
 
 /** "host:port" of a URL for failure texts, leaving out any user information; "" when it has no host. */

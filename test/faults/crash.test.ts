@@ -99,8 +99,12 @@ test.each([
     const captured = app.events.flatMap((e) => (e.event === 'captured' ? [e.clientId] : []));
     expect(captured).toContain(interruptedId);
 
+    // The next start finds it left in "enviando": an interrupted attempt, waiting to be sent again.
     const before = await (await f.queue()).allItems();
-    expect(before.find((i) => i.clientId === interruptedId)?.syncStatus).toBe(SyncStatus.enviando);
+    expect(before.find((i) => i.clientId === interruptedId)).toMatchObject({
+      syncStatus: SyncStatus.error,
+      failure: { kind: 'interrupted' },
+    });
     // A slow answer lets the server finish storing the upload the killed process never heard about.
     if (fault.mode === 'slow') await until(() => f.server.expenses.has(interruptedId!));
     await f.server.fault({ mode: 'ok' });
@@ -145,7 +149,7 @@ test('killed between marking a voice note sent and deleting its file: the next r
   const app = startAppProcess({
     ...appOptions(f),
     captures: [{ audioBytes: 1500 }],
-    dieAfter: 'UPDATE expense_queue SET sync_status = ? WHERE',
+    dieAfter: 'UPDATE expense_queue SET sync_status = ?, kept_content = ? WHERE',
   });
   expect(await app.exited).toBe('SIGKILL');
   const captured = app.events.flatMap((e) => (e.event === 'captured' ? [e] : []));

@@ -231,7 +231,7 @@ describe('a failed upgrade', () => {
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
       figures.push(tally(`failed upgrade: ${label}`, f.server, captured, 1));
-      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      expect(raw.pragma('user_version', { simple: true })).toBe(6);
     },
   );
 });

@@ -23,8 +23,25 @@ const pendingConfirms =
   '    CREATE TABLE pending_confirms (\n      client_id TEXT PRIMARY KEY,\n      category TEXT NOT NULL,\n      transcription TEXT,\n      created_at TEXT NOT NULL\n    )\n  ';
 const addKind = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
 const addAttempts = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
+const addFailureColumns = [
+  'ALTER TABLE expense_queue ADD COLUMN failure_kind TEXT',
+  'ALTER TABLE expense_queue ADD COLUMN failure_status INTEGER',
+  'ALTER TABLE expense_queue ADD COLUMN failure_origin TEXT',
+  'ALTER TABLE expense_queue ADD COLUMN sent_content TEXT',
+  'ALTER TABLE expense_queue ADD COLUMN kept_content TEXT',
+];
+const selectStoredFailures =
+  'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
+const updateStoredFailure =
+  'UPDATE expense_queue SET failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
 // SQLite appends an added column's definition to the stored CREATE text.
-const expenseQueueV5 = expenseQueueV4.trim().replace(/\)$/, ', attempts INTEGER NOT NULL DEFAULT 0)');
+const expenseQueueV6 = expenseQueueV4
+  .trim()
+  .replace(
+    /\)$/,
+    ', attempts INTEGER NOT NULL DEFAULT 0, failure_kind TEXT, failure_status INTEGER, failure_origin TEXT, ' +
+      'sent_content TEXT, kept_content TEXT)',
+  );
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
 /** The schema statements of each old version, as that version created it. */
@@ -33,6 +50,7 @@ const oldSchemas: Record<number, string[]> = {
   2: [expenseQueueV4, queueIndex],
   3: [expenseQueueV4, queueIndex, serverStatusCache],
   4: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms],
+  5: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms, addAttempts],
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -123,15 +141,17 @@ function schemaOf(path: string) {
   }
 }
 
+const toV6 = [...addFailureColumns, selectStoredFailures, updateStoredFailure];
 const upgradeStatements: Record<number, string[]> = {
-  1: [addKind, serverStatusCache, pendingConfirms, addAttempts],
-  2: [serverStatusCache, pendingConfirms, addAttempts],
-  3: [pendingConfirms, addAttempts],
-  4: [addAttempts],
+  1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toV6],
+  2: [serverStatusCache, pendingConfirms, addAttempts, ...toV6],
+  3: [pendingConfirms, addAttempts, ...toV6],
+  4: [addAttempts, ...toV6],
+  5: toV6,
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the index, at version 5', async () => {
+  test('a fresh install creates exactly the three tables and the index, at version 6', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -144,12 +164,13 @@ describe('AppDatabase.open', () => {
       serverStatusCache,
       pendingConfirms,
       addAttempts,
-      'PRAGMA user_version = 5',
+      ...addFailureColumns,
+      'PRAGMA user_version = 6',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 5,
+      version: 6,
       objects: [
-        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV5 },
+        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV6 },
         { type: 'index', name: 'idx_queue_pending', tbl_name: 'expense_queue', sql: queueIndex },
         {
           type: 'table',
@@ -180,7 +201,7 @@ describe('AppDatabase.open', () => {
     });
   });
 
-  test.each([1, 2, 3, 4])('a version %i file is upgraded in place and keeps its rows', async (version) => {
+  test.each([1, 2, 3, 4, 5])('a version %i file is upgraded in place and keeps its rows', async (version) => {
     const path = withFile(version, (db) => {
       db.prepare(
         'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, server_error, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -190,7 +211,7 @@ describe('AppDatabase.open', () => {
         'Ana',
         '2024-03-05T08:07:06.012345Z',
         'error',
-        'HTTP 500',
+        'ApiException(500): server answered with status 500',
         '2024-03-05T09:00:00.000Z',
       );
       if (version >= 3) {
@@ -209,7 +230,7 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 5',
+      'PRAGMA user_version = 6',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -220,9 +241,12 @@ describe('AppDatabase.open', () => {
       createdAt: new Date('2024-03-05T08:07:06.012Z'),
       syncStatus: SyncStatus.error,
       kind: QueueItemKind.text,
-      serverError: 'HTTP 500',
+      serverError: 'ApiException(500): server answered with status 500',
       lastAttemptAt: new Date('2024-03-05T09:00:00.000Z'),
       attempts: 0,
+      failure: { kind: 'status', statusCode: 500 },
+      sentContent: null,
+      keptContent: null,
     });
     if (version >= 3) {
       expect(await db.query('SELECT client_id, status, confidence FROM server_status_cache')).toEqual([
@@ -230,7 +254,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(6);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -244,7 +268,78 @@ describe('AppDatabase.open', () => {
         ? ['server_error', 'last_attempt_at', 'kind']
         : ['kind', 'server_error', 'last_attempt_at']),
       'attempts',
+      'failure_kind',
+      'failure_status',
+      'failure_origin',
+      'sent_content',
+      'kept_content',
     ]);
+  });
+
+  test('the upgrade to version 6 stores the facts of every failure kept as text, and only of those', async () => {
+    const rows: [string, string, string | null][] = [
+      ['t1', 'error', 'ApiException: no answer from 192.168.1.10:3000 within 30000 ms'],
+      ['t2', 'error', 'ApiException: network error'],
+      ['t3', 'error', 'ApiException: the server redirected to http://10.0.0.1:8080'],
+      ['t4', 'enviado', 'ApiException(503): server answered with status 503'],
+      ['t5', 'pendiente', null],
+    ];
+    const path = withFile(5, (db) => {
+      const insert = db.prepare(
+        'INSERT INTO expense_queue (client_id, content, created_at, sync_status, server_error) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const [id, status, text] of rows) insert.run(id, 'pan', '2024-03-05T08:00:00.000Z', status, text);
+    });
+    await new AppDatabase(nodeSqliteFactory(temp.path)).open().then((db) => openDatabases.push(db));
+
+    const reader = new Database(path, { readonly: true });
+    try {
+      expect(
+        reader
+          .prepare(
+            'SELECT client_id, server_error, failure_kind, failure_status, failure_origin FROM expense_queue ORDER BY client_id',
+          )
+          .all(),
+      ).toEqual([
+        {
+          client_id: 't1',
+          server_error: rows[0]![2],
+          failure_kind: 'timeout',
+          failure_status: null,
+          failure_origin: null,
+        },
+        {
+          client_id: 't2',
+          server_error: rows[1]![2],
+          failure_kind: 'decode',
+          failure_status: null,
+          failure_origin: null,
+        },
+        {
+          client_id: 't3',
+          server_error: rows[2]![2],
+          failure_kind: 'redirect',
+          failure_status: null,
+          failure_origin: 'http://10.0.0.1:8080',
+        },
+        {
+          client_id: 't4',
+          server_error: rows[3]![2],
+          failure_kind: 'status',
+          failure_status: 503,
+          failure_origin: null,
+        },
+        {
+          client_id: 't5',
+          server_error: null,
+          failure_kind: null,
+          failure_status: null,
+          failure_origin: null,
+        },
+      ]);
+    } finally {
+      reader.close();
+    }
   });
 
   async function freshFile(): Promise<string> {
@@ -262,14 +357,14 @@ describe('AppDatabase.open', () => {
     }
   }
 
-  test('a version 5 file is opened without running anything', async () => {
-    withFile(5, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test('a version 6 file is opened without running anything', async () => {
+    withFile(6, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 5', async () => {
+  test('a file of a later version runs no schema statement and becomes version 6', async () => {
     const path = withFile(7, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
@@ -277,10 +372,10 @@ describe('AppDatabase.open', () => {
       'PRAGMA user_version',
       'PRAGMA integrity_check',
       'PRAGMA user_version',
-      'PRAGMA user_version = 5',
+      'PRAGMA user_version = 6',
     ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(6);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -308,7 +403,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(5);
+    expect(schemaOf(db.path).version).toBe(6);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -327,10 +422,10 @@ describe('AppDatabase.open', () => {
     const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
-    // Both found no schema before the lock; the second re-read version 5 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 5')).toHaveLength(2);
+    // Both found no schema before the lock; the second re-read version 6 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 6')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(5);
+    expect(schemaOf(a.path).version).toBe(6);
     expect(b.path).toBe(a.path);
   });
 });

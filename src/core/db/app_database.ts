@@ -1,9 +1,10 @@
 import { requirePlatform } from '../../platform/platform';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
 import { valueProvider } from '../container';
+import { storedFailureFacts } from './stored_failures';
 
 export const databaseFileName = 'brovik.db';
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -48,6 +49,15 @@ const createPendingConfirms =
 
 const addKindColumn = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
 const addAttemptsColumn = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
+const addFailureKindColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_kind TEXT';
+const addFailureStatusColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_status INTEGER';
+const addFailureOriginColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_origin TEXT';
+const addSentContentColumn = 'ALTER TABLE expense_queue ADD COLUMN sent_content TEXT';
+const addKeptContentColumn = 'ALTER TABLE expense_queue ADD COLUMN kept_content TEXT';
+const selectStoredFailures =
+  'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
+const updateStoredFailure =
+  'UPDATE expense_queue SET failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
 
 /** How a damaged file showed itself at start-up. */
 export type DatabaseDamage = 'not-a-database' | 'malformed' | 'integrity';
@@ -169,7 +179,7 @@ export class AppDatabase {
           if (version === 0) await this._createSchema(tx, schemaVersion);
           else if (version >= 1 && version < schemaVersion)
             await this._upgradeSchema(tx, version, schemaVersion);
-          await tx.execute('PRAGMA user_version = 5');
+          await tx.execute('PRAGMA user_version = 6');
         });
       }
     } catch (error) {
@@ -184,8 +194,13 @@ export class AppDatabase {
     await db.execute(createQueueIndex);
     await db.execute(createServerStatusCache);
     await db.execute(createPendingConfirms);
-    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added column.
+    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added columns.
     await db.execute(addAttemptsColumn);
+    await db.execute(addFailureKindColumn);
+    await db.execute(addFailureStatusColumn);
+    await db.execute(addFailureOriginColumn);
+    await db.execute(addSentContentColumn);
+    await db.execute(addKeptContentColumn);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -193,6 +208,27 @@ export class AppDatabase {
     if (oldVersion < 3) await db.execute(createServerStatusCache);
     if (oldVersion < 4) await db.execute(createPendingConfirms);
     if (oldVersion < 5) await db.execute(addAttemptsColumn);
+    if (oldVersion < 6) await db.execute(addFailureKindColumn);
+    if (oldVersion < 6) await db.execute(addFailureStatusColumn);
+    if (oldVersion < 6) await db.execute(addFailureOriginColumn);
+    if (oldVersion < 6) await db.execute(addSentContentColumn);
+    if (oldVersion < 6) await db.execute(addKeptContentColumn);
+    if (oldVersion < 6) await storeFailureFacts(db);
+  }
+}
+
+/** Failures stored before their facts had columns: the facts are read back, once, from their text. */
+async function storeFailureFacts(db: SqlExecutor): Promise<void> {
+  for (const row of await db.query(selectStoredFailures)) {
+    const text = row['server_error'];
+    if (typeof text !== 'string') continue;
+    const facts = storedFailureFacts(text);
+    await db.execute(updateStoredFailure, [
+      facts.kind,
+      facts.statusCode ?? null,
+      facts.redirectedTo ?? null,
+      row['client_id'] as string,
+    ]);
   }
 }
 

@@ -4,7 +4,7 @@ import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_
 import { lookupMimeType } from './mime';
 import { observingContacts, serverContactProvider } from './server_contact';
 import { ServerStatusEntry } from './status_report';
-import type { FileSystem } from '../../platform/files_port';
+import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import {
   headerValueProblem,
   HttpTransportError,
@@ -49,6 +49,8 @@ export class ApiException extends Error {
     message: string,
     readonly statusCode?: number,
     readonly kind: ApiFailureKind = statusCode === undefined ? 'unreachable' : 'status',
+    /** For 'redirect': the origin the answer came from. */
+    readonly redirectedTo?: string,
   ) {
     super(message);
   }
@@ -76,6 +78,52 @@ export class ApiException extends Error {
       ? `ApiException: ${this.message}`
       : `ApiException(${this.statusCode}): ${this.message}`;
   }
+}
+
+/**
+ * What is known of a failed send, as the queue stores it: the API client's failure kind (with the status for
+ * 'status' and the origin for 'redirect'), 'file' when the voice note could not be read, 'interrupted' when the
+ * app ended during the upload, 'other' for anything else.
+ */
+export interface FailureFacts {
+  readonly kind: ApiFailureKind | 'file' | 'interrupted' | 'other';
+  readonly statusCode?: number;
+  readonly redirectedTo?: string;
+}
+
+/** The facts of a failed send, from the failure itself: never from its text, which is the transport's wording. */
+export function failureFacts(error: unknown): FailureFacts {
+  if (error instanceof ApiException) {
+    if (error.kind === 'status' && error.statusCode !== undefined)
+      return { kind: 'status', statusCode: error.statusCode };
+    if (error.kind === 'redirect' && error.redirectedTo !== undefined)
+      return { kind: 'redirect', redirectedTo: error.redirectedTo };
+    return { kind: error.kind };
+  }
+  if (error instanceof FileSystemError) return { kind: 'file' };
+  return { kind: 'other' };
+}
+
+/**
+ * Kinds after which the request provably never reached the server (or reached it and was answered without being
+ * taken): nothing answered, nothing was sent, or the answer came from elsewhere. A 4xx other than 408 and 409 is
+ * the server refusing the request. After anything else (a time-out, a 5xx, a 2xx that could not be read, an
+ * upload cut by the app's end) the server may hold the expense.
+ */
+export const notArrivedKinds: readonly FailureFacts['kind'][] = [
+  'refused',
+  'unreachable',
+  'redirect',
+  'configuration',
+  'file',
+];
+
+export function mayHaveReachedServer(facts: FailureFacts): boolean {
+  if (facts.kind === 'status') {
+    const code = facts.statusCode;
+    return code === undefined || code < 400 || code > 499 || code === 408 || code === 409;
+  }
+  return !notArrivedKinds.includes(facts.kind);
 }
 
 /** A typed expense as "api/gasto" takes it; a queued item is one. */
@@ -266,6 +314,7 @@ export class ApiClient {
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,
           transportKinds[error.kind],
+          error.kind === 'redirect' ? error.origin : undefined,
         );
       }
       throw error;

@@ -1,5 +1,4 @@
-import { ApiException } from './api_client';
-import { failureFromText, failureSentence, serverAddressOf, type FailureFacts } from './failure_text';
+import { failureSentence, serverAddressOf, type FailureFacts } from './failure_text';
 
 const server = '192.168.1.10:3000';
 
@@ -37,59 +36,10 @@ describe('failureSentence', () => {
       'Respondió otra dirección en lugar del servidor (http://10.0.0.1:8080): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo',
     ],
     [{ kind: 'file' }, true, 'No se pudo leer el archivo de la nota de voz'],
+    [{ kind: 'interrupted' }, false, 'La app se cerró mientras se enviaba'],
     [{ kind: 'other' }, false, 'Falló el envío por un error inesperado'],
   ])('%j (voice note: %s) reads %j', (facts, voiceNote, sentence) => {
     expect(failureSentence(facts, server, voiceNote)).toBe(sentence);
-  });
-});
-
-describe('failureFromText', () => {
-  // The stored texts are the failures' own text forms, as the queue keeps them.
-  test.each<[string, FailureFacts]>([
-    [
-      String(new ApiException('server answered with status 413', 413, 'status')),
-      { kind: 'status', statusCode: 413 },
-    ],
-    [String(new ApiException('server returned 500', 500)), { kind: 'status', statusCode: 500 }],
-    [
-      String(new ApiException('no answer from 10.0.0.2:3000 within 30000 ms', undefined, 'timeout')),
-      { kind: 'timeout' },
-    ],
-    [
-      String(new ApiException('connection to h timed out after 10000 ms', undefined, 'timeout')),
-      { kind: 'timeout' },
-    ],
-    [
-      String(new ApiException('answer from h not complete within 5000 ms', undefined, 'timeout')),
-      { kind: 'timeout' },
-    ],
-    [
-      String(new ApiException('connection refused by 127.0.0.1:1', undefined, 'refused')),
-      { kind: 'refused' },
-    ],
-    [
-      String(new ApiException('connection to 127.0.0.1:9 failed', undefined, 'unreachable')),
-      { kind: 'unreachable' },
-    ],
-    [String(new ApiException('malformed status payload: x', undefined, 'decode')), { kind: 'decode' }],
-    [
-      String(
-        new ApiException(
-          'the API key cannot be sent (a line break at 3); save it again',
-          undefined,
-          'configuration',
-        ),
-      ),
-      { kind: 'configuration' },
-    ],
-    [
-      String(new ApiException('the server redirected to http://10.0.0.1:8080', undefined, 'redirect')),
-      { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
-    ],
-    ['FileSystemError: not found: /d/audio/x.m4a', { kind: 'file' }],
-    ['TypeError: "transcription" must be a string or null, got a number', { kind: 'other' }],
-  ])('%j', (text, facts) => {
-    expect(failureFromText(text)).toEqual(facts);
   });
 });
 

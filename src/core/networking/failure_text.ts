@@ -1,15 +1,6 @@
-import type { ApiFailureKind } from './api_client';
+import type { FailureFacts } from './api_client';
 
-/**
- * What is known of a failed send: the API client's failure kind (with the status for 'status'), 'file' when the
- * voice note could not be read, 'other' for anything else.
- */
-export interface FailureFacts {
-  readonly kind: ApiFailureKind | 'file' | 'other';
-  readonly statusCode?: number;
-  /** For 'redirect': the origin the answer came from. */
-  readonly redirectedTo?: string;
-}
+export type { FailureFacts };
 
 export const payloadTooLargeSentence =
   'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)';
@@ -40,29 +31,16 @@ export function failureSentence(facts: FailureFacts, server: string, voiceNote: 
       return 'La clave de API guardada no se puede enviar; guárdala de nuevo en la configuración';
     case 'file':
       return 'No se pudo leer el archivo de la nota de voz';
+    case 'interrupted':
+      return 'La app se cerró mientras se enviaba';
     case 'other':
       return 'Falló el envío por un error inesperado';
   }
 }
 
-/**
- * The facts behind a failure's stored text (`server_error`): the queue keeps the failure's text form only, which
- * names the status and, in the transport's words, what went wrong.
- */
-export function failureFromText(text: string): FailureFacts {
-  const status = /^ApiException\((\d{3})\):/.exec(text);
-  if (status) return { kind: 'status', statusCode: Number(status[1]) };
-  if (text.startsWith('FileSystemError')) return { kind: 'file' };
-  if (!text.startsWith('ApiException:')) return { kind: 'other' };
-  const message = text.slice('ApiException:'.length);
-  if (/cannot be sent/.test(message)) return { kind: 'configuration' };
-  const redirect = /the server redirected to (\S+)/.exec(message);
-  if (redirect) return { kind: 'redirect', redirectedTo: redirect[1] };
-  if (/timed out|within \d+ ms|stalled|not complete/.test(message)) return { kind: 'timeout' };
-  if (/malformed|invalid JSON|not a JSON/.test(message)) return { kind: 'decode' };
-  if (/refused/.test(message)) return { kind: 'refused' };
-  return { kind: 'unreachable' };
-}
+/** Why an item whose last attempt may have reached the server can no longer be edited or deleted. */
+export const mayHaveReachedSentence =
+  'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono';
 
 /** Host and port of a base URL as the sentences show it ("192.168.1.10:3000"); the text itself if it has none. */
 export function serverAddressOf(baseUrl: string): string {

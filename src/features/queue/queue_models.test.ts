@@ -13,6 +13,11 @@ const fullRow = {
   server_error: 'HTTP 503',
   last_attempt_at: '2024-03-05T09:00:00.500Z',
   attempts: 3,
+  failure_kind: 'redirect',
+  failure_status: null,
+  failure_origin: 'http://10.0.0.1:8080',
+  sent_content: 'camisa 20 euros',
+  kept_content: null,
 };
 
 describe('wire strings', () => {
@@ -42,7 +47,7 @@ describe('wire strings', () => {
 });
 
 describe('ExpenseQueueItem rows', () => {
-  test('a new item maps to the nine columns in order, with nulls for what it lacks', () => {
+  test('a new item maps to the fourteen columns in order, with nulls for what it lacks', () => {
     const item = new ExpenseQueueItem({
       clientId,
       content: 'pan',
@@ -59,6 +64,11 @@ describe('ExpenseQueueItem rows', () => {
       'server_error',
       'last_attempt_at',
       'attempts',
+      'failure_kind',
+      'failure_status',
+      'failure_origin',
+      'sent_content',
+      'kept_content',
     ]);
     expect(row).toEqual({
       client_id: clientId,
@@ -70,6 +80,11 @@ describe('ExpenseQueueItem rows', () => {
       server_error: null,
       last_attempt_at: null,
       attempts: 0,
+      failure_kind: null,
+      failure_status: null,
+      failure_origin: null,
+      sent_content: null,
+      kept_content: null,
     });
   });
 
@@ -86,6 +101,8 @@ describe('ExpenseQueueItem rows', () => {
         serverError: 'HTTP 503',
         lastAttemptAt: new Date('2024-03-05T09:00:00.500Z'),
         attempts: 3,
+        failure: { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
+        sentContent: 'camisa 20 euros',
       }),
     );
     expect(item.toMap()).toEqual(fullRow);
@@ -121,8 +138,26 @@ describe('ExpenseQueueItem rows', () => {
     ['sync_status', 'ENVIADO', InvalidArgumentError],
     ['attempts', '2', TypeError],
     ['attempts', 1.5, TypeError],
+    ['failure_kind', 4, TypeError],
+    ['sent_content', 4, TypeError],
   ])('%s = %p is refused with %p', (column, value, errorType) => {
     expect(() => ExpenseQueueItem.fromMap({ ...fullRow, [column]: value })).toThrow(errorType);
+  });
+
+  test("a failure kind this version does not know reads as 'other'; a status comes with its code", () => {
+    expect(
+      ExpenseQueueItem.fromMap({ ...fullRow, failure_kind: 'quantum', failure_origin: null }).failure,
+    ).toEqual({
+      kind: 'other',
+    });
+    expect(
+      ExpenseQueueItem.fromMap({
+        ...fullRow,
+        failure_kind: 'status',
+        failure_status: 503n,
+        failure_origin: null,
+      }).failure,
+    ).toEqual({ kind: 'status', statusCode: 503 });
   });
 });
 

@@ -1,5 +1,6 @@
 import { formatDateTime, parseDateTime, parseDateTimeMs } from '../../core/util/date_text';
 import { InvalidArgumentError } from '../../core/util/errors';
+import type { FailureFacts } from '../../core/networking/api_client';
 
 /** Whether a queued expense is typed text or a voice note; stored by its wire string. */
 export class QueueItemKind {
@@ -80,6 +81,11 @@ export type ExpenseQueueRow = {
   server_error: string | null;
   last_attempt_at: string | null;
   attempts: number;
+  failure_kind: string | null;
+  failure_status: number | null;
+  failure_origin: string | null;
+  sent_content: string | null;
+  kept_content: string | null;
 };
 
 export interface ExpenseQueueItemFields {
@@ -92,6 +98,9 @@ export interface ExpenseQueueItemFields {
   readonly serverError?: string | null;
   readonly lastAttemptAt?: Date | null;
   readonly attempts?: number;
+  readonly failure?: FailureFacts | null;
+  readonly sentContent?: string | null;
+  readonly keptContent?: string | null;
 }
 
 /**
@@ -115,6 +124,15 @@ export class ExpenseQueueItem {
   readonly lastAttemptAt: Date | null;
   /** Send attempts begun so far. */
   readonly attempts: number;
+  /** What is known of the last failed send attempt; `serverError` is its text. */
+  readonly failure: FailureFacts | null;
+  /** The content as the first send attempt sent it. */
+  readonly sentContent: string | null;
+  /**
+   * The text the server holds when it differs from `content`: the server answered a changed text as a repeat,
+   * so it kept the one it had received before.
+   */
+  readonly keptContent: string | null;
 
   constructor(fields: ExpenseQueueItemFields) {
     this.clientId = fields.clientId;
@@ -128,6 +146,9 @@ export class ExpenseQueueItem {
     const lastAttemptAt = fields.lastAttemptAt;
     this.lastAttemptAt = !lastAttemptAt ? null : adopt ? lastAttemptAt : new Date(lastAttemptAt.getTime());
     this.attempts = fields.attempts ?? 0;
+    this.failure = fields.failure ?? null;
+    this.sentContent = fields.sentContent ?? null;
+    this.keptContent = fields.keptContent ?? null;
     Object.freeze(this);
   }
 
@@ -142,6 +163,11 @@ export class ExpenseQueueItem {
       server_error: this.serverError,
       last_attempt_at: this.lastAttemptAt === null ? null : formatDateTime(this.lastAttemptAt),
       attempts: this.attempts,
+      failure_kind: this.failure?.kind ?? null,
+      failure_status: this.failure?.statusCode ?? null,
+      failure_origin: this.failure?.redirectedTo ?? null,
+      sent_content: this.sentContent,
+      kept_content: this.keptContent,
     };
   }
 
@@ -158,6 +184,9 @@ export class ExpenseQueueItem {
       serverError: optionalText(row, 'server_error'),
       lastAttemptAt: lastAttemptAt === null ? null : new Date(parseDateTimeMs(lastAttemptAt)),
       attempts: attemptCount(row),
+      failure: failureOf(row),
+      sentContent: optionalText(row, 'sent_content'),
+      keptContent: optionalText(row, 'kept_content'),
     };
     adoptingDates = true;
     try {
@@ -241,6 +270,33 @@ function attemptCount(row: Row): number {
   if (typeof value !== 'number' || !Number.isInteger(value))
     throw new TypeError(`Column attempts must be an integer, got ${describe(value)}`);
   return value;
+}
+
+const failureKinds: ReadonlySet<string> = new Set<FailureFacts['kind']>([
+  'refused',
+  'unreachable',
+  'timeout',
+  'status',
+  'decode',
+  'configuration',
+  'redirect',
+  'file',
+  'interrupted',
+  'other',
+]);
+
+/** A kind this version does not know (written by a later one) reads as 'other'. */
+function failureOf(row: Row): FailureFacts | null {
+  const kind = optionalText(row, 'failure_kind');
+  if (kind === null) return null;
+  if (!failureKinds.has(kind)) return { kind: 'other' };
+  const status = row['failure_status'];
+  const origin = optionalText(row, 'failure_origin');
+  return {
+    kind: kind as FailureFacts['kind'],
+    ...(typeof status === 'number' || typeof status === 'bigint' ? { statusCode: Number(status) } : {}),
+    ...(origin === null ? {} : { redirectedTo: origin }),
+  };
 }
 
 function describe(value: unknown): string {

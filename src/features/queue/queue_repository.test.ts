@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 
 import { deferred } from '../../../test/support/deferred';
 
+import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_client';
 import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -43,6 +44,11 @@ describe('QueueRepository writes', () => {
         server_error: null,
         last_attempt_at: null,
         attempts: 0,
+        failure_kind: null,
+        failure_status: null,
+        failure_origin: null,
+        sent_content: null,
+        kept_content: null,
       },
     ]);
     expect(item).toEqual(
@@ -62,7 +68,7 @@ describe('QueueRepository writes', () => {
     const repo = new QueueRepository(t.recorded);
     const content = "pan'); DROP TABLE expense_queue; --";
     await repo.enqueue("O'Brien", a, content);
-    await repo.markError(a, "it's down");
+    await repo.markError(a, "it's down", { kind: 'unreachable' });
     expect((await repo.allItems())[0]).toMatchObject({
       content,
       author: "O'Brien",
@@ -97,18 +103,28 @@ describe('QueueRepository writes', () => {
     expect(await rowsOf(a)).toMatchObject([
       { sync_status: 'enviando', last_attempt_at: '2024-03-05T08:01:00.000Z', server_error: null },
     ]);
-    await repo.markError(a, 'HTTP 503');
+    await repo.markError(a, 'HTTP 503', { kind: 'status', statusCode: 503 });
     expect(await rowsOf(a)).toMatchObject([
-      { sync_status: 'error', server_error: 'HTTP 503', last_attempt_at: '2024-03-05T08:02:00.123Z' },
+      {
+        sync_status: 'error',
+        server_error: 'HTTP 503',
+        last_attempt_at: '2024-03-05T08:02:00.123Z',
+        failure_kind: 'status',
+        failure_status: 503,
+        failure_origin: null,
+      },
     ]);
     const second = await repo.markSending(a);
     expect(second).toMatchObject({ syncStatus: SyncStatus.enviando, attempts: 2 });
     await repo.markSent(a);
-    // markSent keeps the last failure's text and the time of the last attempt; each marking counted an attempt.
+    // markSent keeps the last failure's text, its facts and the time of the last attempt; each marking counted
+    // an attempt.
     expect(await rowsOf(a)).toMatchObject([
       {
         sync_status: 'enviado',
         server_error: 'HTTP 503',
+        failure_kind: 'status',
+        failure_status: 503,
         last_attempt_at: '2024-03-05T08:03:00.000Z',
         attempts: 2,
       },
@@ -129,7 +145,7 @@ describe('QueueRepository writes', () => {
     const repo = new QueueRepository(t.db);
     await repo.enqueue(null, a, 'pan');
     if (state !== 'pendiente') await repo.markSending(a);
-    if (state === 'error') await repo.markError(a, 'HTTP 503');
+    if (state === 'error') await repo.markError(a, 'HTTP 503', { kind: 'status', statusCode: 503 });
     if (state === 'enviado') await repo.markSent(a);
     const [before] = await rowsOf(a);
 
@@ -152,7 +168,7 @@ describe('QueueRepository writes', () => {
     await watch.reach(1);
     await repo.markSending(b);
     await repo.markSent(b);
-    await repo.markError(b, 'x');
+    await repo.markError(b, 'x', { kind: 'other' });
     await repo.removeItem(b);
     expect(watch.values.map((list) => list.map((i) => i.clientId))).toEqual([[a], [a], [a], [a], [a]]);
   });
@@ -166,7 +182,7 @@ describe('QueueRepository reads', () => {
     await repo.enqueue(null, d, 'cuarto', QueueItemKind.audio);
     await repo.enqueue(null, b, 'segundo', QueueItemKind.audio);
     await repo.markSending(b);
-    await repo.markError(b, 'timeout');
+    await repo.markError(b, 'timeout', { kind: 'timeout' });
     await repo.markSending(c);
     await repo.markSending(d);
     await repo.markSent(d);
@@ -473,6 +489,7 @@ describe('QueueRepository keeps its last list', () => {
           'edit',
           'take',
           'restore',
+          'interrupt',
         ] as const;
         switch (pick(kinds)) {
           case 'edit':
@@ -494,9 +511,20 @@ describe('QueueRepository keeps its last list', () => {
               expect(item).toEqual(row === undefined ? null : ExpenseQueueItem.fromMap(row));
             });
           case 'sent':
-            return repo.markSent(id);
+            return repo.markSent(id, pick([null, `guardado ${id}`]));
           case 'error':
-            return repo.markError(id, `fallo ${next()}`);
+            return repo.markError(
+              id,
+              `fallo ${next()}`,
+              pick<FailureFacts>([
+                { kind: 'refused' },
+                { kind: 'timeout' },
+                { kind: 'status', statusCode: 503 },
+                { kind: 'redirect', redirectedTo: 'http://10.0.0.1' },
+              ]),
+            );
+          case 'interrupt':
+            return repo.markInterrupted();
           case 'remove':
             return repo.removeItem(id);
         }
@@ -524,7 +552,7 @@ describe('QueueRepository: changes before sending', () => {
       await repo.enqueue('Ana', a, 'pan 2 euros');
       if (state === 'error') {
         await repo.markSending(a);
-        await repo.markError(a, 'ApiException(500): server returned 500');
+        await repo.markError(a, 'ApiException: connection refused by h', { kind: 'refused' });
       }
       expect(await repo.editUnsent(a, 'pan 3 euros')).toBe(true);
       const [edited] = await rowsOf(a);
@@ -537,6 +565,66 @@ describe('QueueRepository: changes before sending', () => {
       expect(await rowsOf(a)).toEqual([edited]);
     },
   );
+
+  // The server may hold the expense after all but the first group: the phone must not change what it may have.
+  test.each<[FailureFacts, boolean]>([
+    [{ kind: 'refused' }, true],
+    [{ kind: 'unreachable' }, true],
+    [{ kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' }, true],
+    [{ kind: 'configuration' }, true],
+    [{ kind: 'file' }, true],
+    [{ kind: 'status', statusCode: 400 }, true],
+    [{ kind: 'status', statusCode: 401 }, true],
+    [{ kind: 'status', statusCode: 413 }, true],
+    [{ kind: 'status', statusCode: 499 }, true],
+    [{ kind: 'timeout' }, false],
+    [{ kind: 'status', statusCode: 408 }, false],
+    [{ kind: 'status', statusCode: 409 }, false],
+    [{ kind: 'status', statusCode: 500 }, false],
+    [{ kind: 'status', statusCode: 503 }, false],
+    [{ kind: 'status', statusCode: 304 }, false],
+    [{ kind: 'decode' }, false],
+    [{ kind: 'interrupted' }, false],
+    [{ kind: 'other' }, false],
+  ])('after a failure %j the item is changeable: %s', async (facts, changeable) => {
+    const repo = new QueueRepository(t.db);
+    await repo.enqueue(null, a, 'pan 2 euros');
+    await repo.markSending(a);
+    await repo.markError(a, 'texto', facts);
+    expect(mayHaveReachedServer(facts)).toBe(!changeable);
+    expect(await repo.editUnsent(a, 'otra cosa')).toBe(changeable);
+    expect((await repo.removeUnsent(a)) !== null).toBe(changeable);
+  });
+
+  test('at start-up an item left "enviando" becomes an interrupted failure; with none left nothing is written', async () => {
+    const repo = new QueueRepository(t.recorded, {
+      now: clockOf('2024-03-05T08:00:00.000Z', '2024-03-05T08:01:00.000Z', '2024-03-05T08:02:00.000Z'),
+    });
+    await repo.enqueue(null, a, 'pan');
+    await repo.enqueue(null, b, 'leche');
+    await repo.markSending(b);
+    await repo.markError(b, 'ApiException(500): server returned 500', { kind: 'status', statusCode: 500 });
+    await repo.markSending(b);
+    await repo.enqueue(null, c, 'café');
+    await repo.markSending(c);
+    await repo.markSent(c);
+
+    await repo.markInterrupted();
+    expect(
+      (await repo.allItems()).map((i) => [i.clientId, i.syncStatus, i.failure, i.attempts, i.serverError]),
+    ).toEqual([
+      [a, SyncStatus.pendiente, null, 0, null],
+      [b, SyncStatus.error, { kind: 'interrupted' }, 2, 'ApiException(500): server returned 500'],
+      [c, SyncStatus.enviado, null, 1, null],
+    ]);
+    expect(await repo.editUnsent(b, 'otra')).toBe(false);
+
+    const written = t.statements.length;
+    await repo.markInterrupted();
+    expect(t.statements.slice(written).map((s) => s.sql)).toEqual([
+      "SELECT client_id FROM expense_queue WHERE sync_status = 'enviando' LIMIT 1",
+    ]);
+  });
 
   test.each(['enviando', 'enviado'])('a %s item is neither edited nor taken out', async (state) => {
     const repo = new QueueRepository(t.db);

@@ -3,6 +3,7 @@ import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
 import { formatDateTime } from '../../core/util/date_text';
 import { SerialQueue } from '../../core/util/serial_queue';
+import { notArrivedKinds, type FailureFacts } from '../../core/networking/api_client';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 
@@ -15,26 +16,41 @@ export interface QueueRepositoryOptions {
 }
 
 const insertItem =
-  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
+  'failure_kind, failure_status, failure_origin, sent_content, kept_content) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
 const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC';
 const selectPending = 'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC';
 // Only from "pendiente" or "error": a run that read its list before another run sent the item must not put an
 // "enviado" row back on its way.
 const updateSending =
-  "UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ? AND sync_status IN ('pendiente','error')";
+  'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1, ' +
+  "sent_content = COALESCE(sent_content, content) WHERE client_id = ? AND sync_status IN ('pendiente','error')";
 // A row left "enviando" by an earlier run of the app is taken as it is.
 const updateLeftoverSending =
-  "UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ? AND sync_status IN ('pendiente','error','enviando')";
+  'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1, ' +
+  "sent_content = COALESCE(sent_content, content) WHERE client_id = ? AND sync_status IN ('pendiente','error','enviando')";
+/**
+ * Still on the phone only: never sent, or its last attempt provably did not reach the server (`notArrivedKinds`,
+ * a 4xx other than 408 and 409). An item whose last attempt may have arrived is the server's to decide.
+ */
+const changeable =
+  "(sync_status = 'pendiente' OR (sync_status = 'error' AND (failure_kind IN (" +
+  notArrivedKinds.map((kind) => `'${kind}'`).join(',') +
+  ") OR (failure_kind = 'status' AND failure_status BETWEEN 400 AND 499 AND failure_status NOT IN (408, 409)))))";
 // The state test and the change are one statement: a run marking the item "enviando" at the same moment either
 // comes first, and the change is refused, or after, and sends what the change wrote.
-const updateUnsentContent =
-  "UPDATE expense_queue SET content = ? WHERE client_id = ? AND sync_status IN ('pendiente','error')";
-const deleteUnsent = "DELETE FROM expense_queue WHERE client_id = ? AND sync_status IN ('pendiente','error')";
-const updateSent = 'UPDATE expense_queue SET sync_status = ? WHERE client_id = ?';
+const updateUnsentContent = `UPDATE expense_queue SET content = ? WHERE client_id = ? AND ${changeable}`;
+const deleteUnsent = `DELETE FROM expense_queue WHERE client_id = ? AND ${changeable}`;
+const updateSent = 'UPDATE expense_queue SET sync_status = ?, kept_content = ? WHERE client_id = ?';
 const updateError =
-  'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ? WHERE client_id = ?';
+  'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ?, ' +
+  'failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
+const selectSending = "SELECT client_id FROM expense_queue WHERE sync_status = 'enviando' LIMIT 1";
+const updateInterrupted =
+  "UPDATE expense_queue SET sync_status = 'error', failure_kind = 'interrupted', failure_status = NULL, " +
+  "failure_origin = NULL WHERE sync_status = 'enviando'";
 const deleteItem = 'DELETE FROM expense_queue WHERE client_id = ?';
 const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
@@ -113,7 +129,10 @@ export class QueueRepository {
     });
   }
 
-  /** Whether the typed text was replaced: refused (false) once the item is being sent or was sent. */
+  /**
+   * Whether the typed text was replaced: refused (false) once the item is being sent or was sent, or when its
+   * last attempt may have reached the server.
+   */
   editUnsent(clientId: string, content: string): Promise<boolean> {
     return this._write(async () => {
       const { changes } = await this._db.execute(updateUnsentContent, [content, clientId]);
@@ -125,8 +144,9 @@ export class QueueRepository {
 
   /**
    * Takes out an item still waiting to be sent and answers it as it was, for `restore`; null when it is being
-   * sent, was sent, or is gone. `beforeRemoval` sees the item as read, before its row goes: from the deletion on,
-   * the queue no longer names a voice note's file, so whatever must keep that file has to act by then.
+   * sent, was sent, may have reached the server, or is gone. `beforeRemoval` sees the item as read, before its
+   * row goes: from the deletion on, the queue no longer names a voice note's file, so whatever must keep that file
+   * has to act by then.
    */
   removeUnsent(
     clientId: string,
@@ -156,6 +176,11 @@ export class QueueRepository {
       row.server_error,
       row.last_attempt_at,
       row.attempts,
+      row.failure_kind,
+      row.failure_status,
+      row.failure_origin,
+      row.sent_content,
+      row.kept_content,
     ]);
     this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
   }
@@ -223,6 +248,7 @@ export class QueueRepository {
         sync_status: SyncStatus.enviando.wire,
         last_attempt_at: attempt,
         attempts: (previous?.attempts ?? 0) + 1,
+        sent_content: previous?.sentContent ?? previous?.content ?? null,
       });
       let current: ExpenseQueueItem | null = null;
       if (changes > 0) {
@@ -237,29 +263,64 @@ export class QueueRepository {
     });
   }
 
-  /** Leaves `server_error` and `last_attempt_at` as they were. */
-  markSent(clientId: string): Promise<void> {
+  /**
+   * Leaves `server_error`, the failure's facts and `last_attempt_at` as they were. `keptContent` is the text the
+   * server holds when it answered a changed text as a repeat.
+   */
+  markSent(clientId: string, keptContent: string | null = null): Promise<void> {
     return this._write(async () => {
-      const { changes } = await this._db.execute(updateSent, [SyncStatus.enviado.wire, clientId]);
-      this._applyUpdate(clientId, changes, { sync_status: SyncStatus.enviado.wire });
+      const { changes } = await this._db.execute(updateSent, [
+        SyncStatus.enviado.wire,
+        keptContent,
+        clientId,
+      ]);
+      this._applyUpdate(clientId, changes, {
+        sync_status: SyncStatus.enviado.wire,
+        kept_content: keptContent,
+      });
       await this._emit();
     });
   }
 
-  markError(clientId: string, message: string): Promise<void> {
+  /** `message` is the failure's text, kept for the technical details; `facts` are what the app reads. */
+  markError(clientId: string, message: string, facts: FailureFacts): Promise<void> {
     return this._write(async () => {
       const attempt = formatDateTime(this._now());
+      const columns = {
+        failure_kind: facts.kind,
+        failure_status: facts.statusCode ?? null,
+        failure_origin: facts.redirectedTo ?? null,
+      };
       const { changes } = await this._db.execute(updateError, [
         SyncStatus.error.wire,
         message,
         attempt,
+        columns.failure_kind,
+        columns.failure_status,
+        columns.failure_origin,
         clientId,
       ]);
       this._applyUpdate(clientId, changes, {
         sync_status: SyncStatus.error.wire,
         server_error: message,
         last_attempt_at: attempt,
+        ...columns,
       });
+      await this._emit();
+    });
+  }
+
+  /**
+   * For the start of the app, before any run: an item still in "enviando" was being sent when the app ended, and
+   * nothing will finish that attempt. It waits to be sent again, and since the upload may have arrived it is no
+   * longer the phone's to change.
+   */
+  markInterrupted(): Promise<void> {
+    return this._write(async () => {
+      // Read first: at almost every start there is nothing to mark, and then nothing is written.
+      if ((await this._db.query(selectSending)).length === 0) return;
+      const { changes } = await this._db.execute(updateInterrupted);
+      if (changes > 0) this._known = undefined;
       await this._emit();
     });
   }
@@ -401,5 +462,8 @@ function without<T>(list: readonly T[], index: number): T[] {
 
 export const queueRepositoryProvider = futureProvider('queueRepositoryProvider', async (ref) => {
   const database = ref.watch(appDatabaseProvider);
-  return new QueueRepository(await database.open());
+  const repository = new QueueRepository(await database.open());
+  // Left undone (the file busy with another connection's write), such rows read "enviando" until a run sends them.
+  await repository.markInterrupted().catch(() => undefined);
+  return repository;
 });

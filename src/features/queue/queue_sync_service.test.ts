@@ -1,4 +1,13 @@
 import { advance, waitFor } from '../../../test/support/time';
+import { overrideValue } from '../../core/container';
+import type { FailureFacts } from '../../core/networking/api_client';
+import { failureSentence } from '../../core/networking/failure_text';
+import { httpTimingsProvider } from '../../core/networking/http_timings';
+import { HttpTransportError } from '../../platform/http';
+import type { Fault } from '../../../tools/expense-server/server';
+import { ExpenseChanges } from '../status/expense_changes';
+import { StatusItem } from '../status/status_models';
+import { isChangeable } from '../status/status_rows';
 import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/node/random';
@@ -419,13 +428,24 @@ describe('items left in "enviando"', () => {
     expect(service.currentBackoff).toBe(60_000);
   });
 
-  test('stay candidates while the server is down and go out at the first reachable run', async () => {
+  test('wait as interrupted while the server is down and go out at the first reachable run', async () => {
     await setup();
     const id = await leftInSending('peaje 5 euros');
     await fixture.server.fault({ mode: 'down' });
 
     const service = await idleService();
-    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviando);
+    // Not "enviando" through the failing runs: nothing is sending it; and its upload may have arrived.
+    expect(await itemOf(id)).toMatchObject({
+      syncStatus: SyncStatus.error,
+      failure: { kind: 'interrupted' },
+      attempts: 1,
+    });
+    const row = StatusItem.ofQueueItem((await itemOf(id))!, undefined, undefined);
+    expect(row.displayLabel).toBe('guardado en tu teléfono');
+    expect(isChangeable(row)).toBe(false);
+    await service.syncNow();
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.error);
+    expect(await (await fixture.queue()).editUnsent(id, 'peaje 6 euros')).toBe(false);
 
     await fixture.server.fault({ mode: 'ok' });
     await service.syncNow();
@@ -726,4 +746,130 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
   await next.retryNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(2);
   expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
+});
+
+describe('what a failed send leaves known', () => {
+  // The Node transport's time-outs fire on a timer of about a second whatever their length.
+  const slowerThanTimeout = 1_500;
+  const quickTimings = overrideValue(httpTimingsProvider, {
+    connectTimeoutMs: 150,
+    receiveTimeoutMs: 150,
+    probeTimeoutMs: 150,
+  });
+
+  /** Every transport failure reworded: what the app makes of a failure must not hang on the transport's words. */
+  const reworded: SyncFixtureOptions['wrapPlatform'] = (platform) => ({
+    ...platform,
+    http: (options) => {
+      const client = platform.http!(options);
+      return {
+        request: (request) =>
+          client.request(request).catch((error: unknown) => {
+            if (!(error instanceof HttpTransportError)) throw error;
+            throw new HttpTransportError(error.kind, 'zzz', error.status, error.origin);
+          }),
+      };
+    },
+  });
+
+  test.each<[string, Fault, FailureFacts, string, string]>([
+    [
+      'no answer in time',
+      { mode: 'hang', paths: ['api/gasto'] },
+      { kind: 'timeout' },
+      'El servidor no respondió a tiempo',
+      'ApiException: zzz',
+    ],
+    [
+      'a 500',
+      { mode: 'status', status: 500, paths: ['api/gasto'] },
+      { kind: 'status', statusCode: 500 },
+      'El servidor respondió con el código 500',
+      'ApiException(500): zzz',
+    ],
+    [
+      'a 2xx that is not an object',
+      { mode: 'body', body: '[1]', paths: ['api/gasto'] },
+      { kind: 'decode' },
+      'El servidor respondió algo que no se pudo leer',
+      'ApiException: network error',
+    ],
+    [
+      'an answer from elsewhere',
+      { mode: 'redirect', port: 9, paths: ['api/gasto'] },
+      { kind: 'redirect', redirectedTo: 'http://127.0.0.1:9' },
+      'Respondió otra dirección en lugar del servidor (http://127.0.0.1:9): si es la página de acceso de una wifi, entra en ella y vuelve a intentarlo',
+      'ApiException: zzz',
+    ],
+  ])(
+    '%s is stored as its facts, and the sentence reads them',
+    async (_case, fault, facts, sentence, text) => {
+      await setup({ overrides: [quickTimings], wrapPlatform: reworded });
+      const service = await idleService();
+      const id = newId();
+      await (await fixture.queue()).enqueue(null, id, 'cena 30 euros');
+      await fixture.server.fault(fault);
+
+      await service.syncNow();
+
+      const item = await itemOf(id);
+      expect(item).toMatchObject({ syncStatus: SyncStatus.error, failure: facts });
+      expect(item?.serverError).toBe(text);
+      expect(failureSentence(item!.failure!, '127.0.0.1', false)).toBe(sentence);
+    },
+  );
+
+  test('uploads that timed out after the server stored them can be neither edited nor deleted, and end as the server holds them', async () => {
+    await setup({ overrides: [quickTimings] });
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const ids = [newId(), newId()];
+    for (const [i, id] of ids.entries()) await queue.enqueue(null, id, `cena ${i} euros`);
+    await fixture.server.fault({ mode: 'slow', delayMs: slowerThanTimeout, paths: ['api/gasto'], times: 2 });
+
+    await service.syncNow();
+    await waitFor(() => ids.every((id) => fixture.server.expenses.has(id)));
+    const changes = new ExpenseChanges(queue, fixture.audioStorage());
+    const outcomes = await Promise.all(
+      ids.map((id, i) =>
+        (i % 2 === 0 ? changes.editText(id, 'otra cosa') : changes.remove(id)).then(
+          () => 'accepted',
+          (error: unknown) => String(error),
+        ),
+      ),
+    );
+    changes.dispose();
+    expect(outcomes).toEqual(
+      ids.map(() => 'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono'),
+    );
+
+    await service.syncNow();
+    const items = await queue.allItems();
+    expect(items.map((item) => [item.syncStatus, item.content])).toEqual(
+      ids.map((id) => [SyncStatus.enviado, fixture.server.expenses.get(id)?.text]),
+    );
+  });
+
+  test('a repeat answered to a text changed since its first attempt leaves the row with the text the server kept', async () => {
+    await setup({ overrides: [quickTimings] });
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'cena 30 euros');
+    await fixture.server.fault({ mode: 'slow', delayMs: slowerThanTimeout, paths: ['api/gasto'], times: 1 });
+    await service.syncNow();
+    await waitFor(() => fixture.server.expenses.has(id));
+    // A later attempt that provably did not arrive makes it changeable again; the server still holds the first.
+    await fixture.server.fault({ mode: 'status', status: 404, paths: ['api/gasto'], times: 1 });
+    await service.syncNow();
+    expect(await queue.editUnsent(id, 'cena 35 euros')).toBe(true);
+
+    await service.syncNow();
+
+    expect(fixture.server.expenses.get(id)?.text).toBe('cena 30 euros');
+    const item = (await itemOf(id))!;
+    expect(item).toMatchObject({ syncStatus: SyncStatus.enviado, keptContent: 'cena 30 euros' });
+    const row = StatusItem.ofQueueItem(item, undefined, undefined);
+    expect(row).toMatchObject({ content: 'cena 30 euros', lostEdit: 'cena 35 euros' });
+  });
 });

@@ -1,5 +1,10 @@
 import { futureProvider, valueProvider } from '../../core/container';
-import { ApiException, apiClientProvider, type ApiClient } from '../../core/networking/api_client';
+import {
+  ApiException,
+  apiClientProvider,
+  failureFacts,
+  type ApiClient,
+} from '../../core/networking/api_client';
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { InvalidArgumentError } from '../../core/util/errors';
@@ -129,7 +134,8 @@ export class ParkedUploads {
       if (
         item.kind === QueueItemKind.audio &&
         item.syncStatus === SyncStatus.error &&
-        isPayloadTooLarge(item.serverError)
+        item.failure?.kind === 'status' &&
+        item.failure.statusCode === 413
       )
         this._ids.add(item.clientId);
     }
@@ -148,10 +154,6 @@ export class ParkedUploads {
     this._learnt = true;
     this._ids.clear();
   }
-}
-
-function isPayloadTooLarge(serverError: string | null): boolean {
-  return serverError !== null && serverError.startsWith('ApiException(413)');
 }
 
 export interface QueueSyncServiceOptions {
@@ -389,8 +391,12 @@ export class QueueSyncService {
     }
     const work = all.filter((item) => {
       if (this._ledger.isAcknowledged(item.clientId)) return false;
-      if (item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error) return true;
-      if (item.syncStatus !== SyncStatus.enviando || this._ledger.isTaken(item.clientId)) return false;
+      // Start-up turns what an earlier run left in "enviando" into an interrupted failure; either is a leftover.
+      const leftover =
+        item.syncStatus === SyncStatus.enviando ||
+        (item.syncStatus === SyncStatus.error && item.failure?.kind === 'interrupted');
+      if (!leftover) return item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error;
+      if (this._ledger.isTaken(item.clientId)) return false;
       this._ledger.take(item.clientId);
       leftovers.add(item.clientId);
       return true;
@@ -456,11 +462,15 @@ export class QueueSyncService {
       this._ledger.giveBack(listed.clientId);
       return true;
     }
+    let keptContent: string | null = null;
     try {
       if (item.kind === QueueItemKind.audio) {
         await this._api.sendAudio(item.author, item.clientId, item.content);
       } else {
-        await this._api.sendExpense(item);
+        const { deduplicated } = await this._api.sendExpense(item);
+        // A repeat of a text changed since the first attempt: the server kept the text that reached it first.
+        if (deduplicated && item.sentContent !== null && item.sentContent !== item.content)
+          keptContent = item.sentContent;
       }
     } catch (error) {
       try {
@@ -468,8 +478,9 @@ export class QueueSyncService {
           // The voice note can never be sent: the item leaves the queue without a trace.
           await this._queue.removeItem(item.clientId);
         } else {
-          await this._queue.markError(item.clientId, String(error));
-          if (error instanceof ApiException && error.kind === 'status' && error.statusCode === 413) {
+          const facts = failureFacts(error);
+          await this._queue.markError(item.clientId, String(error), facts);
+          if (facts.kind === 'status' && facts.statusCode === 413) {
             this._parked.add(item.clientId);
             this._countOutstanding();
             this._notify();
@@ -485,7 +496,7 @@ export class QueueSyncService {
     }
     this._ledger.acknowledge(item);
     try {
-      await this._queue.markSent(item.clientId);
+      await this._queue.markSent(item.clientId, keptContent);
     } catch {
       // Delivered all the same: the mark is written by a later run, and the upload is never repeated.
       return false;

@@ -1,21 +1,25 @@
 import { futureProvider } from '../../core/container';
+import { mayHaveReachedSentence } from '../../core/networking/failure_text';
 import { InvalidArgumentError, StateError } from '../../core/util/errors';
 import { trimText } from '../../core/util/text';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
-import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';
+import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
 
 /** What the user is told when the run has already taken the expense. */
 export const alreadySendingText = 'Ya se está enviando; espera a que termine';
 
-/** The expense is being sent (or was sent) and can no longer be changed. */
+/**
+ * The expense is being sent, was sent, or may have reached the server, and can no longer be changed; the message
+ * says which.
+ */
 export class AlreadySendingError extends StateError {
-  constructor() {
-    super(alreadySendingText);
+  constructor(message: string = alreadySendingText) {
+    super(message);
   }
 
   override toString(): string {
-    return alreadySendingText;
+    return this.message;
   }
 }
 
@@ -46,7 +50,7 @@ export class ExpenseChanges {
   async editText(clientId: string, text: string): Promise<void> {
     const content = trimText(text);
     if (content === '') throw new InvalidArgumentError('content', 'The expense text is blank', text);
-    if (!(await this._queue.editUnsent(clientId, content))) throw new AlreadySendingError();
+    if (!(await this._queue.editUnsent(clientId, content))) throw await this._refusal(clientId);
   }
 
   /** Removes the expense; AlreadySendingError once a run has taken it. `undo` may bring it back for a while. */
@@ -66,7 +70,7 @@ export class ExpenseChanges {
     }
     if (item === null) {
       if (reserved !== null) this._audio.release(reserved);
-      throw new AlreadySendingError();
+      throw await this._refusal(clientId);
     }
     if (this._disposed) await this._forget(item);
     else this._keepUndoable(item);
@@ -109,6 +113,15 @@ export class ExpenseChanges {
       void this._forget(item);
     }, this._undoWindowMs);
     this._undoable.set(item.clientId, { item, timer });
+  }
+
+  /** Why a change was refused: an item waiting after an attempt that may have arrived, or one being sent. */
+  private async _refusal(clientId: string): Promise<AlreadySendingError> {
+    const items = await this._queue.allItems().catch(() => []);
+    const item = items.find((candidate) => candidate.clientId === clientId);
+    return new AlreadySendingError(
+      item?.syncStatus === SyncStatus.error ? mayHaveReachedSentence : alreadySendingText,
+    );
   }
 
   private async _forget(item: ExpenseQueueItem): Promise<void> {

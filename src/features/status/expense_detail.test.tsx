@@ -63,7 +63,8 @@ describe('expense detail', () => {
         syncStatus: SyncStatus.error,
         author: 'Ana',
         attempts: 3,
-        serverError: 'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
+        serverError: 'ApiException: connection refused by 192.168.1.10:3000',
+        failure: { kind: 'refused' },
       }),
       { nextRetryAt: new Date(now.getTime() + 120_000) },
     );
@@ -73,17 +74,51 @@ describe('expense detail', () => {
     expect(text('expense_detail_local_state')).toBe('En este dispositivo: falló el último envío');
     expect(text('expense_detail_server_state')).toBe('En el servidor: sin noticias todavía');
     expect(text('expense_detail_attempts')).toBe('Intentos: 3');
-    expect(text('expense_detail_error')).toBe('El servidor no respondió a tiempo');
+    expect(text('expense_detail_error')).toBe('No hay conexión con 192.168.1.10:3000');
     expect(text('expense_detail_error_original')).toBe(
-      'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
+      'ApiException: connection refused by 192.168.1.10:3000',
     );
     expect(text('expense_detail_next_retry')).toBe('Próximo intento: en 2 min');
     expect(screen.queryByTestId('expense_detail_play_button')).toBeNull();
+    expect(screen.queryByTestId('expense_detail_unchangeable')).toBeNull();
 
     fireEvent.press(screen.getByTestId('expense_detail_retry_button'));
     fireEvent.press(screen.getByTestId('expense_detail_delete_button'));
     expect(handlers.onRetryNow).toHaveBeenCalledTimes(1);
     expect(handlers.onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  test('an expense whose last attempt may have reached the server says so and offers no change, only a retry', async () => {
+    await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.error,
+        attempts: 1,
+        serverError: 'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
+        failure: { kind: 'timeout' },
+      }),
+    );
+    expect(text('expense_detail_error')).toBe('El servidor no respondió a tiempo');
+    expect(text('expense_detail_unchangeable')).toBe(
+      'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono',
+    );
+    expect(screen.queryByTestId('expense_detail_edit_button')).toBeNull();
+    expect(screen.queryByTestId('expense_detail_delete_button')).toBeNull();
+    expect(screen.getByTestId('expense_detail_retry_button')).toBeOnTheScreen();
+  });
+
+  test('a sent expense whose changed text the server answered as a repeat shows the kept text and the lost change', async () => {
+    await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.enviado,
+        display: StatusDisplay.sent,
+        content: 'cena 30 euros',
+        lostEdit: 'cena 35 euros',
+      }),
+    );
+    expect(text('expense_detail_content')).toBe('«cena 30 euros»');
+    expect(text('expense_detail_kept_text')).toBe(
+      'El servidor ya tenía este gasto y se quedó con el texto que recibió primero; tu cambio («cena 35 euros») no le llegó',
+    );
   });
 
   test('editing: the field starts with the text, a blank one cannot be saved, a saved one closes the editor', async () => {
@@ -110,6 +145,7 @@ describe('expense detail', () => {
         syncStatus: SyncStatus.error,
         attempts: 1,
         serverError: 'ApiException(413): server answered with status 413',
+        failure: { kind: 'status', statusCode: 413 },
       }),
       { parked: true, nextRetryAt: new Date(now.getTime() + 30_000) },
     );

@@ -1,14 +1,21 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { failureFromText, failureSentence } from '../../core/networking/failure_text';
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, radius, spacing, type } from '../../core/ui/theme';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { DialogFrame } from './status_dialogs';
 import type { StatusItem } from './status_models';
-import { capturedText, isUnsent, localStateText, nextRetryText, serverStateText } from './status_rows';
+import {
+  capturedText,
+  isChangeable,
+  isUnsent,
+  localStateText,
+  nextRetryText,
+  sendingNotes,
+  serverStateText,
+} from './status_rows';
 
 export interface ExpenseDetailProps {
   readonly item: StatusItem;
@@ -61,10 +68,10 @@ export function ExpenseDetailDialog({
   const [text, setText] = useState(item.content);
   const audio = item.kind === QueueItemKind.audio;
   const unsent = isUnsent(item);
+  const changeable = isChangeable(item);
   const transcription = trimText(item.rawMessage ?? '');
   const category = trimText(item.category ?? '');
-  const failure =
-    item.serverError === null ? null : failureSentence(failureFromText(item.serverError), server, audio);
+  const notes = sendingNotes(item, server);
 
   if (editing) {
     return (
@@ -127,16 +134,22 @@ export function ExpenseDetailDialog({
           <DetailLine text={`Categoría: ${category}`} testID="expense_detail_category" />
         ) : null}
         <DetailLine text={`Intentos: ${item.attempts}`} testID="expense_detail_attempts" />
-        {failure !== null && item.serverError !== null ? (
+        {notes.failure !== null ? (
           <View style={styles.failure}>
             <Text style={styles.failureText} testID="expense_detail_error">
-              {failure}
+              {notes.failure}
             </Text>
-            <Text style={styles.failureOriginal} testID="expense_detail_error_original">
-              {item.serverError}
-            </Text>
+            {item.serverError !== null ? (
+              <Text style={styles.failureOriginal} testID="expense_detail_error_original">
+                {item.serverError}
+              </Text>
+            ) : null}
           </View>
         ) : null}
+        {notes.unchangeable !== null ? (
+          <DetailLine text={notes.unchangeable} testID="expense_detail_unchangeable" />
+        ) : null}
+        {notes.kept !== null ? <DetailLine text={notes.kept} testID="expense_detail_kept_text" /> : null}
         {unsent && parked ? (
           <DetailLine
             text="No se reintentará solo: pulsa «Reintentar ahora» cuando el servidor lo permita"
@@ -157,7 +170,7 @@ export function ExpenseDetailDialog({
             testID="expense_detail_play_button"
           />
         ) : null}
-        {!audio && unsent ? (
+        {!audio && changeable ? (
           <Button
             label="Editar"
             icon="create-outline"
@@ -169,7 +182,7 @@ export function ExpenseDetailDialog({
             testID="expense_detail_edit_button"
           />
         ) : null}
-        {unsent ? (
+        {changeable ? (
           <Button
             label="Borrar"
             icon="trash-outline"

@@ -38,7 +38,8 @@ async function enqueueIn(
   if (status === SyncStatus.pendiente) return;
   await queue.markSending(clientId);
   if (status === SyncStatus.enviado) await queue.markSent(clientId);
-  if (status === SyncStatus.error) await queue.markError(clientId, 'ApiException: network error');
+  if (status === SyncStatus.error)
+    await queue.markError(clientId, 'ApiException: connection to h failed', { kind: 'unreachable' });
 }
 
 const controller = () => fixture.container.readHolder(statusControllerProvider);
@@ -458,7 +459,7 @@ describe('disk use', () => {
     // In flight and failed sends are still on the phone only.
     await queue.markSending(ids[0]!);
     await queue.markSending(ids[1]!);
-    await queue.markError(ids[1]!, 'ApiException: network error');
+    await queue.markError(ids[1]!, 'ApiException: connection to h failed', { kind: 'unreachable' });
     await waitFor(
       () =>
         rowOf(ids[1]!)!.display === StatusDisplay.saved && rowOf(ids[0]!)!.display === StatusDisplay.sending,

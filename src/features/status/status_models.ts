@@ -2,9 +2,14 @@ import { ServerStatus, type ServerStatusEntry } from '../../core/networking/stat
 import { StateError } from '../../core/util/errors';
 import { SyncStatus, type ExpenseQueueItem, type QueueItemKind } from '../queue/queue_models';
 import { trimText } from '../../core/util/text';
+import type { FailureFacts } from '../../core/networking/api_client';
 
 // The server's report is the API client's to read; the status list is built from it.
-export { ServerStatus, ServerStatusEntry, type ServerStatusEntryFields } from '../../core/networking/status_report';
+export {
+  ServerStatus,
+  ServerStatusEntry,
+  type ServerStatusEntryFields,
+} from '../../core/networking/status_report';
 
 /** How a row of the status list is shown; `statusLabel` selects by position. */
 export class StatusDisplay {
@@ -58,6 +63,9 @@ export interface StatusItemFields {
   readonly attempts?: number;
   readonly serverError?: string | null;
   readonly lastAttemptAt?: Date | null;
+  readonly failure?: FailureFacts | null;
+  /** The user's text the server never took (it answered the changed text as a repeat); `content` is its own. */
+  readonly lostEdit?: string | null;
 }
 
 /** One row of the merged status list. */
@@ -78,6 +86,8 @@ export class StatusItem implements StatusItemFields {
   readonly attempts: number;
   readonly serverError: string | null;
   readonly lastAttemptAt: Date | null;
+  readonly failure: FailureFacts | null;
+  readonly lostEdit: string | null;
 
   /** `time` is for `ofQueueItem` only. */
   constructor(fields: StatusItemFields, time?: symbol) {
@@ -97,6 +107,8 @@ export class StatusItem implements StatusItemFields {
     this.attempts = fields.attempts ?? 0;
     this.serverError = fields.serverError ?? null;
     this.lastAttemptAt = fields.lastAttemptAt ?? null;
+    this.failure = fields.failure ?? null;
+    this.lostEdit = fields.lostEdit ?? null;
     Object.freeze(this);
   }
 
@@ -117,7 +129,8 @@ export class StatusItem implements StatusItemFields {
     return new StatusItem(
       {
         clientId: item.clientId,
-        content: item.content,
+        // What the server holds is what the list shows.
+        content: item.keptContent ?? item.content,
         createdAt: item.createdAt,
         serverStatus,
         display: mapToDisplay(item.syncStatus, serverStatus, confirmation !== undefined),
@@ -131,6 +144,8 @@ export class StatusItem implements StatusItemFields {
         attempts: item.attempts,
         serverError: item.serverError,
         lastAttemptAt: item.lastAttemptAt,
+        failure: item.failure,
+        lostEdit: item.keptContent === null ? null : item.content,
       },
       queueItemTime,
     );

@@ -1,4 +1,6 @@
-import { nextRetryText, syncSummaryText } from './status_rows';
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { StatusDisplay, StatusItem, type StatusItemFields } from './status_models';
+import { isChangeable, nextRetryText, sendingNotes, syncSummaryText } from './status_rows';
 
 // Local times: the summary and the retry line speak the phone's time.
 const now = new Date(2024, 2, 10, 12, 0, 0);
@@ -40,5 +42,67 @@ describe('nextRetryText', () => {
     [-2_000, 'Próximo intento: en 0 s'],
   ])('%i ms ahead: %j', (ms, text) => {
     expect(nextRetryText(new Date(now.getTime() + ms), now)).toBe(text);
+  });
+});
+
+describe('sendingNotes', () => {
+  const item = (fields: Partial<StatusItemFields>) =>
+    new StatusItem({
+      clientId: '11111111-1111-4111-8111-111111111111',
+      content: 'cena 30 euros',
+      createdAt: now,
+      serverStatus: null,
+      display: StatusDisplay.saved,
+      kind: QueueItemKind.text,
+      category: null,
+      rawMessage: null,
+      needsTranscriptionReview: null,
+      transcriptionConfidence: null,
+      syncStatus: SyncStatus.error,
+      ...fields,
+    });
+  const unchangeable = 'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono';
+
+  // The stored text says one thing, the facts another: the sentence follows the facts.
+  test.each<[Partial<StatusItemFields>, string | null, string | null]>([
+    [
+      { failure: { kind: 'timeout' }, serverError: 'ApiException: connection refused by h' },
+      'El servidor no respondió a tiempo',
+      unchangeable,
+    ],
+    [
+      { failure: { kind: 'decode' }, serverError: 'ApiException: connection to h failed' },
+      'El servidor respondió algo que no se pudo leer',
+      unchangeable,
+    ],
+    [
+      { failure: { kind: 'refused' }, serverError: 'ApiException: no answer from h within 30000 ms' },
+      'No hay conexión con 192.168.1.10:3000',
+      null,
+    ],
+    [
+      { failure: { kind: 'interrupted' }, serverError: null },
+      'La app se cerró mientras se enviaba',
+      unchangeable,
+    ],
+    [
+      { failure: { kind: 'status', statusCode: 503 } },
+      'El servidor respondió con el código 503',
+      unchangeable,
+    ],
+    [{ failure: { kind: 'status', statusCode: 400 } }, 'El servidor respondió con el código 400', null],
+    // Sent after a failure: the last failure is still told, and nothing is left to change.
+    [
+      { syncStatus: SyncStatus.enviado, failure: { kind: 'timeout' } },
+      'El servidor no respondió a tiempo',
+      null,
+    ],
+    [{ syncStatus: SyncStatus.pendiente }, null, null],
+  ])('%j: %j, %j', (fields, failure, unchangeableNote) => {
+    const notes = sendingNotes(item(fields), '192.168.1.10:3000');
+    expect(notes).toEqual({ failure, unchangeable: unchangeableNote, kept: null });
+    expect(isChangeable(item(fields))).toBe(
+      fields.syncStatus !== SyncStatus.enviado && unchangeableNote === null,
+    );
   });
 });

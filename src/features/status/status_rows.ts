@@ -1,4 +1,6 @@
 /** What a status row and the section's banners show, from the row's data alone. */
+import { mayHaveReachedServer } from '../../core/networking/api_client';
+import { failureSentence, mayHaveReachedSentence } from '../../core/networking/failure_text';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { audioWarningBytes } from './status_controller';
@@ -67,6 +69,7 @@ export function sameRowContent(x: StatusItem, y: StatusItem): boolean {
     x === y ||
     (x.clientId === y.clientId &&
       x.content === y.content &&
+      x.lostEdit === y.lostEdit &&
       x.kind === y.kind &&
       x.display === y.display &&
       x.syncStatus === y.syncStatus &&
@@ -192,9 +195,40 @@ export function serverStateText(item: StatusItem): string {
   return `En el servidor: ${serverStates[item.serverStatus.wire] ?? item.serverStatus.wire}`;
 }
 
-/** Only expenses still on the phone ("pendiente" or "error") may be changed. */
+/** Expenses still on the phone ("pendiente" or "error"): waiting to be sent. */
 export function isUnsent(item: StatusItem): boolean {
   return item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error;
+}
+
+/**
+ * Only an expense the server cannot have yet may be edited or deleted: never sent, or its last attempt provably
+ * did not arrive. The queue repository applies the same rule to the change itself.
+ */
+export function isChangeable(item: StatusItem): boolean {
+  if (item.syncStatus === SyncStatus.pendiente) return true;
+  return item.syncStatus === SyncStatus.error && item.failure !== null && !mayHaveReachedServer(item.failure);
+}
+
+/**
+ * The detail's sentences about sending, from the stored facts alone: why the last attempt failed, why the expense
+ * can no longer be changed, and which text the server kept when it was not the user's last one.
+ */
+export interface SendingNotes {
+  readonly failure: string | null;
+  readonly unchangeable: string | null;
+  readonly kept: string | null;
+}
+
+export function sendingNotes(item: StatusItem, server: string): SendingNotes {
+  const audio = item.kind === QueueItemKind.audio;
+  return {
+    failure: item.failure === null ? null : failureSentence(item.failure, server, audio),
+    unchangeable: isUnsent(item) && !isChangeable(item) ? mayHaveReachedSentence : null,
+    kept:
+      item.lostEdit === null
+        ? null
+        : `El servidor ya tenía este gasto y se quedó con el texto que recibió primero; tu cambio («${item.lostEdit}») no le llegó`,
+  };
 }
 
 /** The mark of a row whose last send failed, beside its "guardado en tu teléfono" badge. */
