@@ -259,15 +259,31 @@ describe('QueueRepository keeps its last list', () => {
     };
   }
 
-  test('with distinct capture times, writes after the first one read nothing back', async () => {
+  test.each([
+    ['distinct capture times', (tick: number) => tick * 1000],
+    ['every pair captured in one millisecond', (tick: number) => Math.floor(tick / 2) * 1000],
+    ['every capture in one millisecond', () => 0],
+  ])('with %s, writes after the first one read nothing back', async (_, offset) => {
     let tick = 0;
     const repo = new QueueRepository(t.recorded, {
-      now: () => new Date(Date.UTC(2024, 0, 1) + tick++ * 1000),
+      now: () => new Date(Date.UTC(2024, 0, 1) + offset(tick++)),
     });
-    for (let i = 0; i < 20; i++) await repo.enqueue(null, `id-${i}`, 'pan');
-    for (let i = 0; i < 20; i++) await repo.markSending(`id-${i}`);
-    await repo.removeItem('id-3');
+    // Inserted against the client id order, so that a tie's place depends on the id.
+    for (let i = 19; i >= 0; i--) await repo.enqueue(null, `id-${String(i).padStart(2, '0')}`, 'pan');
+    for (let i = 0; i < 20; i++) await repo.markSending(`id-${String(i).padStart(2, '0')}`);
+    await repo.removeItem('id-03');
     expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(1);
+    expect(await repo.allItems()).toEqual(await new QueueRepository(t.db).allItems());
+  });
+
+  test('ties are placed as SQLite orders their client ids, beyond ASCII too', async () => {
+    const repo = new QueueRepository(t.db, { now: () => new Date(Date.UTC(2024, 0, 1)) });
+    const watch = collect(repo.watchQueue());
+    await watch.reach(1);
+    // U+FF5E sorts before U+1F600 in UTF-8, after its UTF-16 surrogates.
+    for (const id of ['b', '\u{1F600}', '\uFF5E', 'a', 'é', 'B']) await repo.enqueue(null, id, 'pan');
+    expect(watch.values.at(-1)?.map((i) => i.clientId)).toEqual(['B', 'a', 'b', 'é', '\uFF5E', '\u{1F600}']);
+    expect(watch.values.at(-1)).toEqual(await new QueueRepository(t.db).allItems());
   });
 
   test('on a connection that holds the file exclusively, a write is its one statement and a kept read none', async () => {
