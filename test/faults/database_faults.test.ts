@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { appDatabaseProvider, DamagedDatabaseError } from '../../src/core/db/app_database';
-import { SyncStatus } from '../../src/features/queue/queue_models';
+import { ExpenseQueueItem, SyncStatus, type ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
 import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
@@ -91,7 +91,11 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw).some((r) => r.client_id === clientId && r.sync_status === 'enviado'));
     await f.container.readHolder(statusControllerProvider).refresh();
-    figures.push(tally('queue row with unknown sync_status', f.server, [clientId], 1));
+    await tally(figures, 'queue row with unknown sync_status', f, [clientId], 1, {
+      shown: queueRows(raw)
+        .filter((r) => r.client_id !== 'fila-rara')
+        .map((r) => ExpenseQueueItem.fromMap(r as ExpenseQueueRow)),
+    });
 
     expect(f.server.expenses.get(clientId)).toMatchObject({ text: 'pan 2 euros' });
     // The list does not turn into "no expenses": the error stays until the queue can be read.
@@ -115,7 +119,7 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
     await f.container.readHolder(statusControllerProvider).refresh();
-    figures.push(tally('cache row with unknown status', f.server, [clientId], 1));
+    await tally(figures, 'cache row with unknown status', f, [clientId], 1);
 
     const state = statusState(f);
     expect(state.kind).toBe('data');
@@ -140,7 +144,7 @@ describe('a file locked by another connection', () => {
     const clientId = await captureText(f, '', 'agua 1 euro');
     await f.syncService();
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    figures.push(tally('capture while locked, then again', f.server, [clientId], 1));
+    await tally(figures, 'capture while locked, then again', f, [clientId], 1);
 
     expect(queueRows(raw)).toHaveLength(1);
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -165,7 +169,7 @@ describe('a file locked by another connection', () => {
     await f.server.fault({ mode: 'ok' });
 
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    figures.push(tally('locked while an upload is answered', f.server, [clientId], 1));
+    await tally(figures, 'locked while an upload is answered', f, [clientId], 1);
     expect(f.server.expenses.get(clientId)?.receivedCount).toBe(2);
   });
 });
@@ -236,7 +240,7 @@ describe('a failed upgrade', () => {
       const captured = items.map((i) => i.clientId);
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
-      figures.push(tally(`failed upgrade: ${label}`, f.server, captured, 1));
+      await tally(figures, `failed upgrade: ${label}`, f, captured, 1);
       expect(raw.pragma('user_version', { simple: true })).toBe(5);
     },
   );
@@ -438,7 +442,7 @@ describe('a damaged file at start-up', () => {
       const clientId = await captureText(f, '', 'pan 1 euro');
       await f.syncService();
       await until(() => f.server.expenses.has(clientId));
-      figures.push(tally(`damaged file at start-up: ${label}`, f.server, [clientId], 1));
+      await tally(figures, `damaged file at start-up: ${label}`, f, [clientId], 1);
       expect(await f.secureStore.get('api_key')).toBe('clave-123');
       expect(await f.preferences.getString('base_url')).toBe(f.server.url);
       expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
@@ -465,7 +469,7 @@ describe('a damaged file at start-up', () => {
     const clientId = await captureText(f, '', 'pan 1 euro');
     await f.syncService();
     await until(() => f.server.expenses.has(clientId));
-    figures.push(tally('WAL without its file at start-up', f.server, [clientId], 1));
+    await tally(figures, 'WAL without its file at start-up', f, [clientId], 1);
   });
 
   test('starting over twice in one clock second keeps both set-aside copies', async () => {
