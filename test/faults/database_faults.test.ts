@@ -241,7 +241,7 @@ describe('a failed upgrade', () => {
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
       await tally(figures, `failed upgrade: ${label}`, f, captured, 1);
-      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      expect(raw.pragma('user_version', { simple: true })).toBe(7);
     },
   );
 });

@@ -23,8 +23,14 @@ const pendingConfirms =
   '    CREATE TABLE pending_confirms (\n      client_id TEXT PRIMARY KEY,\n      category TEXT NOT NULL,\n      transcription TEXT,\n      created_at TEXT NOT NULL\n    )\n  ';
 const addKind = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
 const addAttempts = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
+const addCaptureSeq = 'ALTER TABLE expense_queue ADD COLUMN capture_seq INTEGER NOT NULL DEFAULT 0';
+const numberStored =
+  'UPDATE expense_queue SET capture_seq = numbered.seq FROM (SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered WHERE numbered.client_id = expense_queue.client_id';
+const captureSeqIndex = 'CREATE INDEX idx_queue_capture_seq ON expense_queue(capture_seq)';
 // SQLite appends an added column's definition to the stored CREATE text.
-const expenseQueueV5 = expenseQueueV4.trim().replace(/\)$/, ', attempts INTEGER NOT NULL DEFAULT 0)');
+const expenseQueueV7 = expenseQueueV4
+  .trim()
+  .replace(/\)$/, ', attempts INTEGER NOT NULL DEFAULT 0, capture_seq INTEGER NOT NULL DEFAULT 0)');
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
 /** The schema statements of each old version, as that version created it. */
@@ -33,6 +39,7 @@ const oldSchemas: Record<number, string[]> = {
   2: [expenseQueueV4, queueIndex],
   3: [expenseQueueV4, queueIndex, serverStatusCache],
   4: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms],
+  5: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms, addAttempts],
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -123,15 +130,17 @@ function schemaOf(path: string) {
   }
 }
 
+const toVersion7 = [addCaptureSeq, numberStored, captureSeqIndex];
 const upgradeStatements: Record<number, string[]> = {
-  1: [addKind, serverStatusCache, pendingConfirms, addAttempts],
-  2: [serverStatusCache, pendingConfirms, addAttempts],
-  3: [pendingConfirms, addAttempts],
-  4: [addAttempts],
+  1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toVersion7],
+  2: [serverStatusCache, pendingConfirms, addAttempts, ...toVersion7],
+  3: [pendingConfirms, addAttempts, ...toVersion7],
+  4: [addAttempts, ...toVersion7],
+  5: toVersion7,
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the index, at version 5', async () => {
+  test('a fresh install creates exactly the three tables and the indexes, at version 7', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -144,12 +153,15 @@ describe('AppDatabase.open', () => {
       serverStatusCache,
       pendingConfirms,
       addAttempts,
-      'PRAGMA user_version = 5',
+      addCaptureSeq,
+      captureSeqIndex,
+      'PRAGMA user_version = 7',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 5,
+      version: 7,
       objects: [
-        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV5 },
+        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV7 },
+        { type: 'index', name: 'idx_queue_capture_seq', tbl_name: 'expense_queue', sql: captureSeqIndex },
         { type: 'index', name: 'idx_queue_pending', tbl_name: 'expense_queue', sql: queueIndex },
         {
           type: 'table',
@@ -180,7 +192,7 @@ describe('AppDatabase.open', () => {
     });
   });
 
-  test.each([1, 2, 3, 4])('a version %i file is upgraded in place and keeps its rows', async (version) => {
+  test.each([1, 2, 3, 4, 5])('a version %i file is upgraded in place and keeps its rows', async (version) => {
     const path = withFile(version, (db) => {
       db.prepare(
         'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, server_error, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -209,7 +221,7 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 5',
+      'PRAGMA user_version = 7',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -230,7 +242,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(7);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -244,6 +256,7 @@ describe('AppDatabase.open', () => {
         ? ['server_error', 'last_attempt_at', 'kind']
         : ['kind', 'server_error', 'last_attempt_at']),
       'attempts',
+      'capture_seq',
     ]);
   });
 
@@ -262,25 +275,46 @@ describe('AppDatabase.open', () => {
     }
   }
 
-  test('a version 5 file is opened without running anything', async () => {
-    withFile(5, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test('the upgrade numbers stored items in the order they were listed; later captures follow, whatever the clock', async () => {
+    withFile(5, (db) => {
+      const insert = db.prepare(
+        'INSERT INTO expense_queue (client_id, content, created_at) VALUES (?, ?, ?)',
+      );
+      insert.run('c3', 'tercero', '2024-03-05T08:00:02.000Z');
+      insert.run('c2', 'segundo', '2024-03-05T08:00:01.000Z');
+      insert.run('c1', 'primero', '2024-03-05T08:00:01.000Z');
+    });
+    const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
+    openDatabases.push(db);
+    expect(await db.query('SELECT client_id, capture_seq FROM expense_queue ORDER BY client_id')).toEqual([
+      { client_id: 'c1', capture_seq: 1 },
+      { client_id: 'c2', capture_seq: 2 },
+      { client_id: 'c3', capture_seq: 3 },
+    ]);
+    const queue = new QueueRepository(db, { now: () => new Date('2023-01-01T00:00:00.000Z') });
+    await queue.enqueue(null, 'c4', 'con el reloj atrasado');
+    expect((await queue.allItems()).map((i) => i.clientId)).toEqual(['c1', 'c2', 'c3', 'c4']);
+  });
+
+  test('a version 7 file is opened without running anything', async () => {
+    withFile(7, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 5', async () => {
-    const path = withFile(7, (db) => db.exec('CREATE TABLE from_the_future (x)'));
+  test('a file of a later version runs no schema statement and becomes version 7', async () => {
+    const path = withFile(8, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual([
       'PRAGMA user_version',
       'PRAGMA integrity_check',
       'PRAGMA user_version',
-      'PRAGMA user_version = 5',
+      'PRAGMA user_version = 7',
     ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(7);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -308,7 +342,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(5);
+    expect(schemaOf(db.path).version).toBe(7);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -327,10 +361,10 @@ describe('AppDatabase.open', () => {
     const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
-    // Both found no schema before the lock; the second re-read version 5 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 5')).toHaveLength(2);
+    // Both found no schema before the lock; the second re-read version 7 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 7')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(5);
+    expect(schemaOf(a.path).version).toBe(7);
     expect(b.path).toBe(a.path);
   });
 });

@@ -3,7 +3,7 @@ import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/
 import { valueProvider } from '../container';
 
 export const databaseFileName = 'brovik.db';
-export const schemaVersion = 5;
+export const schemaVersion = 7;
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -48,6 +48,14 @@ const createPendingConfirms =
 
 const addKindColumn = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
 const addAttemptsColumn = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
+// Capture order that a clock set back cannot turn around: each new item takes the next number.
+const addCaptureSeqColumn = 'ALTER TABLE expense_queue ADD COLUMN capture_seq INTEGER NOT NULL DEFAULT 0';
+const createCaptureSeqIndex = 'CREATE INDEX idx_queue_capture_seq ON expense_queue(capture_seq)';
+// Items stored before the column existed are numbered in the order the queue showed them.
+const numberStoredItems =
+  'UPDATE expense_queue SET capture_seq = numbered.seq FROM ' +
+  '(SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered ' +
+  'WHERE numbered.client_id = expense_queue.client_id';
 
 /**
  * How a damaged file showed itself at start-up. `journal-without-database`: a WAL or journal, which may hold the
@@ -183,7 +191,7 @@ export class AppDatabase {
           if (version === 0) await this._createSchema(tx, schemaVersion);
           else if (version >= 1 && version < schemaVersion)
             await this._upgradeSchema(tx, version, schemaVersion);
-          await tx.execute('PRAGMA user_version = 5');
+          await tx.execute('PRAGMA user_version = 7');
         });
       }
     } catch (error) {
@@ -234,8 +242,10 @@ export class AppDatabase {
     await db.execute(createQueueIndex);
     await db.execute(createServerStatusCache);
     await db.execute(createPendingConfirms);
-    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added column.
+    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added columns.
     await db.execute(addAttemptsColumn);
+    await db.execute(addCaptureSeqColumn);
+    await db.execute(createCaptureSeqIndex);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -243,6 +253,11 @@ export class AppDatabase {
     if (oldVersion < 3) await db.execute(createServerStatusCache);
     if (oldVersion < 4) await db.execute(createPendingConfirms);
     if (oldVersion < 5) await db.execute(addAttemptsColumn);
+    if (oldVersion < 7) {
+      await db.execute(addCaptureSeqColumn);
+      await db.execute(numberStoredItems);
+      await db.execute(createCaptureSeqIndex);
+    }
   }
 }
 

@@ -15,13 +15,19 @@ export interface QueueRepositoryOptions {
 }
 
 const insertItem =
-  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, capture_seq) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// The next number is taken in the statement itself, so that it follows whatever is stored, whoever stored it.
+const insertNewItem =
+  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, capture_seq) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(capture_seq), 0) + 1 FROM expense_queue)) RETURNING capture_seq';
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
-// Capture time alone leaves ties to SQLite's whim; the client id makes the order total, so the kept list can follow it.
-const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC, client_id ASC';
+// Capture order is the sequence, which the clock cannot turn around; items that share a number (stored by an
+// older version, or put back by an undo) follow capture time, then the client id, so the order is total and the
+// kept list can follow it.
+const selectAll = 'SELECT * FROM expense_queue ORDER BY capture_seq ASC, created_at ASC, client_id ASC';
 const selectPending =
-  'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC, client_id ASC';
+  'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY capture_seq ASC, created_at ASC, client_id ASC';
 const updateSending =
   'UPDATE expense_queue SET sync_status = ?, last_attempt_at = ?, attempts = attempts + 1 WHERE client_id = ?';
 // The state test and the change are one statement: a run marking the item "enviando" at the same moment either
@@ -37,7 +43,7 @@ const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
 /**
  * The queue as a re-read would return it, kept between writes so that a write need not read 10,000 rows back.
- * `keys` are the stored `created_at` and `client_id` texts of each item, the order SQLite sorts by.
+ * `keys` are the stored `capture_seq`, `created_at` and `client_id` of each item, the order SQLite sorts by.
  */
 interface KnownQueue {
   readonly items: readonly ExpenseQueueItem[];
@@ -45,6 +51,7 @@ interface KnownQueue {
 }
 
 interface SortKey {
+  readonly seq: number;
   readonly createdAt: string;
   readonly clientId: string;
 }
@@ -76,6 +83,8 @@ export class QueueRepository {
   /** A read of the whole table that later callers may share while nothing has been written meanwhile. */
   private _sharedRead: SharedRead | undefined;
   private readonly _heldAudio = new Set<string>();
+  /** The capture numbers of items taken out by `removeUnsent`, so that `restore` puts each back in its place. */
+  private readonly _removedSeqs = new Map<string, number>();
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -101,7 +110,7 @@ export class QueueRepository {
         syncStatus: SyncStatus.pendiente,
         kind,
       });
-      await this._insert(item);
+      await this._insert(item, null);
       await this._emit();
       return item;
     });
@@ -113,7 +122,9 @@ export class QueueRepository {
    */
   restore(item: ExpenseQueueItem): Promise<void> {
     return this._write(async () => {
-      await this._insert(item);
+      const seq = this._removedSeqs.get(item.clientId) ?? null;
+      await this._insert(item, seq);
+      this._removedSeqs.delete(item.clientId);
       if (item.kind === QueueItemKind.audio) this._heldAudio.delete(item.content);
       await this._emit();
     });
@@ -141,6 +152,7 @@ export class QueueRepository {
       if (changes > 0) this._applyRemoval(clientId, changes);
       await this._emit();
       if (changes === 0 || before === null) return null;
+      this._removedSeqs.set(clientId, Number(row?.['capture_seq'] ?? 0));
       if (before.kind === QueueItemKind.audio) this._heldAudio.add(before.content);
       return before;
     });
@@ -156,9 +168,10 @@ export class QueueRepository {
     return [...this._heldAudio];
   }
 
-  private async _insert(item: ExpenseQueueItem): Promise<void> {
+  /** With `seq` null the item takes the next capture number. */
+  private async _insert(item: ExpenseQueueItem, seq: number | null): Promise<void> {
     const row = item.toMap();
-    await this._db.execute(insertItem, [
+    const values = [
       row.client_id,
       row.content,
       row.author,
@@ -168,10 +181,18 @@ export class QueueRepository {
       row.server_error,
       row.last_attempt_at,
       row.attempts,
-    ]);
+    ];
+    let stored = seq;
+    if (stored === null) {
+      const [numbered] = await this._db.query(insertNewItem, values);
+      stored = Number(numbered?.['capture_seq']);
+    } else {
+      await this._db.execute(insertItem, [...values, stored]);
+    }
     this._known =
       this._known &&
       withInserted(this._known, ExpenseQueueItem.fromMap(row), {
+        seq: stored,
         createdAt: row.created_at,
         clientId: row.client_id,
       });
@@ -323,6 +344,7 @@ export class QueueRepository {
     return {
       items: rows.map(ExpenseQueueItem.fromMap),
       keys: rows.map((row) => ({
+        seq: Number(row['capture_seq']),
         createdAt: row['created_at'] as string,
         clientId: row['client_id'] as string,
       })),
@@ -406,7 +428,9 @@ function codePointRank(unit: number): number {
 }
 
 function compareKeys(a: SortKey, b: SortKey): number {
-  return compareStoredText(a.createdAt, b.createdAt) || compareStoredText(a.clientId, b.clientId);
+  return (
+    a.seq - b.seq || compareStoredText(a.createdAt, b.createdAt) || compareStoredText(a.clientId, b.clientId)
+  );
 }
 
 /** The list with `item` in the place SQLite would sort it; nothing when its key is already there. */
