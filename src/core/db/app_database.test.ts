@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { writeFileSync, rmSync } from 'node:fs';
+import { existsSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { makeTempDir } from '../../../test/support/temp';
@@ -332,6 +332,34 @@ describe('AppDatabase.open', () => {
     // Nothing is kept of the failed attempt: the next call starts over, and fails the same way.
     await expect(database.open()).rejects.toThrow('table pending_confirms already exists');
     expect(log).toMatchObject({ opens: 2, closes: 2 });
+  });
+
+  test.each([
+    ['a copy of it', () => undefined, []],
+    [
+      'the file itself when no copy can be made (no room)',
+      () => Promise.reject(new Error('ENOSPC: no space left on device')),
+      ['PRAGMA integrity_check'],
+    ],
+  ])('an existing file is checked on %s before the app writes to it', async (_, failCopy, checkedInPlace) => {
+    withFile(7);
+    const { factory, log } = recordingFactory(temp.path);
+    const node = nodeSqliteFactory(temp.path);
+    const copies: string[] = [];
+    const checking: SqliteFactory = {
+      ...factory,
+      presentFiles: node.presentFiles,
+      openCopy: async (path) => {
+        await failCopy();
+        const copy = await node.openCopy!(path);
+        copies.push(copy.path);
+        return copy;
+      },
+    };
+    await new AppDatabase(checking).open();
+    expect(log.statements).toEqual(['PRAGMA user_version', ...checkedInPlace]);
+    for (const copy of copies) expect(copy).not.toBe(join(temp.path, 'brovik.db'));
+    expect(copies.every((copy) => !existsSync(copy))).toBe(true);
   });
 
   test('a directory that cannot be used fails open, and a later call starts again', async () => {
