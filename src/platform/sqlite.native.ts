@@ -46,7 +46,7 @@ async function openCopy(path: string): Promise<SqliteDatabase> {
       const file = new File(fileUri(path + suffix));
       if (suffix === '' || file.exists) file.copySync(new File(scratch, name + suffix));
     }
-    const copyDirectory = scratch.uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+    const copyDirectory = decodeURIComponent(scratch.uri.replace(/^file:\/\//, '').replace(/\/$/, ''));
     const db = await openDatabaseAsync(name, { useNewConnection: true }, copyDirectory);
     const connections = new SharedConnections(async () => expoSqliteConnection(db), {
       closeWhenUnused: true,
