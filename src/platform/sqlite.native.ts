@@ -1,9 +1,11 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
-import type { SqliteFactory } from './sqlite';
+import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory } from './sqlite';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
+
+const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];
 
 /** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */
 export function nativeSqliteFactory(): SqliteFactory {
@@ -17,15 +19,56 @@ export function nativeSqliteFactory(): SqliteFactory {
       return directory;
     },
     open: (path) => connections.open(path),
+    // The main file first, so that a refused move leaves everything in place; `moveSync` never overwrites.
     moveAside: async (path, to) => {
-      const uri = (p: string) => (p.startsWith('file://') ? p : `file://${p}`);
-      new File(uri(path)).move(new File(uri(to)));
-      for (const suffix of ['-wal', '-shm', '-journal']) {
-        const companion = new File(uri(path + suffix));
-        if (companion.exists) companion.move(new File(uri(to + suffix)));
+      for (const suffix of databaseFileSuffixes) {
+        const file = new File(fileUri(path + suffix));
+        if (file.exists) file.moveSync(new File(fileUri(to + suffix)));
       }
     },
+    presentFiles: async (path) =>
+      databaseFileSuffixes.filter((suffix) => new File(fileUri(path + suffix)).exists),
+    openCopy,
   } satisfies SqliteFactory;
+}
+
+function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+/** A copy in the cache folder, on a connection of its own (never the shared one of the real file). */
+async function openCopy(path: string): Promise<SqliteDatabase> {
+  const scratch = new Directory(Paths.cache, `brovik-check-${Date.now()}`);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    scratch.create({ intermediates: true, idempotent: true });
+    for (const suffix of ['', '-wal', '-journal']) {
+      const file = new File(fileUri(path + suffix));
+      if (suffix === '' || file.exists) file.copySync(new File(scratch, name + suffix));
+    }
+    const copyDirectory = decodeURIComponent(scratch.uri.replace(/^file:\/\//, '').replace(/\/$/, ''));
+    const db = await openDatabaseAsync(name, { useNewConnection: true }, copyDirectory);
+    const connections = new SharedConnections(async () => expoSqliteConnection(db), {
+      closeWhenUnused: true,
+    });
+    const handle = await connections.open(`${copyDirectory}/${name}`);
+    return {
+      path: handle.path,
+      execute: (sql, params) => handle.execute(sql, params),
+      query: (sql, params) => handle.query(sql, params),
+      exclusiveTransaction: (work) => handle.exclusiveTransaction(work),
+      close: async () => {
+        try {
+          await handle.close();
+        } finally {
+          scratch.delete();
+        }
+      },
+    };
+  } catch (error) {
+    if (scratch.exists) scratch.delete();
+    throw error;
+  }
 }
 
 async function connect(path: string): Promise<SqlConnection> {

@@ -31,8 +31,24 @@ export interface SqliteFactory {
   /** Opens (or creates) the file for reading and writing. */
   open(path: string): Promise<SqliteDatabase>;
   /**
-   * Renames a closed database file, with its journal and WAL files if any, to `to` in the same folder. Absent
-   * where the engine keeps its files where nothing else can rename them (the browser's access handle pool).
+   * Renames a closed database file and whichever of its journal, WAL and shared-memory files exist to `to` in
+   * the same folder; fails, moving nothing, when a file of that name is already there. Absent where the engine
+   * keeps its files where nothing else can rename them (the browser's access handle pool).
    */
   moveAside?(path: string, to: string): Promise<void>;
+  /**
+   * Which of the file and its companions exist, as suffixes of `path`: '' (the file itself), '-wal', '-shm',
+   * '-journal'. Absent where the engine's files cannot be listed.
+   */
+  presentFiles?(path: string): Promise<readonly DatabaseFileSuffix[]>;
+  /**
+   * Opens a copy of the file and of its WAL or journal (not its shared-memory index) made in a scratch folder:
+   * reading an unclean file replays or rolls back its WAL or journal, and closing a WAL connection checkpoints
+   * it, so a look at a file that may be damaged must not be taken through the file itself. Closing removes the
+   * copy. Absent where the engine's files cannot be copied.
+   */
+  openCopy?(path: string): Promise<SqliteDatabase>;
 }
+
+/** A database file's own name (''), or one of its companions'. */
+export type DatabaseFileSuffix = '' | '-wal' | '-shm' | '-journal';

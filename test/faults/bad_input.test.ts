@@ -10,11 +10,7 @@ import { settingsControllerProvider } from '../../src/core/settings/settings_con
 import { InvalidArgumentError } from '../../src/core/util/errors';
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import type { QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import {
-  startSyncFixture,
-  type SyncFixture,
-  type SyncFixtureOptions,
-} from '../support/sync_fixture';
+import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync_fixture';
 import { serverStatusCacheProvider } from '../../src/features/status/server_status_cache';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { newEntry } from '../../tools/expense-server/pipeline';
@@ -86,7 +82,7 @@ describe('expense texts', () => {
     const f = await setup();
     const clientId = await captureText(f, '', typed);
     await sentOnce(f, clientId);
-    figures.push(tally(`text: ${name}`, f.server, [clientId], 0));
+    await tally(figures, `text: ${name}`, f, [clientId], 0);
 
     expect((await itemOf(f, clientId))?.content).toBe(stored);
     expect(f.server.expenses.get(clientId)?.text).toBe(stored);
@@ -117,7 +113,7 @@ describe('authors pasted beyond the 50 characters of the fields', () => {
     const byDefault = await captureText(f, '', 'bus 1 euro');
     const voice = await captureAudio(f, '', 900);
     for (const id of [typed, byDefault, voice.clientId]) await sentOnce(f, id);
-    figures.push(tally('authors over 50 characters', f.server, [typed, byDefault, voice.clientId], 0));
+    await tally(figures, 'authors over 50 characters', f, [typed, byDefault, voice.clientId], 0);
 
     expect(pasted.length).toBeGreaterThan(100);
     expect(f.server.expenses.get(typed)?.author).toBe(pasted.slice(10));
@@ -170,7 +166,7 @@ describe('base URLs', () => {
         await syncRun(f);
         await sentOnce(f, clientId);
       }
-      figures.push(tally(`base URL: ${name}`, f.server, [clientId], 0));
+      await tally(figures, `base URL: ${name}`, f, [clientId], 0);
     },
   );
 
@@ -203,7 +199,7 @@ describe('API keys', () => {
 
     const clientId = await captureText(f, '', 'cena 30 euros');
     await sentOnce(f, clientId);
-    figures.push(tally(`API key: ${name}`, f.server, [clientId], 0));
+    await tally(figures, `API key: ${name}`, f, [clientId], 0);
 
     const upload = f.server.requests.find((r) => r.path === '/api/gasto');
     expect(upload?.headers['x-api-key']).toBe(sent);
@@ -258,7 +254,7 @@ describe('API keys', () => {
       await f.saveSettings({ apiKey: 'buena' });
       await syncRun(f);
       await sentOnce(f, clientId);
-      figures.push(tally(`API key with ${name} already stored`, f.server, [clientId], 1));
+      await tally(figures, `API key with ${name} already stored`, f, [clientId], 1);
     },
   );
 });
@@ -287,7 +283,7 @@ describe('server answers', () => {
     const started = Date.now();
     await f.container.readFuture(statusControllerProvider);
     const elapsed = Date.now() - started;
-    figures.push(tally('5 MB status report', f.server, [clientId], 1));
+    await tally(figures, '5 MB status report', f, [clientId], 1);
 
     expect(
       controller.state.kind === 'data' && controller.state.value.map((r) => [r.clientId, r.displayLabel]),
@@ -343,7 +339,7 @@ describe('server answers', () => {
       await f.server.fault({ ...fault, paths: ['api/status'] } as Fault);
       f.server.setEntry(clientId, { status: 'deleted' });
       await controller.refresh();
-      figures.push(tally(`status: ${name}`, f.server, [clientId], 1));
+      await tally(figures, `status: ${name}`, f, [clientId], 1);
 
       expect(label()).toEqual(['en el Excel ✓']);
       expect((await itemOf(f, clientId))?.syncStatus).toBe(SyncStatus.enviado);
@@ -396,7 +392,7 @@ describe('server answers', () => {
       await f.server.fault({ mode: 'ok' });
       await syncRun(f);
       await sentOnce(f, clientId);
-      figures.push(tally(`upload: ${name}`, f.server, [clientId], 1));
+      await tally(figures, `upload: ${name}`, f, [clientId], 1);
       if (audio) await until(async () => !(await f.files.exists(failed!.content)));
     },
   );
@@ -423,7 +419,7 @@ describe('category names', () => {
     );
 
     await controller.confirm(long, clientId, null);
-    figures.push(tally('category names', f.server, [clientId], 0));
+    await tally(figures, 'category names', f, [clientId], 0);
     expect(f.server.confirmations).toEqual([expect.objectContaining({ clientId, category: long })]);
     expect(controller.state.kind === 'data' && controller.state.value[0]?.category).toBe(long);
   });

@@ -110,7 +110,7 @@ test.each([
     await f.server.fault({ mode: 'ok' });
 
     await restartAndDrain(f, captures.length);
-    figures.push(tally(scenario, f.server, captured, 1));
+    await tally(figures, scenario, f, captured, 1);
 
     expect([...f.server.expenses.keys()].sort()).toEqual([...captured].sort());
     expect(f.server.duplicates).toBe(repeats);
@@ -138,7 +138,7 @@ test('killed between storing a capture and announcing it: the stored expense is 
   const [row] = await (await f.queue()).allItems();
   expect(row).toMatchObject({ clientId, content: 'café 1,50 €', syncStatus: SyncStatus.pendiente });
   await restartAndDrain(f, 1);
-  figures.push(tally('killed between insert and broadcast', f.server, [clientId], 1));
+  await tally(figures, 'killed between insert and broadcast', f, [clientId], 1);
 
   expect(f.server.expenses.get(clientId)).toMatchObject({ text: 'café 1,50 €' });
 });
@@ -158,7 +158,7 @@ test('killed between marking a voice note sent and deleting its file: the next r
   expect(await f.files.exists(path!)).toBe(true);
 
   await restartAndDrain(f, 1);
-  figures.push(tally('killed between "enviado" and the file deletion', f.server, [clientId], 1));
+  await tally(figures, 'killed between "enviado" and the file deletion', f, [clientId], 1);
 
   expect(await f.files.exists(path!)).toBe(false);
   expect(audioSizesAtServer(f)).toEqual([1500]);

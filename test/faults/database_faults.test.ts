@@ -3,20 +3,26 @@
  * upgrade that fails. The app shows its error states, goes on capturing and sending where it can, and leaves
  * every row it did not write as it found it.
  */
+import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { appDatabaseProvider, DamagedDatabaseError } from '../../src/core/db/app_database';
-import { SyncStatus } from '../../src/features/queue/queue_models';
+import { ExpenseQueueItem, SyncStatus, type ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
 import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
@@ -85,7 +91,11 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw).some((r) => r.client_id === clientId && r.sync_status === 'enviado'));
     await f.container.readHolder(statusControllerProvider).refresh();
-    figures.push(tally('queue row with unknown sync_status', f.server, [clientId], 1));
+    await tally(figures, 'queue row with unknown sync_status', f, [clientId], 1, {
+      shown: queueRows(raw)
+        .filter((r) => r.client_id !== 'fila-rara')
+        .map((r) => ExpenseQueueItem.fromMap(r as ExpenseQueueRow)),
+    });
 
     expect(f.server.expenses.get(clientId)).toMatchObject({ text: 'pan 2 euros' });
     // The list does not turn into "no expenses": the error stays until the queue can be read.
@@ -109,7 +119,7 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
     await f.container.readHolder(statusControllerProvider).refresh();
-    figures.push(tally('cache row with unknown status', f.server, [clientId], 1));
+    await tally(figures, 'cache row with unknown status', f, [clientId], 1);
 
     const state = statusState(f);
     expect(state.kind).toBe('data');
@@ -134,7 +144,7 @@ describe('a file locked by another connection', () => {
     const clientId = await captureText(f, '', 'agua 1 euro');
     await f.syncService();
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    figures.push(tally('capture while locked, then again', f.server, [clientId], 1));
+    await tally(figures, 'capture while locked, then again', f, [clientId], 1);
 
     expect(queueRows(raw)).toHaveLength(1);
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -159,7 +169,7 @@ describe('a file locked by another connection', () => {
     await f.server.fault({ mode: 'ok' });
 
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    figures.push(tally('locked while an upload is answered', f.server, [clientId], 1));
+    await tally(figures, 'locked while an upload is answered', f, [clientId], 1);
     expect(f.server.expenses.get(clientId)?.receivedCount).toBe(1);
   });
 });
@@ -230,15 +240,19 @@ describe('a failed upgrade', () => {
       const captured = items.map((i) => i.clientId);
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
-      figures.push(tally(`failed upgrade: ${label}`, f.server, captured, 1));
-      expect(raw.pragma('user_version', { simple: true })).toBe(6);
+      await tally(figures, `failed upgrade: ${label}`, f, captured, 1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(7);
     },
   );
 });
 
 describe('a damaged file at start-up', () => {
-  /** A queue file as the app leaves it (WAL, schema version 4), with `rows` unsent expenses, closed. */
-  function queueFile(path: string, rows: number): void {
+  /**
+   * A queue file as the app leaves it (WAL, schema version 4) with `rows` unsent expenses, closed. With `liveWal`,
+   * `liveWal` more were committed to the WAL and not yet checkpointed when the app was killed: the folder holds
+   * the file, its WAL and its shared-memory index as they were at that moment.
+   */
+  function queueFile(path: string, rows: number, liveWal = 0): void {
     const raw = new Database(path, { timeout: 0 });
     raw.pragma('journal_mode = WAL');
     raw.exec(`CREATE TABLE expense_queue (
@@ -247,60 +261,163 @@ describe('a damaged file at start-up', () => {
       server_error TEXT, last_attempt_at TEXT)`);
     raw.exec('CREATE INDEX idx_queue_pending ON expense_queue(sync_status, created_at)');
     const insert = raw.prepare('INSERT INTO expense_queue (client_id, content, created_at) VALUES (?, ?, ?)');
-    for (let i = 0; i < rows; i++)
-      insert.run(
-        `id-${i}`,
-        `gasto ${i} ${'x'.repeat(300)}`,
-        `2024-03-05T08:${String(i % 60).padStart(2, '0')}:00.000Z`,
-      );
+    const add = (from: number, count: number) => {
+      for (let i = from; i < from + count; i++)
+        insert.run(
+          `id-${i}`,
+          `gasto ${i} ${'x'.repeat(300)}`,
+          `2024-03-05T08:${String(i % 60).padStart(2, '0')}:00.000Z`,
+        );
+    };
+    add(0, rows);
     raw.pragma('user_version = 4');
+    if (liveWal > 0) {
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      raw.pragma('wal_autocheckpoint = 0');
+      add(rows, liveWal);
+    }
+    // Closing checkpoints the WAL into the file and removes it: a kill leaves the files as they are before that.
+    const killed = new Map(
+      databaseSuffixes.filter((s) => existsSync(path + s)).map((s) => [s, readFileSync(path + s)]),
+    );
     raw.close();
+    if (liveWal > 0) for (const [suffix, bytes] of killed) writeFileSync(path + suffix, bytes);
+  }
+  const databaseSuffixes = ['', '-wal', '-shm', '-journal'];
+
+  /** Every file in the folder by name, with a digest of its bytes. */
+  function folderBytes(directory: string): Record<string, string> {
+    return Object.fromEntries(
+      readdirSync(directory)
+        .sort()
+        .map((name) => [
+          name,
+          createHash('sha256')
+            .update(readFileSync(`${directory}/${name}`))
+            .digest('hex'),
+        ]),
+    );
   }
 
+  /**
+   * The queue rows SQLite reads from a set-aside copy, taken into a folder of its own. A WAL without its file
+   * needs a file to replay into: SQLite drops the WAL of an empty file, so the copy gets an empty WAL-mode page 1.
+   */
+  function rowsOfCopy(directory: string, name: string): number {
+    const scratch = mkdtempSync(join(tmpdir(), 'brovik-copy-'));
+    const copy = `${scratch}/copy.db`;
+    try {
+      if (!existsSync(`${directory}/${name}`)) {
+        const stub = new Database(copy);
+        stub.pragma('journal_mode = WAL');
+        stub.close();
+      }
+      for (const suffix of databaseSuffixes)
+        if (existsSync(`${directory}/${name}${suffix}`))
+          copyFileSync(`${directory}/${name}${suffix}`, copy + suffix);
+      const raw = new Database(copy);
+      try {
+        return (raw.prepare('SELECT count(*) AS n FROM expense_queue').get() as { n: number }).n;
+      } finally {
+        raw.close();
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  const notADatabase = (path: string) => writeFileSync(path, Buffer.alloc(8192, 'no soy una base de datos '));
+  const truncated = (path: string) => truncateSync(path, Math.floor(statSync(path).size / 2));
+  // A schema format number above any this engine knows (the header's bytes 44–47).
+  const unknownFormat = (path: string) => {
+    const file = readFileSync(path);
+    file.writeUInt32BE(9, 44);
+    writeFileSync(path, file);
+  };
+  // The index's entries no longer match their rows: every page reads, but the check finds them missing.
+  const brokenIndex = (path: string) => {
+    const raw = new Database(path, { readonly: true });
+    const root = raw
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_queue_pending'")
+      .pluck()
+      .get() as number;
+    const pageSize = raw.pragma('page_size', { simple: true }) as number;
+    raw.close();
+    const file = readFileSync(path);
+    const page = file.subarray((root - 1) * pageSize, root * pageSize);
+    for (let at = page.indexOf('pendiente'); at >= 0; at = page.indexOf('pendiente', at + 1))
+      page[at + 8] = 0x78;
+    writeFileSync(path, file);
+  };
+
+  // A row's status (stored after its text) no longer matches its index entry, on a page the WAL does not hold.
+  const brokenRow = (path: string, text: string) => {
+    const file = readFileSync(path);
+    const at = file.indexOf(text);
+    const status = file.indexOf('pendiente', at);
+    file[status + 8] = 0x78;
+    writeFileSync(path, file);
+  };
+
   const damages = [
+    { label: 'not-a-database', damage: 'not-a-database', make: notADatabase },
     {
-      damage: 'not-a-database',
-      make: (path: string) => writeFileSync(path, Buffer.alloc(8192, 'no soy una base de datos ')),
-    },
-    {
-      damage: 'malformed',
       label: 'truncated',
+      damage: 'malformed',
       make: (path: string) => {
         queueFile(path, 200);
-        truncateSync(path, Math.floor(statSync(path).size / 2));
+        truncated(path);
       },
     },
     {
+      label: 'integrity',
       damage: 'integrity',
       make: (path: string) => {
         queueFile(path, 50);
-        // The index's entries no longer match their rows: every page reads, but the check finds them missing.
-        const raw = new Database(path);
-        const root = raw
-          .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_queue_pending'")
-          .pluck()
-          .get() as number;
-        const pageSize = raw.pragma('page_size', { simple: true }) as number;
-        raw.close();
-        const file = readFileSync(path);
-        const page = file.subarray((root - 1) * pageSize, root * pageSize);
-        for (let at = page.indexOf('pendiente'); at >= 0; at = page.indexOf('pendiente', at + 1))
-          page[at + 8] = 0x78;
-        writeFileSync(path, file);
+        brokenIndex(path);
+      },
+    },
+    {
+      label: 'unsupported file format',
+      damage: 'unsupported-format',
+      make: (path: string) => {
+        queueFile(path, 50);
+        unknownFormat(path);
+      },
+    },
+    // Damage while 50 recent expenses sit in a WAL that was never checkpointed into the file, on pages the WAL
+    // does not hold (a WAL holding every page the file needs is no damage: SQLite reads them from it).
+    {
+      label: 'truncated, live WAL',
+      damage: 'malformed',
+      make: (path: string) => {
+        queueFile(path, 200, 50);
+        truncated(path);
+      },
+    },
+    {
+      label: 'integrity, live WAL',
+      damage: 'integrity',
+      make: (path: string) => {
+        queueFile(path, 200, 50);
+        brokenRow(path, 'gasto 100 ');
       },
     },
   ] as const;
 
+  async function damagedFixture(make: (path: string) => void) {
+    const f = await setup();
+    await f.secureStore.set('api_key', 'clave-123');
+    mkdirSync(f.databasesDirectory, { recursive: true });
+    const path = `${f.databasesDirectory}/brovik.db`;
+    make(path);
+    return { f, path, before: folderBytes(f.databasesDirectory) };
+  }
+
   test.each(damages)(
-    '$damage: refused untouched, then set aside under a dated name; a fresh queue captures and sends',
-    async ({ damage, make, ...rest }) => {
-      const f = await setup();
-      await f.secureStore.set('api_key', 'clave-123');
-      mkdirSync(f.databasesDirectory, { recursive: true });
-      const path = `${f.databasesDirectory}/brovik.db`;
-      make(path);
-      const bytes = readFileSync(path);
-      const companions = readdirSync(f.databasesDirectory).sort();
+    '$label: refused with every file untouched, then set aside under a dated name; a fresh queue captures and sends',
+    async ({ label, damage, make }) => {
+      const { f, path, before } = await damagedFixture(make);
 
       const opening = f.queue();
       await expect(opening).rejects.toBeInstanceOf(DamagedDatabaseError);
@@ -308,26 +425,70 @@ describe('a damaged file at start-up', () => {
       await expect(captureText(f, '', 'pan 1 euro')).rejects.toBeInstanceOf(DamagedDatabaseError);
       f.restartApp();
       await expect(f.queue()).rejects.toMatchObject({ damage });
-      expect(readFileSync(path).equals(bytes)).toBe(true);
-      expect(readdirSync(f.databasesDirectory).sort()).toEqual(companions);
+      expect(folderBytes(f.databasesDirectory)).toEqual(before);
 
       const name = await f.container
         .read(appDatabaseProvider)
         .setAsideDamaged(new Date(2024, 2, 5, 8, 15, 0));
       expect(name).toBe('brovik.db.damaged-20240305-081500');
-      expect(readFileSync(`${f.databasesDirectory}/${name}`).equals(bytes)).toBe(true);
+      expect(folderBytes(f.databasesDirectory)).toEqual(
+        Object.fromEntries(
+          Object.entries(before).map(([file, hash]) => [file.replace('brovik.db', name), hash]),
+        ),
+      );
       expect(existsSync(path)).toBe(false);
 
       f.container.invalidate(appDatabaseProvider);
       const clientId = await captureText(f, '', 'pan 1 euro');
       await f.syncService();
       await until(() => f.server.expenses.has(clientId));
-      figures.push(
-        tally(`damaged file at start-up: ${'label' in rest ? rest.label : damage}`, f.server, [clientId], 1),
-      );
+      await tally(figures, `damaged file at start-up: ${label}`, f, [clientId], 1);
       expect(await f.secureStore.get('api_key')).toBe('clave-123');
       expect(await f.preferences.getString('base_url')).toBe(f.server.url);
-      expect(readFileSync(`${f.databasesDirectory}/${name}`).equals(bytes)).toBe(true);
+      expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
     },
   );
+
+  test('a WAL without its file: never opened over, set aside whole, and SQLite reads every expense from it', async () => {
+    const { f, path, before } = await damagedFixture((path) => {
+      queueFile(path, 0, 200);
+      rmSync(path);
+    });
+    expect(Object.keys(before)).toEqual(['brovik.db-shm', 'brovik.db-wal']);
+
+    await expect(f.queue()).rejects.toMatchObject({ damage: 'journal-without-database' });
+    f.restartApp();
+    await expect(captureText(f, '', 'pan 1 euro')).rejects.toBeInstanceOf(DamagedDatabaseError);
+    expect(folderBytes(f.databasesDirectory)).toEqual(before);
+
+    const name = await f.container.read(appDatabaseProvider).setAsideDamaged(new Date(2024, 2, 5, 8, 15, 0));
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(rowsOfCopy(f.databasesDirectory, name)).toBe(200);
+
+    f.container.invalidate(appDatabaseProvider);
+    const clientId = await captureText(f, '', 'pan 1 euro');
+    await f.syncService();
+    await until(() => f.server.expenses.has(clientId));
+    await tally(figures, 'WAL without its file at start-up', f, [clientId], 1);
+  });
+
+  test('starting over twice in one clock second keeps both set-aside copies', async () => {
+    const { f, path, before } = await damagedFixture(notADatabase);
+    const at = new Date(2024, 2, 5, 8, 15, 0);
+    await expect(f.queue()).rejects.toBeInstanceOf(DamagedDatabaseError);
+    const first = await f.container.read(appDatabaseProvider).setAsideDamaged(at);
+
+    f.restartApp();
+    writeFileSync(path, Buffer.alloc(4096, 'otra vez dañado '));
+    await expect(f.queue()).rejects.toMatchObject({ damage: 'not-a-database' });
+    const second = await f.container.read(appDatabaseProvider).setAsideDamaged(at);
+
+    expect([first, second]).toEqual([
+      'brovik.db.damaged-20240305-081500',
+      'brovik.db.damaged-20240305-081500-2',
+    ]);
+    const after = folderBytes(f.databasesDirectory);
+    expect(after[first]).toBe(before['brovik.db']);
+    expect(after[second]).not.toBe(before['brovik.db']);
+  });
 });

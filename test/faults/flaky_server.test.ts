@@ -99,7 +99,7 @@ test('every expense captured while the server flips reaches it exactly once; not
     const items = await queue.allItems();
     return items.length === 200 && items.every((item) => item.syncStatus === SyncStatus.enviado);
   }, 60_000);
-  figures.push(tally('200 captures, server flipping', f.server, captured, faults));
+  await tally(figures, '200 captures, server flipping', f, captured, faults);
 
   expect(faults).toBeGreaterThanOrEqual(2 * moods.filter((m) => m.mode !== 'ok').length);
   expect(failedOnce.size).toBeGreaterThan(0);

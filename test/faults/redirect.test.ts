@@ -80,8 +80,12 @@ test.each([
     await until(async () => (await queue.allItems()).every((item) => item.syncStatus === SyncStatus.enviado));
     await until(async () => (await pending.getPendingConfirms()).length === 0);
     expect(f.server.confirmations).toEqual([expect.objectContaining({ clientId: text, category: 'Ocio' })]);
-    figures.push(
-      tally(`redirect to another port (${userInfo ? 'user info' : 'plain'})`, f.server, [text, audio], 3),
+    await tally(
+      figures,
+      `redirect to another port (${userInfo ? 'user info' : 'plain'})`,
+      f,
+      [text, audio],
+      3,
     );
   },
 );

@@ -116,7 +116,7 @@ describe('the API key', () => {
     const captured = [text, voice.clientId, third];
     await (await f.syncService()).syncNow();
     await until(() => captured.every((id) => f.server.expenses.has(id)));
-    figures.push(tally('API key scan: wrong key, 500 echoing it, hang', f.server, captured, 4));
+    await tally(figures, 'API key scan: wrong key, 500 echoing it, hang', f, captured, 4);
 
     expect(errors.filter((e) => e !== '')).not.toHaveLength(0);
     expect(toasts.filter((t) => t !== '')).toHaveLength(toasts.length);
@@ -150,7 +150,7 @@ describe('the API key', () => {
     const clientId = await captureText(f, '', 'pan 2 euros');
     await until(async () => (await (await f.queue()).allItems())[0]?.syncStatus === SyncStatus.enviado);
     await runEnded(service);
-    figures.push(tally('probe without the key', f.server, [clientId], 0));
+    await tally(figures, 'probe without the key', f, [clientId], 0);
 
     const probes = f.server.requests.filter((r) => r.path === '/api/status');
     const others = f.server.requests.filter((r) => r.path !== '/api/status');
@@ -244,7 +244,7 @@ describe('SQL', () => {
     await (await f.syncService()).syncNow();
     f.server.setEntry(ids[1]!, { status: 'deleted' });
     await controller.refresh();
-    figures.push(tally('hostile texts through SQL', f.server, ids, 0));
+    await tally(figures, 'hostile texts through SQL', f, ids, 0);
 
     const values = [...hostile, ...ids, "' OR 1=1 --"];
     const texts = [...statements];
@@ -299,7 +299,7 @@ describe('files', () => {
     await controller.refresh();
     await controller.refresh();
     await until(async () => !(await f.files.exists(voice.path)));
-    figures.push(tally('server ids shaped like paths', f.server, [voice.clientId], 0));
+    await tally(figures, 'server ids shaped like paths', f, [voice.clientId], 0);
 
     expect(keep.filter((path) => !existsSync(path))).toEqual([]);
     expect(existsSync(`${audio}/huerfano.m4a`)).toBe(false);

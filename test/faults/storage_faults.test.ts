@@ -108,8 +108,12 @@ test('a database that stops growing during a burst: the failed captures say so a
     acknowledged.push(note.clientId);
   }
   await everySent(f, acknowledged.length + 1);
-  figures.push(
-    tally('database capped during a burst', f.server, acknowledged, failedTexts.length + failedNotes.length),
+  await tally(
+    figures,
+    'database capped during a burst',
+    f,
+    acknowledged,
+    failedTexts.length + failedNotes.length,
   );
   expect(acknowledged.filter((id) => !f.server.expenses.has(id))).toEqual([]);
 });
@@ -148,6 +152,6 @@ test('a file system that refuses voice notes: typed captures and what is queued 
   await f.server.fault({ mode: 'ok' });
   await f.syncService().then((service) => service.syncNow());
   await everySent(f, acknowledged.length);
-  figures.push(tally('file port refuses voice notes, then room', f.server, acknowledged, refused));
+  await tally(figures, 'file port refuses voice notes, then room', f, acknowledged, refused);
   expect([...f.server.expenses.values()].filter((e) => e.audio).length).toBe(7);
 });

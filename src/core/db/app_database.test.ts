@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { writeFileSync, rmSync } from 'node:fs';
+import { existsSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { makeTempDir } from '../../../test/support/temp';
@@ -34,13 +34,17 @@ const selectStoredFailures =
   'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
 const updateStoredFailure =
   'UPDATE expense_queue SET failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
+const addCaptureSeq = 'ALTER TABLE expense_queue ADD COLUMN capture_seq INTEGER NOT NULL DEFAULT 0';
+const numberStored =
+  'UPDATE expense_queue SET capture_seq = numbered.seq FROM (SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered WHERE numbered.client_id = expense_queue.client_id';
+const captureSeqIndex = 'CREATE INDEX idx_queue_capture_seq ON expense_queue(capture_seq)';
 // SQLite appends an added column's definition to the stored CREATE text.
-const expenseQueueV6 = expenseQueueV4
+const expenseQueueV7 = expenseQueueV4
   .trim()
   .replace(
     /\)$/,
     ', attempts INTEGER NOT NULL DEFAULT 0, failure_kind TEXT, failure_status INTEGER, failure_origin TEXT, ' +
-      'sent_content TEXT, kept_content TEXT)',
+      'sent_content TEXT, kept_content TEXT, capture_seq INTEGER NOT NULL DEFAULT 0)',
   );
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
@@ -142,16 +146,17 @@ function schemaOf(path: string) {
 }
 
 const toV6 = [...addFailureColumns, selectStoredFailures, updateStoredFailure];
+const toVersion7 = [...toV6, addCaptureSeq, numberStored, captureSeqIndex];
 const upgradeStatements: Record<number, string[]> = {
-  1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toV6],
-  2: [serverStatusCache, pendingConfirms, addAttempts, ...toV6],
-  3: [pendingConfirms, addAttempts, ...toV6],
-  4: [addAttempts, ...toV6],
-  5: toV6,
+  1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toVersion7],
+  2: [serverStatusCache, pendingConfirms, addAttempts, ...toVersion7],
+  3: [pendingConfirms, addAttempts, ...toVersion7],
+  4: [addAttempts, ...toVersion7],
+  5: toVersion7,
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the index, at version 6', async () => {
+  test('a fresh install creates exactly the three tables and the indexes, at version 7', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -165,12 +170,15 @@ describe('AppDatabase.open', () => {
       pendingConfirms,
       addAttempts,
       ...addFailureColumns,
-      'PRAGMA user_version = 6',
+      addCaptureSeq,
+      captureSeqIndex,
+      'PRAGMA user_version = 7',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 6,
+      version: 7,
       objects: [
-        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV6 },
+        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV7 },
+        { type: 'index', name: 'idx_queue_capture_seq', tbl_name: 'expense_queue', sql: captureSeqIndex },
         { type: 'index', name: 'idx_queue_pending', tbl_name: 'expense_queue', sql: queueIndex },
         {
           type: 'table',
@@ -230,7 +238,7 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 6',
+      'PRAGMA user_version = 7',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -254,7 +262,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(6);
+    expect(schema.version).toBe(7);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -273,6 +281,7 @@ describe('AppDatabase.open', () => {
       'failure_origin',
       'sent_content',
       'kept_content',
+      'capture_seq',
     ]);
   });
 
@@ -357,25 +366,46 @@ describe('AppDatabase.open', () => {
     }
   }
 
-  test('a version 6 file is opened without running anything', async () => {
-    withFile(6, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test('the upgrade numbers stored items in the order they were listed; later captures follow, whatever the clock', async () => {
+    withFile(5, (db) => {
+      const insert = db.prepare(
+        'INSERT INTO expense_queue (client_id, content, created_at) VALUES (?, ?, ?)',
+      );
+      insert.run('c3', 'tercero', '2024-03-05T08:00:02.000Z');
+      insert.run('c2', 'segundo', '2024-03-05T08:00:01.000Z');
+      insert.run('c1', 'primero', '2024-03-05T08:00:01.000Z');
+    });
+    const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
+    openDatabases.push(db);
+    expect(await db.query('SELECT client_id, capture_seq FROM expense_queue ORDER BY client_id')).toEqual([
+      { client_id: 'c1', capture_seq: 1 },
+      { client_id: 'c2', capture_seq: 2 },
+      { client_id: 'c3', capture_seq: 3 },
+    ]);
+    const queue = new QueueRepository(db, { now: () => new Date('2023-01-01T00:00:00.000Z') });
+    await queue.enqueue(null, 'c4', 'con el reloj atrasado');
+    expect((await queue.allItems()).map((i) => i.clientId)).toEqual(['c1', 'c2', 'c3', 'c4']);
+  });
+
+  test('a version 7 file is opened without running anything', async () => {
+    withFile(7, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 6', async () => {
-    const path = withFile(7, (db) => db.exec('CREATE TABLE from_the_future (x)'));
+  test('a file of a later version runs no schema statement and becomes version 7', async () => {
+    const path = withFile(8, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual([
       'PRAGMA user_version',
       'PRAGMA integrity_check',
       'PRAGMA user_version',
-      'PRAGMA user_version = 6',
+      'PRAGMA user_version = 7',
     ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(6);
+    expect(schema.version).toBe(7);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -395,6 +425,34 @@ describe('AppDatabase.open', () => {
     expect(log).toMatchObject({ opens: 2, closes: 2 });
   });
 
+  test.each([
+    ['a copy of it', () => undefined, []],
+    [
+      'the file itself when no copy can be made (no room)',
+      () => Promise.reject(new Error('ENOSPC: no space left on device')),
+      ['PRAGMA integrity_check'],
+    ],
+  ])('an existing file is checked on %s before the app writes to it', async (_, failCopy, checkedInPlace) => {
+    withFile(7);
+    const { factory, log } = recordingFactory(temp.path);
+    const node = nodeSqliteFactory(temp.path);
+    const copies: string[] = [];
+    const checking: SqliteFactory = {
+      ...factory,
+      presentFiles: node.presentFiles,
+      openCopy: async (path) => {
+        await failCopy();
+        const copy = await node.openCopy!(path);
+        copies.push(copy.path);
+        return copy;
+      },
+    };
+    await new AppDatabase(checking).open();
+    expect(log.statements).toEqual(['PRAGMA user_version', ...checkedInPlace]);
+    for (const copy of copies) expect(copy).not.toBe(join(temp.path, 'brovik.db'));
+    expect(copies.every((copy) => !existsSync(copy))).toBe(true);
+  });
+
   test('a directory that cannot be used fails open, and a later call starts again', async () => {
     const directory = join(temp.path, 'databases');
     writeFileSync(directory, 'not a directory');
@@ -403,7 +461,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(6);
+    expect(schemaOf(db.path).version).toBe(7);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -422,10 +480,10 @@ describe('AppDatabase.open', () => {
     const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
-    // Both found no schema before the lock; the second re-read version 6 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 6')).toHaveLength(2);
+    // Both found no schema before the lock; the second re-read version 7 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 7')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(6);
+    expect(schemaOf(a.path).version).toBe(7);
     expect(b.path).toBe(a.path);
   });
 });

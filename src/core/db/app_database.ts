@@ -4,7 +4,7 @@ import { valueProvider } from '../container';
 import { storedFailureFacts } from './stored_failures';
 
 export const databaseFileName = 'brovik.db';
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -58,11 +58,23 @@ const selectStoredFailures =
   'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
 const updateStoredFailure =
   'UPDATE expense_queue SET failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
+// Capture order that a clock set back cannot turn around: each new item takes the next number.
+const addCaptureSeqColumn = 'ALTER TABLE expense_queue ADD COLUMN capture_seq INTEGER NOT NULL DEFAULT 0';
+const createCaptureSeqIndex = 'CREATE INDEX idx_queue_capture_seq ON expense_queue(capture_seq)';
+// Items stored before the column existed are numbered in the order the queue showed them.
+const numberStoredItems =
+  'UPDATE expense_queue SET capture_seq = numbered.seq FROM ' +
+  '(SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered ' +
+  'WHERE numbered.client_id = expense_queue.client_id';
 
-/** How a damaged file showed itself at start-up. */
-export type DatabaseDamage = 'not-a-database' | 'malformed' | 'integrity';
+/**
+ * How a damaged file showed itself at start-up. `journal-without-database`: a WAL or journal, which may hold the
+ * last captures, with no "brovik.db" beside it; opening would start an empty file over it.
+ */
+export type DatabaseDamage =
+  'not-a-database' | 'unsupported-format' | 'malformed' | 'integrity' | 'journal-without-database';
 
-/** "brovik.db" is there but cannot be used. The file is left exactly as it was found. */
+/** "brovik.db" (or what is left of it) cannot be used. Its files are left exactly as they were found. */
 export class DamagedDatabaseError extends Error {
   override readonly name = 'DamagedDatabaseError';
   constructor(
@@ -87,6 +99,8 @@ export function damageOf(error: unknown): DatabaseDamage | null {
   const primary = typeof code === 'number' ? code & 0xff : undefined;
   if (code === 'SQLITE_NOTADB' || primary === sqliteNotADb || /file is not a database/i.test(text))
     return 'not-a-database';
+  // A schema format or file version this engine does not know: its pages cannot be read either.
+  if (/unsupported file format/i.test(text)) return 'unsupported-format';
   if (
     (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) ||
     primary === sqliteCorrupt ||
@@ -142,17 +156,24 @@ export class AppDatabase {
   }
 
   /**
-   * Renames a damaged "brovik.db" to its dated copy beside it, so that the next `open` starts an empty queue.
-   * Only after a failed opening: an open database is never moved. Returns the copy's file name.
+   * Renames a damaged "brovik.db" and its companions to a dated name beside it, so that the next `open` starts an
+   * empty queue. Only after a failed opening: an open database is never moved. A name already taken (a second
+   * damage in the same second) gets a number, so no earlier copy is ever replaced. Returns the copy's file name.
    */
   async setAsideDamaged(now: Date): Promise<string> {
     if (this._db || this._opening) throw new Error('The database is open');
     const moveAside = this._factory.moveAside;
     if (!moveAside) throw new Error('This target cannot rename its database files');
     const path = await this._path();
-    const name = damagedCopyName(now);
-    await moveAside(path, path.slice(0, path.length - databaseFileName.length) + name);
-    return name;
+    const folder = path.slice(0, path.length - databaseFileName.length);
+    const dated = damagedCopyName(now);
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? dated : `${dated}-${n}`;
+      const taken = (await this._factory.presentFiles?.(folder + name)) ?? [];
+      if (taken.length > 0) continue;
+      await moveAside(path, folder + name);
+      return name;
+    }
   }
 
   private async _path(): Promise<string> {
@@ -162,6 +183,7 @@ export class AppDatabase {
 
   private async _openFile(): Promise<SqliteDatabase> {
     const path = await this._path();
+    const checked = await this._checkUntouched(path);
     let db: SqliteDatabase;
     try {
       db = await this._factory.open(path);
@@ -171,7 +193,7 @@ export class AppDatabase {
     try {
       const version = await readVersion(db);
       // A new file has nothing to check; an existing one must hold together before anything is written to it.
-      if (version !== 0) await checkIntegrity(db, path);
+      if (version !== 0 && !checked) await checkIntegrity(db, path);
       if (version !== schemaVersion) {
         await db.exclusiveTransaction(async (tx) => {
           // Read again inside the lock: another opening of the same file may have finished meanwhile.
@@ -179,7 +201,7 @@ export class AppDatabase {
           if (version === 0) await this._createSchema(tx, schemaVersion);
           else if (version >= 1 && version < schemaVersion)
             await this._upgradeSchema(tx, version, schemaVersion);
-          await tx.execute('PRAGMA user_version = 6');
+          await tx.execute('PRAGMA user_version = 7');
         });
       }
     } catch (error) {
@@ -187,6 +209,42 @@ export class AppDatabase {
       throw asDamage(error, path);
     }
     return db;
+  }
+
+  /**
+   * Looks at an existing file before any connection of the app opens it: a read-write connection replays or
+   * rolls back a WAL or journal into the file, sets the journal mode, and checkpoints on close, all of which
+   * would change a damaged file the start-up screen promises to leave as it is. The look is taken on a copy.
+   * True when the file was found whole; false when there was nothing to look at or no copy could be made (the
+   * check then runs on the file itself, as the only way left).
+   */
+  private async _checkUntouched(path: string): Promise<boolean> {
+    const present = await this._factory.presentFiles?.(path);
+    if (present === undefined) return false;
+    const companion = present.find((suffix) => suffix === '-wal' || suffix === '-journal');
+    if (!present.includes('') && companion !== undefined)
+      throw new DamagedDatabaseError(
+        'journal-without-database',
+        path,
+        `${databaseFileName}${companion} is there without ${databaseFileName}`,
+      );
+    const openCopy = this._factory.openCopy;
+    if (!present.includes('') || !openCopy) return false;
+    let copy: SqliteDatabase;
+    try {
+      copy = await openCopy(path);
+    } catch (error) {
+      if (damageOf(error) !== null) throw asDamage(error, path);
+      return false;
+    }
+    try {
+      if ((await readVersion(copy)) !== 0) await checkIntegrity(copy, path);
+    } catch (error) {
+      throw asDamage(error, path);
+    } finally {
+      await copy.close().catch(() => undefined);
+    }
+    return true;
   }
 
   private async _createSchema(db: SqlExecutor, _version: number): Promise<void> {
@@ -201,6 +259,8 @@ export class AppDatabase {
     await db.execute(addFailureOriginColumn);
     await db.execute(addSentContentColumn);
     await db.execute(addKeptContentColumn);
+    await db.execute(addCaptureSeqColumn);
+    await db.execute(createCaptureSeqIndex);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -214,6 +274,11 @@ export class AppDatabase {
     if (oldVersion < 6) await db.execute(addSentContentColumn);
     if (oldVersion < 6) await db.execute(addKeptContentColumn);
     if (oldVersion < 6) await storeFailureFacts(db);
+    if (oldVersion < 7) {
+      await db.execute(addCaptureSeqColumn);
+      await db.execute(numberStoredItems);
+      await db.execute(createCaptureSeqIndex);
+    }
   }
 }
 

@@ -16,7 +16,7 @@ export interface PendingConfirmRepositoryOptions {
 
 const insertOrReplace =
   'INSERT OR REPLACE INTO pending_confirms (client_id, category, transcription, created_at) VALUES (?, ?, ?, ?)';
-const selectAll = 'SELECT * FROM pending_confirms ORDER BY created_at ASC';
+const selectAll = 'SELECT * FROM pending_confirms ORDER BY created_at ASC, client_id ASC';
 const deleteOne = 'DELETE FROM pending_confirms WHERE client_id = ?';
 
 /**

@@ -8,7 +8,7 @@ import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
-import { QueueRepository } from './queue_repository';
+import { compareStoredText, QueueRepository } from './queue_repository';
 
 const ids = [
   '11111111-1111-4111-8111-111111111111',
@@ -49,6 +49,7 @@ describe('QueueRepository writes', () => {
         failure_origin: null,
         sent_content: null,
         kept_content: null,
+        capture_seq: 1,
       },
     ]);
     expect(item).toEqual(
@@ -176,7 +177,7 @@ describe('QueueRepository writes', () => {
 
 describe('QueueRepository reads', () => {
   async function queueInEveryState(repo: QueueRepository) {
-    // Captured out of order, so that the order of rows cannot stand in for the order of capture.
+    // The clock goes back and forth between captures (`clock`): the order of capture must win over it.
     await repo.enqueue(null, c, 'tercero');
     await repo.enqueue(null, a, 'primero');
     await repo.enqueue(null, d, 'cuarto', QueueItemKind.audio);
@@ -196,17 +197,34 @@ describe('QueueRepository reads', () => {
       '2024-03-05T09:00:00.000Z',
     );
 
-  test('allItems lists every item oldest first; getPending only pendiente and error ones', async () => {
+  test('allItems lists every item in capture order, whatever the clock said; getPending only pendiente and error ones', async () => {
     const repo = new QueueRepository(t.db, { now: clock() });
     await queueInEveryState(repo);
-    const all = await repo.allItems();
-    expect(all.map((i) => [i.clientId, i.syncStatus])).toEqual([
-      [a, SyncStatus.pendiente],
-      [b, SyncStatus.error],
+    const expected = [
       [c, SyncStatus.enviando],
+      [a, SyncStatus.pendiente],
       [d, SyncStatus.enviado],
-    ]);
+      [b, SyncStatus.error],
+    ];
+    expect((await repo.allItems()).map((i) => [i.clientId, i.syncStatus])).toEqual(expected);
+    expect((await new QueueRepository(t.db).allItems()).map((i) => [i.clientId, i.syncStatus])).toEqual(
+      expected,
+    );
     expect((await repo.getPending()).map((i) => i.clientId)).toEqual([a, b]);
+  });
+
+  test('an undo puts the item back in its place, even after later captures took its number', async () => {
+    const repo = new QueueRepository(t.db, {
+      now: clockOf('2024-03-05T08:00:02.000Z', '2024-03-05T08:00:01.000Z'),
+    });
+    await repo.enqueue(null, a, 'primero');
+    await repo.enqueue(null, b, 'segundo');
+    const taken = await repo.removeUnsent(b);
+    await repo.enqueue(null, c, 'tercero');
+    await repo.restore(taken!);
+    const expected = [a, b, c];
+    expect((await repo.allItems()).map((i) => i.clientId)).toEqual(expected);
+    expect((await new QueueRepository(t.db).allItems()).map((i) => i.clientId)).toEqual(expected);
   });
 
   test('orphanAudioFiles gives the path of every audio item, sent ones included', async () => {
@@ -303,15 +321,31 @@ describe('QueueRepository keeps its last list', () => {
     };
   }
 
-  test('with distinct capture times, writes after the first one read nothing back', async () => {
+  test.each([
+    ['distinct capture times', (tick: number) => tick * 1000],
+    ['every pair captured in one millisecond', (tick: number) => Math.floor(tick / 2) * 1000],
+    ['every capture in one millisecond', () => 0],
+  ])('with %s, writes after the first one read nothing back', async (_, offset) => {
     let tick = 0;
     const repo = new QueueRepository(t.recorded, {
-      now: () => new Date(Date.UTC(2024, 0, 1) + tick++ * 1000),
+      now: () => new Date(Date.UTC(2024, 0, 1) + offset(tick++)),
     });
-    for (let i = 0; i < 20; i++) await repo.enqueue(null, `id-${i}`, 'pan');
-    for (let i = 0; i < 20; i++) await repo.markSending(`id-${i}`);
-    await repo.removeItem('id-3');
+    // Inserted against the client id order, so that a tie's place depends on the id.
+    for (let i = 19; i >= 0; i--) await repo.enqueue(null, `id-${String(i).padStart(2, '0')}`, 'pan');
+    for (let i = 0; i < 20; i++) await repo.markSending(`id-${String(i).padStart(2, '0')}`);
+    await repo.removeItem('id-03');
     expect(t.statements.filter((s) => s.sql.startsWith('SELECT'))).toHaveLength(1);
+    expect(await repo.allItems()).toEqual(await new QueueRepository(t.db).allItems());
+  });
+
+  test('the kept list compares texts as SQLite does, beyond ASCII too', async () => {
+    // U+FF5E sorts before U+1F600 in UTF-8, after its UTF-16 surrogates.
+    const texts = ['b', '\u{1F600}', '\uFF5E', 'a', 'é', 'B', 'a\u{1F600}', 'aa'];
+    const sorted = await t.db.query(
+      `SELECT value FROM (${texts.map(() => 'SELECT ? AS value').join(' UNION ALL ')}) ORDER BY value`,
+      texts,
+    );
+    expect([...texts].sort(compareStoredText)).toEqual(sorted.map((row) => row['value']));
   });
 
   test('on a connection that holds the file exclusively, a write is its one statement and a kept read none', async () => {

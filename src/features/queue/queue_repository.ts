@@ -17,11 +17,20 @@ export interface QueueRepositoryOptions {
 
 const insertItem =
   'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
-  'failure_kind, failure_status, failure_origin, sent_content, kept_content) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'failure_kind, failure_status, failure_origin, sent_content, kept_content, capture_seq) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// The next number is taken in the statement itself, so that it follows whatever is stored, whoever stored it.
+const insertNewItem =
+  'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
+  'failure_kind, failure_status, failure_origin, sent_content, kept_content, capture_seq) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(capture_seq), 0) + 1 FROM expense_queue)) RETURNING capture_seq';
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
-const selectAll = 'SELECT * FROM expense_queue ORDER BY created_at ASC';
-const selectPending = 'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY created_at ASC';
+// Capture order is the sequence, which the clock cannot turn around; items that share a number (stored by an
+// older version, or put back by an undo) follow capture time, then the client id, so the order is total and the
+// kept list can follow it.
+const selectAll = 'SELECT * FROM expense_queue ORDER BY capture_seq ASC, created_at ASC, client_id ASC';
+const selectPending =
+  'SELECT * FROM expense_queue WHERE sync_status IN (?, ?) ORDER BY capture_seq ASC, created_at ASC, client_id ASC';
 // Only from "pendiente" or "error": a run that read its list before another run sent the item must not put an
 // "enviado" row back on its way.
 const updateSending =
@@ -56,12 +65,17 @@ const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
 /**
  * The queue as a re-read would return it, kept between writes so that a write need not read 10,000 rows back.
- * `texts` are the stored `created_at` texts, the order SQLite sorts by. Only a list without two equal texts is
- * kept: how SQLite orders ties is its own affair, so a tie sends every broadcast back to the table.
+ * `keys` are the stored `capture_seq`, `created_at` and `client_id` of each item, the order SQLite sorts by.
  */
 interface KnownQueue {
   readonly items: readonly ExpenseQueueItem[];
-  readonly texts: readonly string[];
+  readonly keys: readonly SortKey[];
+}
+
+interface SortKey {
+  readonly seq: number;
+  readonly createdAt: string;
+  readonly clientId: string;
 }
 
 interface SharedRead {
@@ -75,8 +89,8 @@ interface SharedRead {
 /**
  * The only reader and writer of `expense_queue`. Every write, once its statement has completed, broadcasts the
  * whole queue, whether or not a row changed. Being the only writer, the repository keeps the list it last read
- * or broadcast and applies its own writes to it; whenever that could differ from the table (a tie in
- * `created_at`, a row count it did not expect, another connection's commit) it reads the table again instead.
+ * or broadcast and applies its own writes to it; whenever that could differ from the table (a row count it
+ * did not expect, another connection's commit) it reads the table again instead.
  */
 export class QueueRepository {
   private readonly _changes: BroadcastChannel<QueueList>;
@@ -90,6 +104,8 @@ export class QueueRepository {
   private _writesQueued = 0;
   /** A read of the whole table that later callers may share while nothing has been written meanwhile. */
   private _sharedRead: SharedRead | undefined;
+  /** The capture numbers of items taken out by `removeUnsent`, so that `restore` puts each back in its place. */
+  private readonly _removedSeqs = new Map<string, number>();
 
   constructor(
     private readonly _db: SqlExecutor,
@@ -115,7 +131,7 @@ export class QueueRepository {
         syncStatus: SyncStatus.pendiente,
         kind,
       });
-      await this._insert(item);
+      await this._insert(item, null);
       await this._emit();
       return item;
     });
@@ -124,7 +140,9 @@ export class QueueRepository {
   /** Puts back an item taken out by `removeUnsent`, every column as it was. */
   restore(item: ExpenseQueueItem): Promise<void> {
     return this._write(async () => {
-      await this._insert(item);
+      const seq = this._removedSeqs.get(item.clientId) ?? null;
+      await this._insert(item, seq);
+      this._removedSeqs.delete(item.clientId);
       await this._emit();
     });
   }
@@ -160,13 +178,15 @@ export class QueueRepository {
       if (changes > 0) this._applyRemoval(clientId, changes);
       await this._emit();
       if (changes === 0 || before === null) return null;
+      this._removedSeqs.set(clientId, Number(row?.['capture_seq'] ?? 0));
       return before;
     });
   }
 
-  private async _insert(item: ExpenseQueueItem): Promise<void> {
+  /** With `seq` null the item takes the next capture number. */
+  private async _insert(item: ExpenseQueueItem, seq: number | null): Promise<void> {
     const row = item.toMap();
-    await this._db.execute(insertItem, [
+    const values = [
       row.client_id,
       row.content,
       row.author,
@@ -181,8 +201,21 @@ export class QueueRepository {
       row.failure_origin,
       row.sent_content,
       row.kept_content,
-    ]);
-    this._known = this._known && withInserted(this._known, ExpenseQueueItem.fromMap(row), row.created_at);
+    ];
+    let stored = seq;
+    if (stored === null) {
+      const [numbered] = await this._db.query(insertNewItem, values);
+      stored = Number(numbered?.['capture_seq']);
+    } else {
+      await this._db.execute(insertItem, [...values, stored]);
+    }
+    this._known =
+      this._known &&
+      withInserted(this._known, ExpenseQueueItem.fromMap(row), {
+        seq: stored,
+        createdAt: row.created_at,
+        clientId: row.client_id,
+      });
   }
 
   /** Items still to be sent (`pendiente` and `error`), oldest first. */
@@ -211,9 +244,9 @@ export class QueueRepository {
     const shared = this._sharedRead;
     if (shared && shared.queued === queued && shared.version === version) return (await shared.items).slice();
 
-    const read = this._readAll().then(({ items, texts }) => {
-      if (this._writesInFlight === 0 && this._writesQueued === queued && !hasTies(texts)) {
-        this._known = { items, texts };
+    const read = this._readAll().then(({ items, keys }) => {
+      if (this._writesInFlight === 0 && this._writesQueued === queued) {
+        this._known = { items, keys };
         this._knownVersion = version;
       }
       return items;
@@ -367,7 +400,11 @@ export class QueueRepository {
     const rows = await this._db.query(selectAll);
     return {
       items: rows.map(ExpenseQueueItem.fromMap),
-      texts: rows.map((row) => row['created_at'] as string),
+      keys: rows.map((row) => ({
+        seq: Number(row['capture_seq']),
+        createdAt: row['created_at'] as string,
+        clientId: row['client_id'] as string,
+      })),
     };
   }
 
@@ -379,7 +416,7 @@ export class QueueRepository {
       changes === 0 && index < 0
         ? known
         : changes === 1 && index >= 0
-          ? { items: without(known.items, index), texts: without(known.texts, index) }
+          ? { items: without(known.items, index), keys: without(known.keys, index) }
           : undefined;
   }
 
@@ -394,7 +431,7 @@ export class QueueRepository {
       return;
     }
     const updated = ExpenseQueueItem.fromMap({ ...current.toMap(), ...columns });
-    this._known = { items: replaced(known.items, index, updated), texts: known.texts };
+    this._known = { items: replaced(known.items, index, updated), keys: known.keys };
   }
 
   /**
@@ -410,7 +447,7 @@ export class QueueRepository {
       const version = await this._dataVersion();
       if (!known || version !== this._knownVersion) {
         known = await this._readAll();
-        this._known = hasTies(known.texts) ? undefined : known;
+        this._known = known;
         this._knownVersion = version;
       }
     } catch {
@@ -428,22 +465,42 @@ export class QueueRepository {
   }
 }
 
-function hasTies(texts: readonly string[]): boolean {
-  return texts.some((text, i) => i > 0 && text === texts[i - 1]);
+/**
+ * SQLite's BINARY order of two texts, which compares their UTF-8 bytes, that is their code points. UTF-16 units
+ * agree with it except that a surrogate (half of a code point above U+FFFF) sorts after U+E000–U+FFFF.
+ */
+export function compareStoredText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
 }
 
-/** The list with `item` in the place SQLite would sort it, or nothing when its text ties with another. */
-function withInserted(known: KnownQueue, item: ExpenseQueueItem, text: string): KnownQueue | undefined {
-  // Upper bound by the stored text: the app writes ASCII texts, which compare alike as UTF-16 and as UTF-8 bytes.
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  return unit >= 0xe000 ? unit - 0x800 : unit;
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  return (
+    a.seq - b.seq || compareStoredText(a.createdAt, b.createdAt) || compareStoredText(a.clientId, b.clientId)
+  );
+}
+
+/** The list with `item` in the place SQLite would sort it; nothing when its key is already there. */
+function withInserted(known: KnownQueue, item: ExpenseQueueItem, key: SortKey): KnownQueue | undefined {
   let low = 0;
-  let high = known.texts.length;
+  let high = known.keys.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (known.texts[middle]! <= text) low = middle + 1;
+    if (compareKeys(known.keys[middle]!, key) <= 0) low = middle + 1;
     else high = middle;
   }
-  if (low > 0 && known.texts[low - 1] === text) return undefined;
-  return { items: inserted(known.items, low, item), texts: inserted(known.texts, low, text) };
+  if (low > 0 && compareKeys(known.keys[low - 1]!, key) === 0) return undefined;
+  return { items: inserted(known.items, low, item), keys: inserted(known.keys, low, key) };
 }
 
 function inserted<T>(list: readonly T[], index: number, value: T): T[] {

@@ -18,9 +18,13 @@ export const noOfflineStorageTitle = 'Este navegador no puede guardar gastos sin
 
 const damageText: Record<DatabaseDamage, string> = {
   'not-a-database': 'El archivo de gastos de este dispositivo («brovik.db») no es una base de datos.',
+  'unsupported-format':
+    'El archivo de gastos de este dispositivo («brovik.db») tiene un formato que esta versión de Brovik no sabe leer.',
   malformed: 'El archivo de gastos de este dispositivo («brovik.db») está dañado o incompleto.',
   integrity:
     'El archivo de gastos de este dispositivo («brovik.db») no ha superado la comprobación de integridad.',
+  'journal-without-database':
+    'Falta el archivo de gastos de este dispositivo («brovik.db»), pero queda su registro de cambios, que puede guardar los últimos gastos.',
 };
 
 /** Where the browser lacks what the local database needs: no capture screen whose every save would fail. */

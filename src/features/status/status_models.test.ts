@@ -173,6 +173,14 @@ describe('stalePipelineCount', () => {
       2,
     ],
     ['an empty list', [], 0],
+    [
+      'captured after a newer one, the clock set back in between',
+      [
+        itemAt(ago(10 * 60 * 1000), ServerStatus.enExcel),
+        itemAt(ago(6 * 60 * 60 * 1000), ServerStatus.recibido),
+      ],
+      0,
+    ],
   ])('%s counts %i', (_, items, count) => {
     expect(stalePipelineCount(items, now)).toBe(count);
   });

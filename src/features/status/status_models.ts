@@ -205,13 +205,19 @@ export function statusLabel(display: StatusDisplay, category: string | null | un
 /** Beyond this age an expense the server has only received or classified counts as stale. */
 export const stalePipelineAgeMs = 45 * 60 * 1000;
 
-/** How many rows the server has left received or classified for more than 45 minutes since capture. */
+/**
+ * How many rows the server has left received or classified for more than 45 minutes since capture. `items` come
+ * in capture order, and nothing was captured before an expense captured ahead of it: a capture time behind an
+ * earlier one (the clock was set back in between, and has maybe been put right since) counts from the earlier.
+ */
 export function stalePipelineCount(items: readonly StatusItem[], now: Date): number {
   let count = 0;
+  let capturedNoEarlier = -Infinity;
   for (const item of items) {
+    capturedNoEarlier = Math.max(capturedNoEarlier, item.createdAt.getTime());
     if (item.serverStatus !== ServerStatus.recibido && item.serverStatus !== ServerStatus.clasificado)
       continue;
-    if (now.getTime() - item.createdAt.getTime() > stalePipelineAgeMs) count++;
+    if (now.getTime() - capturedNoEarlier > stalePipelineAgeMs) count++;
   }
   return count;
 }

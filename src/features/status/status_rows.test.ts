@@ -15,6 +15,9 @@ describe('syncSummaryText', () => {
     [ago(0), 0, 'Último contacto con el servidor: hace un momento'],
     [ago(59_999), 1, 'Último contacto con el servidor: hace un momento · 1 sin enviar'],
     [new Date(now.getTime() + 5_000), 0, 'Último contacto con el servidor: hace un momento'],
+    // A clock set back since the contact: its time, never "just now" for hours.
+    [new Date(now.getTime() + minute + 1), 0, 'Último contacto con el servidor: el 10/03 a las 12:01'],
+    [new Date(now.getTime() + 3 * hour), 0, 'Último contacto con el servidor: el 10/03 a las 15:00'],
     [ago(minute), 0, 'Último contacto con el servidor: hace 1 min'],
     [ago(59 * minute + 59_000), 0, 'Último contacto con el servidor: hace 59 min'],
     [ago(hour), 2, 'Último contacto con el servidor: hace 1 h · 2 sin enviar'],

@@ -104,9 +104,13 @@ function dayAndTime(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)} a las ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** The summary's `now` is refreshed once a minute, so a contact up to a minute after it is simply recent. */
+const contactAheadToleranceMs = 60_000;
+
 /**
  * The line above the list: how long ago the server last answered, and how many expenses the phone still has
- * to send. A contact time ahead of `now` (a clock set back) reads as just now.
+ * to send. A contact time further ahead of `now` (a clock set back since) says when it was: "just now" would
+ * last for as long as the clock was set back.
  */
 export function syncSummaryText(lastContact: Date | null, now: Date, unsent: number): string {
   let text: string;
@@ -117,7 +121,9 @@ export function syncSummaryText(lastContact: Date | null, now: Date, unsent: num
     const minutes = Math.floor(seconds / 60);
     const hours = Math.floor(minutes / 60);
     let ago: string;
-    if (minutes < 1) ago = 'hace un momento';
+    if (lastContact.getTime() - now.getTime() > contactAheadToleranceMs)
+      ago = `el ${dayAndTime(lastContact)}`;
+    else if (minutes < 1) ago = 'hace un momento';
     else if (hours < 1) ago = `hace ${minutes} min`;
     else if (hours < 24) ago = `hace ${hours} h`;
     else ago = `el ${dayAndTime(lastContact)}`;

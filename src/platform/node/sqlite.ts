@@ -1,10 +1,13 @@
-import { mkdir, rename } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqliteFactory, SqlRow, SqlValue } from '../sqlite';
+import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from '../sqlite';
 import { SharedConnections, type SqlConnection } from '../sqlite_connections';
+
+const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];
 
 interface NativeAddon {
   setErrorConstructor(constructor: typeof Database.SqliteError): void;
@@ -37,20 +40,76 @@ export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
       await mkdir(dirname(path), { recursive: true });
       return connections.open(path, resolve(path));
     },
-    moveAside: (path, to) => moveDatabaseFiles(path, to, (from, into) => rename(from, into)),
+    moveAside: async (path, to) => {
+      if ((await presentFiles(to)).length > 0) throw new Error(`${to} already exists`);
+      await moveDatabaseFiles(path, to, (from, into) => rename(from, into));
+    },
+    presentFiles,
+    openCopy,
   } satisfies SqliteFactory;
+}
+
+async function presentFiles(path: string): Promise<DatabaseFileSuffix[]> {
+  const present: DatabaseFileSuffix[] = [];
+  for (const suffix of databaseFileSuffixes) {
+    try {
+      await stat(path + suffix);
+      present.push(suffix);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    }
+  }
+  return present;
+}
+
+/** Read-only over the copy, so that not even the copy's WAL is checkpointed. */
+async function openCopy(path: string): Promise<SqliteDatabase> {
+  const scratch = await mkdtemp(join(tmpdir(), 'brovik-check-'));
+  const removeScratch = () => rm(scratch, { recursive: true, force: true });
+  try {
+    const copy = join(scratch, basename(path));
+    for (const suffix of ['', '-wal', '-journal']) {
+      await copyFile(path + suffix, copy + suffix).catch((error: unknown) => {
+        if (suffix === '' || (error as { code?: unknown }).code !== 'ENOENT') throw error;
+      });
+    }
+    const connections = new SharedConnections(
+      async (file) => connection(new Database(file, { timeout: 0, readonly: true, fileMustExist: true })),
+      { closeWhenUnused: true },
+    );
+    const db = await connections.open(copy);
+    return {
+      path: db.path,
+      exclusiveLock: db.exclusiveLock,
+      query: (sql, params) => db.query(sql, params),
+      execute: (sql, params) => db.execute(sql, params),
+      exclusiveTransaction: (work) => db.exclusiveTransaction(work),
+      close: async () => {
+        try {
+          await db.close();
+        } finally {
+          await removeScratch();
+        }
+      },
+    };
+  } catch (error) {
+    await removeScratch();
+    throw error;
+  }
 }
 
 const statementCacheSize = 64;
 
-/** The database first (a failure there leaves everything as it was), then whichever companions exist. */
+/**
+ * The database first (a failure there leaves everything as it was), then whichever companions exist. A missing
+ * database is no failure: a WAL or journal left without it is moved all the same.
+ */
 export async function moveDatabaseFiles(
   path: string,
   to: string,
   move: (from: string, into: string) => Promise<void>,
 ): Promise<void> {
-  await move(path, to);
-  for (const suffix of ['-wal', '-shm', '-journal']) {
+  for (const suffix of databaseFileSuffixes) {
     await move(path + suffix, to + suffix).catch((error: unknown) => {
       if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
     });
@@ -67,6 +126,10 @@ async function connect(path: string): Promise<SqlConnection> {
     db.close();
     throw error;
   }
+  return connection(db);
+}
+
+function connection(db: Database.Database): SqlConnection {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);

@@ -17,7 +17,7 @@ import { memoryPreferenceStore, memorySecureStore } from '../../../src/platform/
 import { nodeRandomSource } from '../../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../../src/platform/node/sqlite';
 import { platformProvider } from '../../../src/platform/platform';
-import type { SqliteFactory } from '../../../src/platform/sqlite';
+import type { SqliteFactory, SqlValue } from '../../../src/platform/sqlite';
 import { fastProviders, fastTimings } from './fault_app';
 
 export interface AppProcessOptions {
@@ -46,17 +46,24 @@ function dyingAfter(prefix: string, factory: SqliteFactory): SqliteFactory {
     databasesDirectory: () => factory.databasesDirectory(),
     open: async (path) => {
       const db = await factory.open(path);
+      const dyingAfterIt = (sql: string, params: readonly SqlValue[] | undefined) => {
+        if (!sql.startsWith(prefix)) return;
+        report({ event: 'dying', sql, params: params ?? [] });
+        process.kill(process.pid, 'SIGKILL');
+      };
       return {
         path: db.path,
-        query: (sql, params) => db.query(sql, params),
         exclusiveTransaction: (work) => db.exclusiveTransaction(work),
         close: () => db.close(),
+        // A statement that returns rows (an INSERT … RETURNING) is as much a completed write.
+        query: async (sql, params) => {
+          const rows = await db.query(sql, params);
+          dyingAfterIt(sql, params);
+          return rows;
+        },
         execute: async (sql, params) => {
           const result = await db.execute(sql, params);
-          if (sql.startsWith(prefix)) {
-            report({ event: 'dying', sql, params: params ?? [] });
-            process.kill(process.pid, 'SIGKILL');
-          }
+          dyingAfterIt(sql, params);
           return result;
         },
       };

@@ -9,6 +9,7 @@ import type { SyncFixture } from '../../support/sync_fixture';
 import { StatusController, statusControllerProvider } from '../../../src/features/status/status_controller';
 import type { ExpenseServer } from '../../../tools/expense-server/server';
 import { waitFor } from '../../support/time';
+import { divergences, type ConvergenceOptions } from './convergence';
 
 export interface Timings {
   /** Connection and receive time-outs of the API client, and the probe's whole limit. */
@@ -74,56 +75,54 @@ export interface Figures {
   readonly faults: number;
   readonly captured: number;
   readonly held: number;
-  readonly duplicates: number;
+  readonly repeats: number;
   readonly lost: number;
+  readonly diverged: number;
 }
 
-/** The server's side of the figures for the expenses captured in one scenario. */
-export function tally(
+/**
+ * Adds a scenario's row to `figures` once it has settled, and fails the test when the phone and the server
+ * disagree (`divergences`): the row is kept first, so the table shows the scenario either way. Held, repeats
+ * and lost count the server's side of the expenses captured; a deleted expense is not lost.
+ */
+export async function tally(
+  figures: Figures[],
   scenario: string,
-  server: ExpenseServer,
+  fixture: Pick<SyncFixture, 'queue'> & { readonly server: ExpenseServer },
   captured: readonly string[],
   faults: number,
-): Figures {
+  options: ConvergenceOptions = {},
+): Promise<Figures> {
+  const { server } = fixture;
   const mine = new Set(captured);
+  const deleted = new Set(options.deleted);
   let held = 0;
-  let duplicates = 0;
+  let repeats = 0;
   for (const expense of server.expenses.values()) {
     if (!mine.has(expense.clientId)) continue;
     held++;
-    duplicates += expense.receivedCount - 1;
+    repeats += expense.receivedCount - 1;
   }
-  const lost = captured.filter((id) => !server.expenses.has(id)).length;
-  return { scenario, faults, captured: captured.length, held, duplicates, lost };
+  const lost = captured.filter((id) => !server.expenses.has(id) && !deleted.has(id)).length;
+  const found = await divergences(fixture, options);
+  const row = { scenario, faults, captured: captured.length, held, repeats, lost, diverged: found.length };
+  figures.push(row);
+  expect(found).toEqual([]);
+  return row;
 }
+
+const columns = ['faults', 'captured', 'held', 'repeats', 'lost', 'diverged'] as const;
 
 /** Straight to stdout, so Jest neither buffers nor decorates it. */
 export function printFigures(title: string, rows: readonly Figures[]): void {
-  const header = ['scenario', 'faults injected', 'captured', 'server holds', 'duplicates seen', 'lost'];
-  const lines = rows.map((r) => [r.scenario, r.faults, r.captured, r.held, r.duplicates, r.lost].map(String));
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const header = ['scenario', ...columns];
+  const lines = rows.map((r) => [r.scenario, ...columns.map((c) => String(r[c]))]);
+  const total = ['total', ...columns.map((c) => String(rows.reduce((sum, r) => sum + r[c], 0)))];
+  const widths = header.map((h, i) =>
+    Math.max(h.length, total[i]!.length, ...lines.map((l) => l[i]!.length)),
+  );
   const format = (cells: readonly string[]) =>
     cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  const total = rows.reduce(
-    (sum, r) => ({
-      faults: sum.faults + r.faults,
-      captured: sum.captured + r.captured,
-      held: sum.held + r.held,
-      duplicates: sum.duplicates + r.duplicates,
-      lost: sum.lost + r.lost,
-    }),
-    { faults: 0, captured: 0, held: 0, duplicates: 0, lost: 0 },
-  );
-  const out = [
-    '',
-    `== ${title} ==`,
-    format(header),
-    ...lines.map(format),
-    format([
-      'total',
-      ...[total.faults, total.captured, total.held, total.duplicates, total.lost].map(String),
-    ]),
-    '',
-  ];
+  const out = ['', `== ${title} ==`, format(header), ...lines.map(format), format(total), ''];
   process.stdout.write(`${out.join('\n')}\n`);
 }
