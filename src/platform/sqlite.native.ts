@@ -19,10 +19,11 @@ export function nativeSqliteFactory(): SqliteFactory {
     open: (path) => connections.open(path),
     moveAside: async (path, to) => {
       const uri = (p: string) => (p.startsWith('file://') ? p : `file://${p}`);
-      new File(uri(path)).move(new File(uri(to)));
+      // `move` is an AsyncFunction natively: the files have moved (or failed to) only once it resolves.
+      await new File(uri(path)).move(new File(uri(to)));
       for (const suffix of ['-wal', '-shm', '-journal']) {
         const companion = new File(uri(path + suffix));
-        if (companion.exists) companion.move(new File(uri(to + suffix)));
+        if (companion.exists) await companion.move(new File(uri(to + suffix)));
       }
     },
   } satisfies SqliteFactory;
