@@ -1,7 +1,8 @@
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import { manualBackgroundWork } from '../../platform/node/background';
 import { recordingNotifications } from '../../platform/node/notifications';
 import { SyncStatus } from '../queue/queue_models';
-import { runBackgroundWork } from './background_run';
+import { registerBackgroundWork, runBackgroundWork } from './background_run';
 
 /** A time limit that runs out only when the test says so. */
 function manualTimeLimit() {
@@ -50,6 +51,19 @@ describe('the background task body', () => {
     await capture(fixture, 'cena 30 euros');
     expect(await runBackgroundWork(fixture.container, neverRunsOut)).toBe('no-server');
     expect(fixture.server.requests).toEqual([]);
+  });
+
+  test('a key the store refuses (a locked iPhone) leaves the queue untouched and fails the task', async () => {
+    const background = manualBackgroundWork();
+    fixture = await startSyncFixture({ wrapPlatform: (platform) => ({ ...platform, background }) });
+    await capture(fixture, 'cena 30 euros');
+    fixture.secureStore.failNextRead(new Error('The Keychain is locked'));
+    registerBackgroundWork(fixture.container);
+    await expect(background.runNow()).rejects.toThrow('The settings could not be read');
+    expect(await runBackgroundWork(fixture.container, neverRunsOut)).toBe('settings-unreadable');
+    expect(fixture.server.requests).toEqual([]);
+    const items = await (await fixture.queue()).allItems();
+    expect(items.map((item) => [item.syncStatus, item.attempts])).toEqual([[SyncStatus.pendiente, 0]]);
   });
 
   test('sends the queue', async () => {

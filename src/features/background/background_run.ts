@@ -14,7 +14,7 @@ export const backgroundTimeLimitMs = 25_000;
 
 const NOTIFIED_KEY = 'notified_awaiting_expenses';
 
-export type BackgroundOutcome = 'no-server' | 'done' | 'time-limit';
+export type BackgroundOutcome = 'no-server' | 'settings-unreadable' | 'done' | 'time-limit';
 
 export interface BackgroundRunOptions {
   readonly timeLimitMs?: number;
@@ -104,7 +104,10 @@ export async function runBackgroundWork(
   container: Container,
   { timeLimitMs = backgroundTimeLimitMs, startTimer = realTimer }: BackgroundRunOptions = {},
 ): Promise<BackgroundOutcome> {
-  const settings = await container.readHolder(settingsControllerProvider).future;
+  // A key the store refuses to give (the iOS Keychain while the phone is locked) leaves the queue as it is: an
+  // upload without it would only fail, and count as an attempt.
+  const settings = await container.readHolder(settingsControllerProvider).future.catch(() => null);
+  if (settings === null) return 'settings-unreadable';
   if (settings.baseUrl === '') return 'no-server';
   let stopTimer = (): void => undefined;
   const timeUp = new Promise<BackgroundOutcome>((resolve) => {
@@ -121,12 +124,17 @@ export async function runBackgroundWork(
   }
 }
 
-/** Registers the background task over the app's container; a phone without the scheduler goes without it. */
+/**
+ * Registers the background task over the app's container; a phone without the scheduler goes without it. A run
+ * that could not read its settings is reported to the system as failed.
+ */
 export function registerBackgroundWork(container: Container): void {
   const background = container.read(platformProvider).background;
   void background
     ?.register(async () => {
-      await runBackgroundWork(container);
+      if ((await runBackgroundWork(container)) === 'settings-unreadable') {
+        throw new Error('The settings could not be read');
+      }
     })
     .catch(() => undefined);
 }
