@@ -141,6 +141,31 @@ describe('notifications of expenses awaiting a category', () => {
     expect(notifications.permissionRequests).toBe(0);
   });
 
+  test('a notification the system refused is tried again by the next run', async () => {
+    const recorded = recordingNotifications();
+    let allowed = false;
+    const notifications = {
+      ...recorded,
+      show: async (n: Parameters<typeof recorded.show>[0]) => {
+        if (!allowed) throw new Error('Notifications are not allowed');
+        await recorded.show(n);
+      },
+    };
+    fixture = await startSyncFixture({ wrapPlatform: (platform) => ({ ...platform, notifications }) });
+    const f = fixture;
+    await f.preferences.setString('notify_awaiting_category', 'true');
+    const [dinner] = await capture(f, 'cena 30 euros');
+    await runBackgroundWork(f.container, neverRunsOut);
+    f.server.setEntry(dinner!, { status: 'awaiting-confirmation', category: 'Comida' });
+    await runBackgroundWork(f.container, neverRunsOut);
+    expect(recorded.shown).toEqual([]);
+
+    allowed = true;
+    await runBackgroundWork(f.container, neverRunsOut);
+    await runBackgroundWork(f.container, neverRunsOut);
+    expect(recorded.shown.map((n) => n.clientId)).toEqual([dinner]);
+  });
+
   test('none while the setting is off', async () => {
     const { f, notifications } = await awaitingFixture(false);
     const [dinner] = await capture(f, 'cena 30 euros');

@@ -56,15 +56,23 @@ async function notifyAwaiting(container: Container, list: readonly StatusItem[])
   const fresh = list.filter(
     (item) => item.display === StatusDisplay.awaitingConfirmation && !kept.has(item.clientId),
   );
-  for (const item of fresh) kept.add(item.clientId);
   if (fresh.length === 0 && kept.size === notified.size) return;
-  // Written before showing: a run cut short after this may miss a notification, but never repeats one.
-  await preferences.setString(NOTIFIED_KEY, JSON.stringify([...kept]));
+  // Kept as notified only once the system took the notification: one refused (the permission taken back) is
+  // tried again by a later run. A run cut short between showing and writing shows it again, under the same
+  // identifier, which replaces the first rather than adding a second.
   for (const item of fresh) {
-    await notifications
-      .show({ title: 'Brovik', body: awaitingNotificationBody(item), clientId: item.clientId })
-      .catch(() => undefined);
+    try {
+      await notifications.show({
+        title: 'Brovik',
+        body: awaitingNotificationBody(item),
+        clientId: item.clientId,
+      });
+      kept.add(item.clientId);
+    } catch {
+      // Not shown: left for the next run.
+    }
   }
+  await preferences.setString(NOTIFIED_KEY, JSON.stringify([...kept]));
 }
 
 async function readNotified(preferences: PreferenceStore): Promise<Set<string>> {
