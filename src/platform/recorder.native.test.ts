@@ -10,6 +10,8 @@ interface MockNative {
   log: string[];
   failNextPrepare: Error | null;
   created: number;
+  /** Options each native recorder was constructed with. */
+  options: Array<Record<string, unknown>>;
 }
 
 jest.mock('react-native', () => ({
@@ -28,8 +30,9 @@ jest.mock('expo-audio', () => {
     private _prepared = false;
     private _released = false;
     private readonly _id: number;
-    constructor() {
+    constructor(options: Record<string, unknown>) {
       this._id = ++native().created;
+      native().options.push(options);
     }
     async prepareToRecordAsync() {
       if (this._released) throw new Error('released');
@@ -74,7 +77,7 @@ const { nativeRecorderPlatform } = require('./recorder.native') as typeof import
 let native: MockNative;
 
 beforeEach(() => {
-  native = { os: 'android', log: [], failNextPrepare: null, created: 0 };
+  native = { os: 'android', log: [], failNextPrepare: null, created: 0, options: [] };
   (globalThis as unknown as { mockNative: MockNative }).mockNative = native;
 });
 
@@ -110,3 +113,14 @@ test('iOS lets go of the audio session after every take and after a failed start
   await android.stop();
   expect(native.log).toEqual(['record 2', 'stop 2']);
 });
+
+test.each(['android', 'ios'] as const)(
+  '%s: takes are written in the documents directory, which the system never empties',
+  async (os) => {
+    native.os = os;
+    const recorder = nativeRecorderPlatform().createRecorder();
+    await recorder.start(recordingConfiguration);
+    await recorder.stop();
+    expect(native.options[0]).toMatchObject({ directory: 'document' });
+  },
+);

@@ -25,13 +25,17 @@ export * from './recorder_port';
  * expo-audio on iOS and Android. The library always writes "recording-<uuid>.m4a" in a folder of its own, so a
  * take is handed over as a file URI and moved to the reserved path by the caller.
  *
- * What expo-audio lets us set: encoder, container, bit rate, sample rate, channels and the Android audio source;
- * on iOS the session category (play-and-record, default to speaker, Bluetooth HFP) and pausing on interruptions.
- * Gain control, echo cancellation and noise suppression have no switch: iOS records without voice processing in
- * the default session mode; Android applies whatever the default source does on the device.
+ * What expo-audio lets us set: encoder, container, bit rate, sample rate, channels, the folder and the Android
+ * audio source; on iOS the session category (play-and-record, default to speaker, Bluetooth HFP) and pausing on
+ * interruptions. Gain control, echo cancellation and noise suppression have no switch: iOS records without voice
+ * processing in the default session mode; Android applies whatever the default source does on the device.
+ *
+ * Takes are written in the documents directory rather than the default cache folder: a take that could not be
+ * moved to its path (no room) waits where it is, and the system empties caches precisely when room is short.
  */
 function recordingOptions(settings: RecordingSettings): RecordingOptions {
   return {
+    directory: 'document',
     extension: settings.extension,
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.channels,
