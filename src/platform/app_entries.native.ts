@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import * as QuickActions from 'expo-quick-actions';
 import { ShareIntentModule, getShareExtensionKey, parseShareIntent } from 'expo-share-intent';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { appShortcuts, entryFeed, type AppEntries, type AppShortcut } from './app_entries_port';
 
@@ -9,6 +9,25 @@ const shareOptions = { scheme: 'brovik' } as const;
 
 function isShortcut(id: string): id is AppShortcut {
   return appShortcuts.some((shortcut) => shortcut.id === id);
+}
+
+/**
+ * iOS takes its system symbols by name; Android looks the name up among the app's drawables and mipmaps (the
+ * quick-actions plugin's `androidIcons` in app.json), and shows no icon for a name it does not find.
+ */
+function shortcutIcon(id: AppShortcut): string {
+  if (Platform.OS === 'ios') return id === 'grabar_nota' ? 'audio' : 'compose';
+  return id === 'grabar_nota' ? 'shortcut_grabar' : 'shortcut_escribir';
+}
+
+/** A call to a native function that may be synchronous or return a promise, whichever way it fails. */
+function callQuietly(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Nothing to do: the caller goes on without it.
+  }
 }
 
 /**
@@ -23,9 +42,10 @@ export function nativeAppEntries(): AppEntries {
 
   const askForShare = (url: string | null) => {
     if (!shareModule) return;
-    // Android keeps the last SEND intent for the module to read; iOS names it in the extension's link.
-    if (url?.startsWith(`${shareOptions.scheme}://dataUrl=`)) shareModule.getShareIntent(url);
-    else shareModule.getShareIntent('');
+    // Android keeps the last SEND intent for the module to read; iOS names it in the extension's link. Typed as
+    // returning a string, but an AsyncFunction on both sides: a promise that may reject.
+    const link = url?.startsWith(`${shareOptions.scheme}://dataUrl=`) ? url : '';
+    callQuietly(() => shareModule.getShareIntent(link));
   };
   const onUrl = (url: string | null) => {
     if (url === null) return;
@@ -35,26 +55,38 @@ export function nativeAppEntries(): AppEntries {
 
   shareModule?.addListener('onChange', (event) => {
     const text = parseShareIntent(event.value, shareOptions).text;
-    // Cleared once read, so that the next return to the foreground does not deliver it again.
-    void shareModule.clearShareIntent(shareKey).catch(() => undefined);
     if (text) feed.emit({ kind: 'shared', text });
+    // Cleared once read, so that the next return to the foreground does not deliver it again. Typed
+    // Promise<void>, but a synchronous Function returning nothing on both sides: a `.catch` on its result would
+    // throw inside this listener and lose the share.
+    callQuietly(() => shareModule.clearShareIntent(shareKey));
   });
   void Linking.getInitialURL().then((url) => {
     onUrl(url);
     if (url === null) askForShare(null);
   });
   Linking.addEventListener('url', ({ url }) => onUrl(url));
+
+  // Android builds each shortcut's intent from the current activity and fails without one (a background launch
+  // has none), so the shortcuts are set once the app is in the foreground, and again until that succeeded.
+  let shortcutsSet = false;
+  const setShortcuts = () => {
+    if (shortcutsSet) return;
+    shortcutsSet = true;
+    const items = appShortcuts.map(({ id, title }) => ({ id, title, icon: shortcutIcon(id) }));
+    Promise.resolve()
+      .then(() => QuickActions.setItems(items))
+      .catch(() => {
+        shortcutsSet = false;
+      });
+  };
+  if (AppState.currentState === 'active') setShortcuts();
   AppState.addEventListener('change', (state) => {
-    if (state === 'active') askForShare(null);
+    if (state !== 'active') return;
+    askForShare(null);
+    setShortcuts();
   });
 
-  void QuickActions.setItems(
-    appShortcuts.map(({ id, title }) => ({
-      id,
-      title,
-      icon: id === 'grabar_nota' ? 'audio' : 'compose',
-    })),
-  ).catch(() => undefined);
   const initial = QuickActions.initial;
   if (initial && isShortcut(initial.id)) feed.emit({ kind: 'shortcut', shortcut: initial.id });
   QuickActions.addListener((action) => {

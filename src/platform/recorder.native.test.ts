@@ -5,11 +5,18 @@
  */
 import { recordingConfiguration } from '../features/audio/audio_recorder_service';
 
+type MockStatusListener = (status: { hasError: boolean; isFinished: boolean }) => void;
+
 interface MockNative {
   os: 'ios' | 'android';
   log: string[];
   failNextPrepare: Error | null;
   created: number;
+  /** Options each native recorder was constructed with, and the audio modes set. */
+  options: Array<Record<string, unknown>>;
+  modes: Array<Record<string, unknown>>;
+  /** What the system does to the current take: iOS pauses it silently, Android reports an error status. */
+  interrupt: () => void;
 }
 
 jest.mock('react-native', () => ({
@@ -25,11 +32,27 @@ jest.mock('expo-audio', () => {
   const native = () => (globalThis as unknown as { mockNative: MockNative }).mockNative;
   class AudioRecorder {
     uri: string | null = null;
+    /** A Property on both sides, read synchronously. */
+    isRecording = false;
     private _prepared = false;
     private _released = false;
     private readonly _id: number;
-    constructor() {
+    private readonly _listeners = new Set<MockStatusListener>();
+    constructor(options: Record<string, unknown>) {
       this._id = ++native().created;
+      native().options.push(options);
+      native().interrupt = () => {
+        if (native().os === 'ios') {
+          this.isRecording = false;
+          return;
+        }
+        this.isRecording = false;
+        for (const listener of [...this._listeners]) listener({ hasError: true, isFinished: true });
+      };
+    }
+    addListener(_event: 'recordingStatusUpdate', listener: MockStatusListener) {
+      this._listeners.add(listener);
+      return { remove: () => this._listeners.delete(listener) };
     }
     async prepareToRecordAsync() {
       if (this._released) throw new Error('released');
@@ -40,10 +63,12 @@ jest.mock('expo-audio', () => {
       if (failure) throw failure;
     }
     record() {
+      this.isRecording = true;
       native().log.push(`record ${this._id}`);
       this.uri = `file:///cache/recording-${this._id}.m4a`;
     }
     async stop() {
+      this.isRecording = false;
       this._prepared = false;
       native().log.push(`stop ${this._id}`);
     }
@@ -59,6 +84,7 @@ jest.mock('expo-audio', () => {
     getRecordingPermissionsAsync: async () => ({ granted: true, status: 'granted', canAskAgain: true }),
     requestRecordingPermissionsAsync: async () => ({ granted: true, status: 'granted', canAskAgain: true }),
     setAudioModeAsync: async (mode: { allowsRecording?: boolean }) => {
+      native().modes.push(mode);
       native().log.push(`mode recording=${String(mode.allowsRecording)}`);
     },
     setIsAudioActiveAsync: async (active: boolean) => {
@@ -68,13 +94,22 @@ jest.mock('expo-audio', () => {
 });
 
 // Loaded after the doubles are in place.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
-const { nativeRecorderPlatform } = require('./recorder.native') as typeof import('./recorder.native');
+const { interruptionCheckMs, nativeRecorderPlatform } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+  require('./recorder.native') as typeof import('./recorder.native');
 
 let native: MockNative;
 
 beforeEach(() => {
-  native = { os: 'android', log: [], failNextPrepare: null, created: 0 };
+  native = {
+    os: 'android',
+    log: [],
+    failNextPrepare: null,
+    created: 0,
+    options: [],
+    modes: [],
+    interrupt: () => undefined,
+  };
   (globalThis as unknown as { mockNative: MockNative }).mockNative = native;
 });
 
@@ -109,4 +144,49 @@ test('iOS lets go of the audio session after every take and after a failed start
   await android.start(recordingConfiguration);
   await android.stop();
   expect(native.log).toEqual(['record 2', 'stop 2']);
+});
+
+test.each(['android', 'ios'] as const)(
+  '%s: takes are written in the documents directory, which the system never empties',
+  async (os) => {
+    native.os = os;
+    const recorder = nativeRecorderPlatform().createRecorder();
+    await recorder.start(recordingConfiguration);
+    await recorder.stop();
+    expect(native.options[0]).toMatchObject({ directory: 'document' });
+  },
+);
+
+test('iOS: other apps’ audio is interrupted while recording, not mixed into the note', async () => {
+  native.os = 'ios';
+  const recorder = nativeRecorderPlatform().createRecorder();
+  await recorder.start(recordingConfiguration);
+  await recorder.stop();
+  expect(native.modes[0]).toMatchObject({ allowsRecording: true, interruptionMode: 'doNotMix' });
+});
+
+describe('the system taking the microphone during a take', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each(['android', 'ios'] as const)('%s: heard once, and not after the take ended', async (os) => {
+    native.os = os;
+    const recorder = nativeRecorderPlatform().createRecorder();
+    const heard = jest.fn();
+    recorder.subscribeInterruption!(heard);
+    await recorder.start(recordingConfiguration);
+    jest.advanceTimersByTime(interruptionCheckMs * 3);
+    expect(heard).not.toHaveBeenCalled();
+
+    native.interrupt();
+    jest.advanceTimersByTime(interruptionCheckMs * 3);
+    expect(heard).toHaveBeenCalledTimes(1);
+    await recorder.stop();
+
+    await recorder.start(recordingConfiguration);
+    await recorder.stop();
+    native.interrupt();
+    jest.advanceTimersByTime(interruptionCheckMs * 3);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
 });

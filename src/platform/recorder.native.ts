@@ -25,13 +25,19 @@ export * from './recorder_port';
  * expo-audio on iOS and Android. The library always writes "recording-<uuid>.m4a" in a folder of its own, so a
  * take is handed over as a file URI and moved to the reserved path by the caller.
  *
- * What expo-audio lets us set: encoder, container, bit rate, sample rate, channels and the Android audio source;
- * on iOS the session category (play-and-record, default to speaker, Bluetooth HFP) and pausing on interruptions.
- * Gain control, echo cancellation and noise suppression have no switch: iOS records without voice processing in
- * the default session mode; Android applies whatever the default source does on the device.
+ * What expo-audio lets us set: encoder, container, bit rate, sample rate, channels, the folder and the Android
+ * audio source; on iOS the session category (play-and-record, default to speaker, Bluetooth HFP) and how it
+ * treats other apps' audio. Gain control, echo cancellation and noise suppression have no switch: iOS records
+ * without voice processing in the default session mode; Android applies whatever the default source does on the
+ * device. Android's recorder asks for no audio focus (expo-audio requests it for its players only), so other
+ * apps' audio goes on there.
+ *
+ * Takes are written in the documents directory rather than the default cache folder: a take that could not be
+ * moved to its path (no room) waits where it is, and the system empties caches precisely when room is short.
  */
 function recordingOptions(settings: RecordingSettings): RecordingOptions {
   return {
+    directory: 'document',
     extension: settings.extension,
     sampleRate: settings.sampleRate,
     numberOfChannels: settings.channels,
@@ -53,10 +59,11 @@ async function prepareSession(): Promise<void> {
   // On Android this call would switch the speakerphone on (it ties speaker and earpiece to the audio manager
   // mode), so the system's normal mode with the speakerphone off is left untouched there.
   if (Platform.OS !== 'ios') return;
+  // Not mixed: music from another app would play on and be recorded into the note.
   await setAudioModeAsync({
     allowsRecording: true,
     playsInSilentMode: true,
-    interruptionMode: 'mixWithOthers',
+    interruptionMode: 'doNotMix',
     shouldRouteThroughEarpiece: false,
     shouldPlayInBackground: false,
   });
@@ -84,8 +91,36 @@ function releaseRecorder(recorder: AudioRecorder): void {
   }
 }
 
+/** How often a take is checked for having been paused by the system (iOS sends no event for it). */
+export const interruptionCheckMs = 1000;
+
 function nativeRecorder(): PlatformRecorder {
   let instance: AudioRecorder | undefined;
+  const interruptionListeners = new Set<() => void>();
+  let stopWatching = (): void => undefined;
+
+  const watch = (recorder: AudioRecorder) => {
+    const report = () => {
+      stopWatching();
+      for (const listener of [...interruptionListeners]) listener();
+    };
+    // Android: the recorder's error callback (the microphone lost mid-take) ends the take with an error status.
+    const subscription = recorder.addListener('recordingStatusUpdate', (status) => {
+      if (status.hasError) report();
+    });
+    // iOS pauses the recorder at an audio session interruption (a call, Siri, another app's session) and says
+    // nothing; only `isRecording` shows it.
+    const timer =
+      Platform.OS === 'ios'
+        ? setInterval(() => !recorder.isRecording && report(), interruptionCheckMs)
+        : null;
+    stopWatching = () => {
+      stopWatching = () => undefined;
+      subscription.remove();
+      if (timer !== null) clearInterval(timer);
+    };
+  };
+
   return {
     async start(settings) {
       const options = recordingOptions(settings);
@@ -95,6 +130,7 @@ function nativeRecorder(): PlatformRecorder {
         instance ??= new AudioModule.AudioRecorder(constructorOptions(options));
         await instance.prepareToRecordAsync(options);
         instance.record();
+        watch(instance);
       } catch (error) {
         // Android keeps a recorder whose start failed (microphone busy during a call) prepared, and refuses
         // every later prepare of it with "already prepared": only a new native recorder records again.
@@ -105,6 +141,7 @@ function nativeRecorder(): PlatformRecorder {
       }
     },
     async stop() {
+      stopWatching();
       if (!instance) return null;
       try {
         await instance.stop();
@@ -113,6 +150,13 @@ function nativeRecorder(): PlatformRecorder {
       }
       const uri = instance.uri;
       return uri ? { kind: 'file', uri } : null;
+    },
+    subscribeInterruption(listener) {
+      const entry = () => listener();
+      interruptionListeners.add(entry);
+      return () => {
+        interruptionListeners.delete(entry);
+      };
     },
   } satisfies PlatformRecorder;
 }

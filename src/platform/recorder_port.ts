@@ -43,6 +43,11 @@ export interface PlatformRecorder {
   start(settings: RecordingSettings): Promise<void>;
   /** Ends the take; null when nothing was recorded. */
   stop(): Promise<RecordedTake | null>;
+  /**
+   * Hears the system taking the microphone away during a take (a call, another app recording): what was recorded
+   * until then is kept, and `stop` ends the take. Where a platform cannot tell, it never calls.
+   */
+  subscribeInterruption?(listener: () => void): () => void;
 }
 
 export interface MicrophonePermissionResponse {

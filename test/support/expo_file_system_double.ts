@@ -60,9 +60,19 @@ export class File {
     if (info?.isDirectory()) throw new Error(`Not a file: ${this.uri}`);
     return info ? { exists: true, size: info.size } : { exists: false };
   }
+  /** An AsyncFunction on both native sides: the file moves on a later tick, and a failure rejects. */
   async move(destination: File, options?: { overwrite?: boolean }): Promise<void> {
+    await Promise.resolve();
     if (!this.exists) throw new Error(`File does not exist: ${this.uri}`);
-    if (existsSync(destination.path) && !options?.overwrite) throw new Error(`Destination exists: ${destination.uri}`);
+    if (existsSync(destination.path) && !options?.overwrite)
+      throw new Error(`Destination exists: ${destination.uri}`);
+    renameSync(this.path, destination.path);
+  }
+  /** A Function on both native sides: done, or thrown, before it returns. */
+  moveSync(destination: File, options?: { overwrite?: boolean }): void {
+    if (!this.exists) throw new Error(`File does not exist: ${this.uri}`);
+    if (existsSync(destination.path) && !options?.overwrite)
+      throw new Error(`Destination exists: ${destination.uri}`);
     renameSync(this.path, destination.path);
   }
 }

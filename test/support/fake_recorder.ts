@@ -59,6 +59,7 @@ export class FakeRecorderPlatform implements RecorderPlatform {
   recording = 0;
 
   private _takeCount = 0;
+  private readonly _interruptionListeners = new Set<() => void>();
 
   constructor(
     private readonly _files: FileSystem,
@@ -66,11 +67,27 @@ export class FakeRecorderPlatform implements RecorderPlatform {
     private readonly _takeKind: RecordedTake['kind'] = 'file',
   ) {}
 
+  /** The system takes the microphone away, as a call does; heard by the recorders that record a take now. */
+  interrupt(): void {
+    for (const listener of [...this._interruptionListeners]) listener();
+  }
+
   createRecorder(): PlatformRecorder {
     this.recordersCreated++;
     let take: string | undefined;
     let stuck = false;
+    const interruptionListeners = new Set<() => void>();
+    this._interruptionListeners.add(() => {
+      if (take !== undefined) for (const listener of [...interruptionListeners]) listener();
+    });
     return {
+      subscribeInterruption: (listener) => {
+        const entry = () => listener();
+        interruptionListeners.add(entry);
+        return () => {
+          interruptionListeners.delete(entry);
+        };
+      },
       start: async (settings) => {
         if (take !== undefined) throw new Error('The recorder is already recording');
         if (stuck) throw new Error('The recorder is already prepared');

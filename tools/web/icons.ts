@@ -6,9 +6,9 @@ import { deflateSync } from 'node:zlib';
  * launcher mask leaves visible, and fills the rest with the background.
  */
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
-function hex(colour: string): Rgb {
+export function hex(colour: string): Rgb {
   const value = Number.parseInt(colour.slice(1), 16);
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
 }
@@ -35,7 +35,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An 8-bit RGBA PNG from a function giving each pixel's colour and coverage. */
-function png(
+export function png(
   size: number,
   pixel: (x: number, y: number) => readonly [number, number, number, number],
 ): Buffer {

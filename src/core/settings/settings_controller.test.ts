@@ -1,4 +1,5 @@
 import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue } from '../container';
+import { manualLifecycle } from '../../platform/node/lifecycle';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider, type PlatformServices } from '../../platform/platform';
 import type { PreferenceStore, SecureStore } from '../../platform/preferences';
@@ -93,6 +94,36 @@ describe('SettingsController', () => {
     const { container } = open(s);
     await expect(container.readFuture(settingsControllerProvider)).rejects.toBe(failure);
     expect(container.read(settingsControllerProvider)).toEqual(AsyncValue.error(failure));
+  });
+
+  test('a failed load is tried again when the app comes to the foreground, until it succeeds', async () => {
+    const s = stores();
+    await s.secureStore.set('api_key', 'k1');
+    const lifecycle = manualLifecycle();
+    const locked = new Error('The Keychain is locked');
+    s.secureStore.failNextRead(locked);
+    const { container, scheduler } = open({ ...s, lifecycle });
+    const client = futureProvider('clientProvider', async (ref) => {
+      return (await ref.watchFuture(settingsControllerProvider)).apiKey;
+    });
+    container.listen(client, () => undefined);
+    await expect(container.readFuture(client)).rejects.toBe(locked);
+
+    const states: string[] = [];
+    container.listen(settingsControllerProvider, (next) => states.push((next as AsyncValue<unknown>).kind));
+    s.secureStore.failNextRead(locked);
+    lifecycle.emit('active');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(container.read(settingsControllerProvider)).toEqual(AsyncValue.error(locked));
+
+    lifecycle.emit('background');
+    expect(states).toEqual([]);
+    lifecycle.emit('active');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual(['data']);
+    await expect(container.readFuture(settingsControllerProvider)).resolves.toMatchObject({ apiKey: 'k1' });
+    scheduler.flush();
+    await expect(container.readFuture(client)).resolves.toBe('k1');
   });
 
   test('a missing credential store fails the load with a state error naming it', async () => {

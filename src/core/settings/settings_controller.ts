@@ -1,6 +1,6 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider, valueProvider } from '../container';
 import { headerValueProblem } from '../../platform/http';
-import { requirePlatform } from '../../platform/platform';
+import { platformProvider, requirePlatform } from '../../platform/platform';
 import { InvalidArgumentError } from '../util/errors';
 import { SettingsService } from './settings_service';
 import { trimText } from '../util/text';
@@ -26,9 +26,42 @@ export const settingsServiceProvider = valueProvider(
     }),
 );
 
-/** Loads the settings once per run and replaces them on every save; a new value is the only change signal. */
+/**
+ * Loads the settings once per run and replaces them on every save; a new value is the only change signal.
+ *
+ * A load that failed is tried again each time the app comes to the foreground until one succeeds: an iOS
+ * background run that started with the phone locked may have failed to read the key, and the app opened later in
+ * the same process must not keep that failure.
+ */
 export class SettingsController extends AsyncStateHolder<AppSettings> {
+  private _retrying = false;
+
   async build(): Promise<AppSettings> {
+    const lifecycle = this.ref.read(platformProvider).lifecycle;
+    if (lifecycle) {
+      const unsubscribe = lifecycle.subscribe((state) => {
+        if (state === 'active') void this._retryFailedLoad();
+      });
+      this.ref.onDispose(unsubscribe);
+    }
+    return this._load();
+  }
+
+  private async _retryFailedLoad(): Promise<void> {
+    if (this.state.kind !== 'error' || this._retrying) return;
+    this._retrying = true;
+    try {
+      const settings = await this._load();
+      // A save during the load already published newer settings.
+      if (this.state.kind === 'error') this.state = AsyncValue.data(settings);
+    } catch {
+      // Still failing: the next return to the foreground tries again.
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  private async _load(): Promise<AppSettings> {
     const service = this.ref.read(settingsServiceProvider);
     const baseUrl = await service.getBaseUrl();
     const defaultAuthor = await service.getDefaultAuthor();

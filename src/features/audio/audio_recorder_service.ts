@@ -48,6 +48,8 @@ export interface AudioRecorderGateway {
   stop(): Promise<string | null>;
   /** Stops and leaves no usable file. */
   cancel(): Promise<void>;
+  /** Hears the system taking the microphone away during a take; `stop` then ends it with what was recorded. */
+  subscribeInterruption?(listener: () => void): () => void;
   /**
    * After a failed `stop`: the take was recorded but could not be put at its path (no room left), and the next
    * `stop` tries again.
@@ -72,6 +74,7 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
   private _targetPath: string | undefined;
   /** A take the platform finished but that could not be put in place (no room left): the next stop tries again. */
   private _unplaced: { readonly take: RecordedTake; readonly target: string } | undefined;
+  private readonly _interruptionListeners = new Set<() => void>();
 
   constructor(private readonly _platform: RecorderPorts) {}
 
@@ -96,8 +99,24 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
     return this._port().openAppSettings();
   }
 
+  subscribeInterruption(listener: () => void): () => void {
+    const entry = () => listener();
+    this._interruptionListeners.add(entry);
+    return () => {
+      this._interruptionListeners.delete(entry);
+    };
+  }
+
   async start(configuration: RecordingSettings, path: string): Promise<void> {
-    this._instance ??= this._port().createRecorder();
+    if (!this._instance) {
+      const instance = this._port().createRecorder();
+      // Only the current platform recorder speaks for the take.
+      instance.subscribeInterruption?.(() => {
+        if (this._instance !== instance || this._targetPath === undefined) return;
+        for (const listener of [...this._interruptionListeners]) listener();
+      });
+      this._instance = instance;
+    }
     try {
       await this._instance.start(configuration);
     } catch (error) {
@@ -189,6 +208,7 @@ export class AudioRecorderService {
   private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
   private _reservedPath: string | null = null;
   private readonly _autoStopListeners = new Set<(path: string | null) => void>();
+  private readonly _interruptionListeners = new Set<() => void>();
 
   constructor(
     private readonly _recorder: AudioRecorderGateway,
@@ -203,6 +223,10 @@ export class AudioRecorderService {
     // Without a way to show it (no screen), the request goes ahead unexplained.
     this._showRationale = options.showRationale ?? (async () => undefined);
     this._now = options.now ?? (() => performance.now());
+    this._recorder.subscribeInterruption?.(() => {
+      if (!this._isRecording) return;
+      for (const listener of [...this._interruptionListeners]) listener();
+    });
   }
 
   hasPermission(): Promise<boolean> {
@@ -293,6 +317,18 @@ export class AudioRecorderService {
     this._autoStopListeners.add(entry);
     return () => {
       this._autoStopListeners.delete(entry);
+    };
+  }
+
+  /**
+   * Hears the system taking the microphone away during a take (a call, another app); the take is still to be
+   * stopped, which keeps it when it is long enough. The returned function unsubscribes.
+   */
+  subscribeInterruption(listener: () => void): () => void {
+    const entry = () => listener();
+    this._interruptionListeners.add(entry);
+    return () => {
+      this._interruptionListeners.delete(entry);
     };
   }
 

@@ -72,7 +72,8 @@ export type RecorderOperations = Pick<
   | 'hasPermission'
   | 'openSettings'
   | 'subscribeAutoStop'
->;
+> &
+  Partial<Pick<AudioRecorderService, 'subscribeInterruption'>>;
 
 export interface RecordingFlowOptions {
   readonly recorder: RecorderOperations;
@@ -97,7 +98,8 @@ type Notice = { readonly kind: 'success' | 'error'; readonly message: string; re
  *
  * The phones pause a take in the background while its stopwatch and the 120 s stop would go on counting, so a
  * take is ended on leaving: kept and saved when it is long enough, as if the user had saved it, dropped
- * otherwise. A toast says which when the user is back.
+ * otherwise. A toast says which when the user is back. A call or another app taking the microphone ends the take
+ * the same way.
  *
  * It lives as long as the screen that attached it; a take in progress when the screen goes keeps recording
  * until the service's automatic stop.
@@ -150,6 +152,10 @@ export class RecordingFlow {
       this._options.lifecycle?.subscribe((state) => {
         if (state === 'active') this._onForeground();
         else if (state === 'background') this._onBackground();
+      }),
+      // A call or another app took the microphone: the rest of the take would be silence (or nothing at all).
+      this._options.recorder.subscribeInterruption?.(() => {
+        if (this._attached && this._state.recording) void this._endTake(true);
       }),
     ];
     const detach = () => {

@@ -1,7 +1,8 @@
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import { manualBackgroundWork } from '../../platform/node/background';
 import { recordingNotifications } from '../../platform/node/notifications';
 import { SyncStatus } from '../queue/queue_models';
-import { runBackgroundWork } from './background_run';
+import { registerBackgroundWork, runBackgroundWork } from './background_run';
 
 /** A time limit that runs out only when the test says so. */
 function manualTimeLimit() {
@@ -50,6 +51,19 @@ describe('the background task body', () => {
     await capture(fixture, 'cena 30 euros');
     expect(await runBackgroundWork(fixture.container, neverRunsOut)).toBe('no-server');
     expect(fixture.server.requests).toEqual([]);
+  });
+
+  test('a key the store refuses (a locked iPhone) leaves the queue untouched and fails the task', async () => {
+    const background = manualBackgroundWork();
+    fixture = await startSyncFixture({ wrapPlatform: (platform) => ({ ...platform, background }) });
+    await capture(fixture, 'cena 30 euros');
+    fixture.secureStore.failNextRead(new Error('The Keychain is locked'));
+    registerBackgroundWork(fixture.container);
+    await expect(background.runNow()).rejects.toThrow('The settings could not be read');
+    expect(await runBackgroundWork(fixture.container, neverRunsOut)).toBe('settings-unreadable');
+    expect(fixture.server.requests).toEqual([]);
+    const items = await (await fixture.queue()).allItems();
+    expect(items.map((item) => [item.syncStatus, item.attempts])).toEqual([[SyncStatus.pendiente, 0]]);
   });
 
   test('sends the queue', async () => {
@@ -125,6 +139,31 @@ describe('notifications of expenses awaiting a category', () => {
       'Un gasto espera categoría: «taxi 12» → ¿Transporte?',
     ]);
     expect(notifications.permissionRequests).toBe(0);
+  });
+
+  test('a notification the system refused is tried again by the next run', async () => {
+    const recorded = recordingNotifications();
+    let allowed = false;
+    const notifications = {
+      ...recorded,
+      show: async (n: Parameters<typeof recorded.show>[0]) => {
+        if (!allowed) throw new Error('Notifications are not allowed');
+        await recorded.show(n);
+      },
+    };
+    fixture = await startSyncFixture({ wrapPlatform: (platform) => ({ ...platform, notifications }) });
+    const f = fixture;
+    await f.preferences.setString('notify_awaiting_category', 'true');
+    const [dinner] = await capture(f, 'cena 30 euros');
+    await runBackgroundWork(f.container, neverRunsOut);
+    f.server.setEntry(dinner!, { status: 'awaiting-confirmation', category: 'Comida' });
+    await runBackgroundWork(f.container, neverRunsOut);
+    expect(recorded.shown).toEqual([]);
+
+    allowed = true;
+    await runBackgroundWork(f.container, neverRunsOut);
+    await runBackgroundWork(f.container, neverRunsOut);
+    expect(recorded.shown.map((n) => n.clientId)).toEqual([dinner]);
   });
 
   test('none while the setting is off', async () => {

@@ -14,7 +14,7 @@ export const backgroundTimeLimitMs = 25_000;
 
 const NOTIFIED_KEY = 'notified_awaiting_expenses';
 
-export type BackgroundOutcome = 'no-server' | 'done' | 'time-limit';
+export type BackgroundOutcome = 'no-server' | 'settings-unreadable' | 'done' | 'time-limit';
 
 export interface BackgroundRunOptions {
   readonly timeLimitMs?: number;
@@ -56,15 +56,23 @@ async function notifyAwaiting(container: Container, list: readonly StatusItem[])
   const fresh = list.filter(
     (item) => item.display === StatusDisplay.awaitingConfirmation && !kept.has(item.clientId),
   );
-  for (const item of fresh) kept.add(item.clientId);
   if (fresh.length === 0 && kept.size === notified.size) return;
-  // Written before showing: a run cut short after this may miss a notification, but never repeats one.
-  await preferences.setString(NOTIFIED_KEY, JSON.stringify([...kept]));
+  // Kept as notified only once the system took the notification: one refused (the permission taken back) is
+  // tried again by a later run. A run cut short between showing and writing shows it again, under the same
+  // identifier, which replaces the first rather than adding a second.
   for (const item of fresh) {
-    await notifications
-      .show({ title: 'Brovik', body: awaitingNotificationBody(item), clientId: item.clientId })
-      .catch(() => undefined);
+    try {
+      await notifications.show({
+        title: 'Brovik',
+        body: awaitingNotificationBody(item),
+        clientId: item.clientId,
+      });
+      kept.add(item.clientId);
+    } catch {
+      // Not shown: left for the next run.
+    }
   }
+  await preferences.setString(NOTIFIED_KEY, JSON.stringify([...kept]));
 }
 
 async function readNotified(preferences: PreferenceStore): Promise<Set<string>> {
@@ -104,7 +112,10 @@ export async function runBackgroundWork(
   container: Container,
   { timeLimitMs = backgroundTimeLimitMs, startTimer = realTimer }: BackgroundRunOptions = {},
 ): Promise<BackgroundOutcome> {
-  const settings = await container.readHolder(settingsControllerProvider).future;
+  // A key the store refuses to give (the iOS Keychain while the phone is locked) leaves the queue as it is: an
+  // upload without it would only fail, and count as an attempt.
+  const settings = await container.readHolder(settingsControllerProvider).future.catch(() => null);
+  if (settings === null) return 'settings-unreadable';
   if (settings.baseUrl === '') return 'no-server';
   let stopTimer = (): void => undefined;
   const timeUp = new Promise<BackgroundOutcome>((resolve) => {
@@ -121,12 +132,17 @@ export async function runBackgroundWork(
   }
 }
 
-/** Registers the background task over the app's container; a phone without the scheduler goes without it. */
+/**
+ * Registers the background task over the app's container; a phone without the scheduler goes without it. A run
+ * that could not read its settings is reported to the system as failed.
+ */
 export function registerBackgroundWork(container: Container): void {
   const background = container.read(platformProvider).background;
   void background
     ?.register(async () => {
-      await runBackgroundWork(container);
+      if ((await runBackgroundWork(container)) === 'settings-unreadable') {
+        throw new Error('The settings could not be read');
+      }
     })
     .catch(() => undefined);
 }
