@@ -145,8 +145,9 @@ describe('the web app without a network', () => {
       () => `the new bundle ${nextVersion.bundle} (running: ${bundle})`,
     );
     await app.waitForRows([queued, sent]);
+    // The server answering again starts a run at once, without waiting for the retry pause (which a jump of
+    // the page's clock would also cut short: it fires the time-out of the probe that run has under way).
     await app.serverBack();
-    await app.advance(SECOND_RETRY_MS);
     await app.waitForLabel(queued, 'enviado');
     expect(app.server.expenses.get(queued)?.receivedCount).toBe(1);
     expect(app.server.expenses.get(sent)?.receivedCount).toBe(1);

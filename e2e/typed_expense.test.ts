@@ -1,12 +1,5 @@
 import { browserHarness } from './support/harness';
-import {
-  FIRST_RETRY_MS,
-  POLL_PERIOD_MS,
-  SECOND_RETRY_MS,
-  waitForText,
-  waitForToast,
-  waitUntil,
-} from './support/journey';
+import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil } from './support/journey';
 
 const harness = browserHarness();
 
@@ -147,8 +140,9 @@ describe('typed expenses in the web app', () => {
     expect(await app.byKey('capture_author_field').inputValue()).toBe('Ana');
     expect(app.server.expenses.has(offline)).toBe(false);
 
+    // The server answering again starts a run at once, without waiting for the retry pause (which a jump of
+    // the page's clock would also cut short: it fires the time-out of the probe that run has under way).
     await app.serverBack();
-    await app.advance(SECOND_RETRY_MS);
     await app.waitForLabel(offline, 'enviado');
     expect(app.server.expenses.get(offline)).toMatchObject({
       text: 'taxi 12 euros',
@@ -201,8 +195,9 @@ describe('typed expenses in the web app', () => {
     expect(await app.byKey(`row_category_${offline}`).count()).toBe(0);
     expect(app.server.confirmations).toHaveLength(1);
 
+    // The server answering again starts a run at once, without waiting for the retry pause (which a jump of
+    // the page's clock would also cut short: it fires the time-out of the probe that run has under way).
     await app.serverBack();
-    await app.advance(FIRST_RETRY_MS);
     await waitUntil(
       () => app.server.confirmations.length === 2,
       () =>
