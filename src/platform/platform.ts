@@ -2,16 +2,16 @@ import { valueProvider, type Ref } from '../core/container/container';
 import { StateError } from '../core/util/errors';
 import type { AppEntries } from './app_entries_port';
 import type { BackgroundWork } from './background_port';
-import type { BrowserStorage } from './browser_storage';
+import type { BrowserStorage } from './browser_storage_port';
 import type { FileSystem } from './files_port';
-import type { HttpClientFactory } from './http';
-import type { AppLifecycle } from './lifecycle';
+import type { HttpClientFactory } from './http_port';
+import type { AppLifecycle } from './lifecycle_port';
 import type { LocalNotifications } from './notifications_port';
-import type { PreferenceStore, SecureStore } from './preferences';
+import type { PreferenceStore, SecureStore } from './preferences_port';
 import type { AudioPlayerPlatform } from './player_port';
-import type { RandomSource } from './random';
+import type { RandomSource } from './random_port';
 import type { RecorderPlatform } from './recorder_port';
-import type { SqliteFactory } from './sqlite';
+import type { SqliteFactory } from './sqlite_port';
 
 /**
  * The platform services installed before the app starts. Each is optional: an installation that failed leaves

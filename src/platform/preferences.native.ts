@@ -1,6 +1,6 @@
 import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
-import type { PreferenceStore, SecureStore } from './preferences';
+import type { PreferenceStore, SecureStore } from './preferences_port';
 import { asyncStoragePreferenceStore } from './async_storage_preferences';
 
 export function nativePreferenceStore(): PreferenceStore {

@@ -1,5 +1,5 @@
 import { asyncStoragePreferenceStore } from './async_storage_preferences';
-import type { PreferenceStore, SecureStore } from './preferences';
+import type { PreferenceStore, SecureStore } from './preferences_port';
 import { indexedDbPreferenceStore } from './preference_store.web';
 import { indexedDbSecureStore } from './secure_store.web';
 

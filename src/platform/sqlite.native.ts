@@ -2,7 +2,7 @@ import { File } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
-import type { SqliteFactory } from './sqlite';
+import type { SqliteFactory } from './sqlite_port';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
 
 /** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../test/support/temp';
 import { StateError } from '../core/util/errors';
 import { nodeSqliteFactory } from './node/sqlite';
-import type { SqlExecutor } from './sqlite';
+import type { SqlExecutor } from './sqlite_port';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
 
 let temp: ReturnType<typeof makeTempDir>;

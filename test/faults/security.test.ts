@@ -14,7 +14,7 @@ import { statusControllerProvider } from '../../src/features/status/status_contr
 import type { FileSystem } from '../../src/platform/files_port';
 import { xhrHttpClientFactory } from '../../src/platform/http_xhr';
 import type { PlatformServices } from '../../src/platform/platform';
-import type { SqliteFactory } from '../../src/platform/sqlite';
+import type { SqliteFactory } from '../../src/platform/sqlite_port';
 import { newEntry } from '../../tools/expense-server/pipeline';
 import {
   captureAudio,

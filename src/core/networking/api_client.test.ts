@@ -11,7 +11,7 @@ import {
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
 import { ServerStatus, ServerStatusEntry } from './status_report';
 import { FileSystemError, type FileSystem } from '../../platform/files_port';
-import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
+import type { HttpClientFactory, HttpClientOptions } from '../../platform/http_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { undiciHttpClientFactory } from '../../platform/node/http';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';

@@ -1,4 +1,4 @@
-import { hostOf } from '../../platform/http';
+import { hostOf } from '../../platform/http_port';
 import { trimText } from '../util/text';
 
 /** What the phone's platform will make of a saved server address, for the hints on the settings screen. */

@@ -1,7 +1,7 @@
 import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue } from '../container';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider, type PlatformServices } from '../../platform/platform';
-import type { PreferenceStore, SecureStore } from '../../platform/preferences';
+import type { PreferenceStore, SecureStore } from '../../platform/preferences_port';
 import { InvalidArgumentError, StateError } from '../util/errors';
 import { settingsControllerProvider, type AppSettings } from './settings_controller';
 

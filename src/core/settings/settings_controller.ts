@@ -1,5 +1,5 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider, valueProvider } from '../container';
-import { headerValueProblem } from '../../platform/http';
+import { headerValueProblem } from '../../platform/http_port';
 import { requirePlatform } from '../../platform/platform';
 import { InvalidArgumentError } from '../util/errors';
 import { SettingsService } from './settings_service';

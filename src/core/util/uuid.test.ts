@@ -1,5 +1,5 @@
 import { nodeRandomSource } from '../../platform/node/random';
-import type { RandomSource } from '../../platform/random';
+import type { RandomSource } from '../../platform/random_port';
 import { StateError } from './errors';
 import { generateUuidV4 } from './uuid';
 

@@ -7,7 +7,7 @@ import {
   recordFailedPrefix,
   storageFailureText,
 } from '../../core/util/storage_failure';
-import type { AppLifecycle } from '../../platform/lifecycle';
+import type { AppLifecycle } from '../../platform/lifecycle_port';
 import type { AudioRecorderService } from './audio_recorder_service';
 
 /** What the audio section shows. */

@@ -5,7 +5,7 @@ import { deferred } from '../../../test/support/deferred';
 
 import { InvalidArgumentError } from '../../core/util/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor } from '../../platform/sqlite_port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
 import { QueueRepository } from './queue_repository';
 

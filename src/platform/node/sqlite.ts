@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqliteFactory, SqlRow, SqlValue } from '../sqlite';
+import type { SqliteFactory, SqlRow, SqlValue } from '../sqlite_port';
 import { SharedConnections, type SqlConnection } from '../sqlite_connections';
 
 interface NativeAddon {
