@@ -8,7 +8,7 @@ import { queueRepositoryProvider } from './features/queue/queue_repository';
 import { AppRoot, createAppContainer } from './main';
 import { nodeFileSystem } from './platform/node/files';
 import { undiciHttpClientFactory } from './platform/node/http';
-import { manualLifecycle } from './platform/node/lifecycle';
+import { manualLifecycle } from '../test/support/manual_lifecycle';
 import { memoryPreferenceStore, memorySecureStore } from './platform/node/preferences';
 import { nodeRandomSource } from './platform/node/random';
 import { nodeSqliteFactory } from './platform/node/sqlite';

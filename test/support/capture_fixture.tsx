@@ -13,7 +13,7 @@ import type { RootStackParamList } from '../../src/core/ui/routes';
 import { AppToaster } from '../../src/core/util/app_toasts';
 import { turn, waitFor } from './time';
 import { undiciHttpClientFactory } from '../../src/platform/node/http';
-import { manualLifecycle, type ManualLifecycle } from '../../src/platform/node/lifecycle';
+import { manualLifecycle, type ManualLifecycle } from './manual_lifecycle';
 import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
 import { platformProvider, type PlatformServices } from '../../src/platform/platform';

@@ -1,5 +1,5 @@
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
-import { recordingNotifications } from '../../platform/node/notifications';
+import { recordingNotifications } from '../../../test/support/recording_notifications';
 import { SyncStatus } from '../queue/queue_models';
 import { runBackgroundWork } from './background_run';
 

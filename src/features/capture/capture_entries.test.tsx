@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
 import { permissionGranted } from '../../../test/support/fake_recorder';
-import { manualAppEntries } from '../../platform/node/app_entries';
-import { recordingNotifications } from '../../platform/node/notifications';
+import { manualAppEntries } from '../../../test/support/manual_app_entries';
+import { recordingNotifications } from '../../../test/support/recording_notifications';
 import { categoriesProvider } from '../../core/settings/categories_service';
 import { statusControllerProvider } from '../status/status_controller';
 import { queueRepositoryProvider } from '../queue/queue_repository';
