@@ -1,5 +1,5 @@
-import { valueProvider, type Ref } from '../core/container/container';
-import { StateError } from '../core/util/errors';
+import { valueProvider, type Ref } from '../shared/container';
+import { StateError } from '../shared/errors';
 import type { AppEntries } from './app_entries_port';
 import type { BackgroundWork } from './background_port';
 import type { BrowserStorage } from './browser_storage_port';

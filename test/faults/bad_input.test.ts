@@ -7,7 +7,7 @@ import {
   refreshCategoriesFromServer,
 } from '../../src/core/settings/categories_service';
 import { settingsControllerProvider } from '../../src/core/settings/settings_controller';
-import { InvalidArgumentError } from '../../src/core/util/errors';
+import { InvalidArgumentError } from '../../src/shared/errors';
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import type { QueueSyncService } from '../../src/features/queue/queue_sync_service';
 import {

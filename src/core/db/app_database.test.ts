@@ -10,7 +10,7 @@ import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import { platformProvider } from '../../platform/platform';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite_port';
 import { Container, overrideValue } from '../container';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import { AppDatabase, appDatabaseProvider } from './app_database';
 
 // The statements exactly as every version of the app has run them.

@@ -18,7 +18,7 @@ import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/pr
 import { platformProvider } from '../../platform/platform';
 import { Container, manualScheduler, overrideValue } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import {
   apiClientProvider,
   ApiClient,

@@ -2,7 +2,7 @@ import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue }
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider, type PlatformServices } from '../../platform/platform';
 import type { PreferenceStore, SecureStore } from '../../platform/preferences_port';
-import { InvalidArgumentError, StateError } from '../util/errors';
+import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { settingsControllerProvider, type AppSettings } from './settings_controller';
 
 function containerOver(platform: PlatformServices) {

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { errorToast, successToast } from '../../core/util/app_toasts';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import {
   captureFailureMessage,
   recordFailedPrefix,

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import { deferred } from '../../../test/support/deferred';
 
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import type { SqlExecutor } from '../../platform/sqlite_port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';

@@ -1,7 +1,7 @@
 import { futureProvider, valueProvider } from '../../core/container';
 import { ApiException, apiClientProvider, type ApiClient } from '../../core/networking/api_client';
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import type { Subscription } from '../../core/util/change_stream';
 import { FileSystemError } from '../../platform/files_port';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';

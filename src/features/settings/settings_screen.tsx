@@ -9,7 +9,7 @@ import { settingsControllerProvider, type AppSettings } from '../../core/setting
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { isBlank } from '../../core/util/text';
 import { CaptureOptionSwitches } from './capture_option_switches';
 import { StorageFooter } from './storage_footer';

@@ -1,6 +1,6 @@
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
 import { advance, waitFor } from '../../../test/support/time';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { AlreadySendingError, expenseChangesProvider, undoWindowMs } from './expense_changes';
 import { statusControllerProvider } from './status_controller';

@@ -1,5 +1,5 @@
 import { futureProvider } from '../../core/container';
-import { InvalidArgumentError, StateError } from '../../core/util/errors';
+import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { trimText } from '../../core/util/text';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
 import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';

@@ -1,5 +1,5 @@
 import { AppDatabase } from '../../core/db/app_database';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../platform/sqlite_port';
 import { makeTempDir } from '../../../test/support/temp';
