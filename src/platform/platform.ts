@@ -1,6 +1,8 @@
 import { valueProvider, type Ref } from '../shared/container';
 import { StateError } from '../shared/errors';
 import type { AppEntries } from './app_entries_port';
+import type { AppInstanceLock } from './app_instance_lock_port';
+import type { AppUpdates } from './app_updates_port';
 import type { BackgroundWork } from './background_port';
 import type { BrowserStorage } from './browser_storage_port';
 import type { FileSystem } from './files_port';
@@ -32,6 +34,10 @@ export interface PlatformServices {
   readonly player?: AudioPlayerPlatform;
   /** The web's storage rules; absent on the phones. */
   readonly browserStorage?: BrowserStorage;
+  /** Where a second copy of the app can run (browser tabs); absent, this copy is the only one. */
+  readonly instanceLock?: AppInstanceLock;
+  /** Where the app updates itself (the web); absent on the phones, which update through their stores. */
+  readonly updates?: AppUpdates;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -48,6 +54,8 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   notifications: 'local notifications',
   player: 'audio player',
   browserStorage: 'browser storage',
+  instanceLock: 'app instance lock',
+  updates: 'update watch',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */
