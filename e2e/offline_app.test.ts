@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 
 import { DIST } from '../tools/web/export';
-import { launchChromium } from './support/browser';
+import { launchChromium } from '../tools/chromium';
 import { Journey, PROBE_PERIOD_MS, SECOND_RETRY_MS, waitForToast, waitUntil } from './support/journey';
 import { cachedUrls, nextVersionOf, runningBundle, serviceWorkerActive, WebHost } from './support/web_host';
 
