@@ -61,7 +61,7 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
   const dist = mkdtempSync(join(tmpdir(), 'brovik-bench-web-'));
   try {
     log('   building the web export…');
-    buildWebExport(dist, { quiet: true });
+    await buildWebExport(dist, { quiet: true });
     const sizes = bundleSizes(dist);
     const timing = await timeInBrowser(dist, options, log);
     return {
