@@ -4,17 +4,18 @@ import importPlugin from 'eslint-plugin-import';
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules/**',
-      'dist/**',
-      '.expo/**',
-      'bench/results/**',
-      '**/*.js',
-      '**/*.mjs',
-      '**/*.cjs',
-    ],
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'bench/results/**', '**/*.js', '**/*.cjs'],
   },
   ...tseslint.configs.recommended,
+  {
+    // The scripts Node runs as they are (this file, the test runner), without the type checker behind them.
+    files: ['**/*.mjs'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
+    },
+    rules: { 'no-undef': 'error' },
+  },
   {
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { 'react-hooks': reactHooks, import: importPlugin },

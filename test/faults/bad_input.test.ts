@@ -10,11 +10,7 @@ import { settingsControllerProvider } from '../../src/core/settings/settings_con
 import { InvalidArgumentError } from '../../src/shared/errors';
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import type { QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import {
-  startSyncFixture,
-  type SyncFixture,
-  type SyncFixtureOptions,
-} from '../support/sync_fixture';
+import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync_fixture';
 import { serverStatusCacheProvider } from '../../src/features/status/server_status_cache';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { newEntry } from '../../tools/expense-server/pipeline';

@@ -62,7 +62,8 @@ export class File {
   }
   async move(destination: File, options?: { overwrite?: boolean }): Promise<void> {
     if (!this.exists) throw new Error(`File does not exist: ${this.uri}`);
-    if (existsSync(destination.path) && !options?.overwrite) throw new Error(`Destination exists: ${destination.uri}`);
+    if (existsSync(destination.path) && !options?.overwrite)
+      throw new Error(`Destination exists: ${destination.uri}`);
     renameSync(this.path, destination.path);
   }
 }

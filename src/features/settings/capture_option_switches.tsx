@@ -65,7 +65,11 @@ export function CaptureOptionSwitches() {
         label={saveLinksLabel}
         explanation={saveLinksExplanation}
         value={options.saveLinksAtOnce}
-        onChange={(on) => void controller().setSaveLinksAtOnce(on).catch(() => undefined)}
+        onChange={(on) =>
+          void controller()
+            .setSaveLinksAtOnce(on)
+            .catch(() => undefined)
+        }
         testID="settings_save_links_switch"
       />
       {Platform.OS !== 'web' ? (

@@ -4,7 +4,11 @@ import { SyncStatus, type ExpenseQueueItem, type QueueItemKind } from '../queue/
 import { trimText } from '../../core/util/text';
 
 // The server's report is the API client's to read; the status list is built from it.
-export { ServerStatus, ServerStatusEntry, type ServerStatusEntryFields } from '../../core/networking/status_report';
+export {
+  ServerStatus,
+  ServerStatusEntry,
+  type ServerStatusEntryFields,
+} from '../../core/networking/status_report';
 
 /** How a row of the status list is shown; `statusLabel` selects by position. */
 export class StatusDisplay {

@@ -172,11 +172,7 @@ export function SyncSummary({
   );
 }
 
-function TrailingButtons({
-  item,
-  onConfirm,
-  onDiscard,
-}: { item: StatusItem } & Omit<RowActions, 'onOpen'>) {
+function TrailingButtons({ item, onConfirm, onDiscard }: { item: StatusItem } & Omit<RowActions, 'onOpen'>) {
   const action = trailingAction(item);
   if (!action.discard && !action.confirm) return null;
   return (
