@@ -17,37 +17,18 @@ import Database from 'better-sqlite3';
 
 import { appDatabaseProvider, DamagedDatabaseError } from '../../src/core/db/app_database';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
+import { queueSyncServiceProvider } from '../../src/features/queue/queue_sync_service';
+import type { SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import {
-  captureText,
-  fastProviders,
-  printFigures,
-  sleep,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import { captureText, faultSuite, sleep, tally, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
 const raws: Database.Database[] = [];
-
-afterEach(async () => {
-  for (const raw of raws.splice(0)) raw.close();
-  await fixture?.close();
-  fixture = undefined;
+const suite = faultSuite('Database faults', {
+  cleanup: () => {
+    for (const raw of raws.splice(0)) raw.close();
+  },
 });
-
-afterAll(() => printFigures('Database faults', figures));
-
-async function setup(): Promise<SyncFixture> {
-  fixture = await startSyncFixture({ overrides: fastProviders() });
-  return fixture;
-}
+const setup = suite.setup;
 
 /** Another connection to the app's file, as another process or a file browser would hold it. */
 function rawConnection(f: SyncFixture): Database.Database {
@@ -63,10 +44,6 @@ function queueRows(raw: Database.Database) {
 
 function statusState(f: SyncFixture) {
   return f.container.readHolder(statusControllerProvider).state;
-}
-
-async function runEnded(service: QueueSyncService): Promise<void> {
-  await until(() => !service['_running']);
 }
 
 describe('rows the mapping rejects', () => {
@@ -85,7 +62,7 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw).some((r) => r.client_id === clientId && r.sync_status === 'enviado'));
     await f.container.readHolder(statusControllerProvider).refresh();
-    figures.push(tally('queue row with unknown sync_status', f.server, [clientId], 1));
+    suite.record(tally('queue row with unknown sync_status', f.server, [clientId], 1));
 
     expect(f.server.expenses.get(clientId)).toMatchObject({ text: 'pan 2 euros' });
     // The list does not turn into "no expenses": the error stays until the queue can be read.
@@ -109,7 +86,7 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
     await f.container.readHolder(statusControllerProvider).refresh();
-    figures.push(tally('cache row with unknown status', f.server, [clientId], 1));
+    suite.record(tally('cache row with unknown status', f.server, [clientId], 1));
 
     const state = statusState(f);
     expect(state.kind).toBe('data');
@@ -134,7 +111,7 @@ describe('a file locked by another connection', () => {
     const clientId = await captureText(f, '', 'agua 1 euro');
     await f.syncService();
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    figures.push(tally('capture while locked, then again', f.server, [clientId], 1));
+    suite.record(tally('capture while locked, then again', f.server, [clientId], 1));
 
     expect(queueRows(raw)).toHaveLength(1);
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -143,7 +120,7 @@ describe('a file locked by another connection', () => {
   test('locked while an upload is answered: the expense stays "enviando", then goes out again once released', async () => {
     const f = await setup();
     const service = await f.container.readFuture(queueSyncServiceProvider);
-    await runEnded(service);
+    await service.idle();
     const raw = rawConnection(f);
     await f.server.fault({ mode: 'slow', delayMs: 200, paths: ['api/gasto'] });
     const clientId = await captureText(f, '', 'cine 8 euros');
@@ -153,13 +130,13 @@ describe('a file locked by another connection', () => {
     raw.exec('BEGIN EXCLUSIVE');
     await until(() => f.server.expenses.has(clientId));
     await sleep(50);
-    await runEnded(service);
+    await service.idle();
     expect(queueRows(raw)[0]).toMatchObject({ client_id: clientId, sync_status: 'enviando' });
     raw.exec('ROLLBACK');
     await f.server.fault({ mode: 'ok' });
 
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    figures.push(tally('locked while an upload is answered', f.server, [clientId], 1));
+    suite.record(tally('locked while an upload is answered', f.server, [clientId], 1));
     expect(f.server.expenses.get(clientId)?.receivedCount).toBe(2);
   });
 });
@@ -230,7 +207,7 @@ describe('a failed upgrade', () => {
       const captured = items.map((i) => i.clientId);
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
-      figures.push(tally(`failed upgrade: ${label}`, f.server, captured, 1));
+      suite.record(tally(`failed upgrade: ${label}`, f.server, captured, 1));
       expect(raw.pragma('user_version', { simple: true })).toBe(5);
     },
   );
@@ -322,7 +299,7 @@ describe('a damaged file at start-up', () => {
       const clientId = await captureText(f, '', 'pan 1 euro');
       await f.syncService();
       await until(() => f.server.expenses.has(clientId));
-      figures.push(
+      suite.record(
         tally(`damaged file at start-up: ${'label' in rest ? rest.label : damage}`, f.server, [clientId], 1),
       );
       expect(await f.secureStore.get('api_key')).toBe('clave-123');

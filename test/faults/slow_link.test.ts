@@ -10,22 +10,14 @@ import { newEntry } from '../../tools/expense-server/pipeline';
 import { serverReachableProvider } from '../../src/core/networking/server_reachability';
 import { networkProbeProvider } from '../../src/core/networking/network_probe';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import { captureAudio, captureText, until } from './support/fault_app';
+import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(60_000);
-
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
+// The link's own pace, not the suite's short time-outs: a 1 Mbit/s link within the app's real limits.
+const suite = faultSuite('Slow link', { timeoutMs: 60_000, fast: false });
 
 test('on a 1 Mbit/s link with 5,000 entries the server stays reachable and captures keep being uploaded', async () => {
-  fixture = await startSyncFixture({ defaultAuthor: 'Ana', apiKey: 'clave', server: { apiKey: 'clave' } });
-  const f = fixture;
+  const f = await suite.setup({ defaultAuthor: 'Ana', apiKey: 'clave', server: { apiKey: 'clave' } });
   // Ids, times and texts as varied as a real history's, so the report compresses as a real one does (about 5×).
   const start = Date.parse('2025-01-01T00:00:00.000Z');
   f.server.setEntries(
