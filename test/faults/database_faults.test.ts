@@ -20,7 +20,7 @@ import { SyncStatus } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider } from '../../src/features/queue/queue_sync_service';
 import type { SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import { captureText, faultSuite, sleep, tally, until } from './support/fault_app';
+import { captureText, faultSuite, tally, until } from './support/fault_app';
 
 const raws: Database.Database[] = [];
 const suite = faultSuite('Database faults', {
@@ -129,7 +129,7 @@ describe('a file locked by another connection', () => {
     // The server takes the expense while the app cannot write down that it did.
     raw.exec('BEGIN EXCLUSIVE');
     await until(() => f.server.expenses.has(clientId));
-    await sleep(50);
+    // The run ends once the answer is in and writing it down has failed on the lock.
     await service.idle();
     expect(queueRows(raw)[0]).toMatchObject({ client_id: clientId, sync_status: 'enviando' });
     raw.exec('ROLLBACK');

@@ -8,9 +8,12 @@ import { reachabilityProbeIntervalMs, serverReachableProvider } from './server_r
 /** A real probe that lets the test wait for each answer it gives. */
 class ObservedProbe extends NetworkProbe {
   readonly answers: boolean[] = [];
+  /** Probes asked for, counted when asked: one still on the wire counts too. */
+  asked = 0;
   private _waiters: Array<() => void> = [];
 
   override async isReachable(): Promise<boolean> {
+    this.asked++;
     const answer = await super.isReachable();
     this.answers.push(answer);
     for (const wake of this._waiters.splice(0)) wake();
@@ -137,6 +140,6 @@ test('disposing the container stops the periodic probe', async () => {
   container.dispose();
   await tick();
   await tick();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(probe.answers).toHaveLength(2);
+  expect(probe.asked).toBe(2);
+  expect(jest.getTimerCount()).toBe(0);
 });
