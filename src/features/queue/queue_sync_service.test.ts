@@ -30,15 +30,10 @@ afterEach(async () => {
   await fixture?.close();
 });
 
-/** Until the run under way, if any, has ended. */
-async function runEnded(service: QueueSyncService): Promise<void> {
-  await waitFor(() => !service['_running']);
-}
-
 /** The service once the first run, started by the provider, is over; an empty queue makes that run a no-op. */
 async function idleService(): Promise<QueueSyncService> {
   const service = await fixture.syncService();
-  await runEnded(service);
+  await service.idle();
   return service;
 }
 
@@ -292,7 +287,7 @@ describe('the retry timer', () => {
     const queue = await fixture.queue();
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
     await queue.enqueue(null, newId(), 'bus 1 euro');
-    await waitFor(() => service['_pendingCount'] === 1);
+    await waitFor(() => service.nextRunAt !== null);
 
     const expectRunAfter = async (pause: number) => {
       const before = runs.mock.calls.length;
@@ -310,7 +305,7 @@ describe('the retry timer', () => {
     await fixture.server.fault({ mode: 'ok' });
     await expectRunAfter(300_000);
     expect(service.currentBackoff).toBe(60_000);
-    await waitFor(() => service['_pendingCount'] === 0);
+    await waitFor(() => service.nextRunAt === null);
 
     // Nothing outstanding: the timer has stopped.
     await advance(600_000);
@@ -318,7 +313,7 @@ describe('the retry timer', () => {
 
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
     await queue.enqueue(null, newId(), 'metro 2 euros');
-    await waitFor(() => service['_pendingCount'] === 1);
+    await waitFor(() => service.nextRunAt !== null);
     await expectRunAfter(60_000);
   });
 
@@ -329,7 +324,7 @@ describe('the retry timer', () => {
     const queue = await fixture.queue();
     const id = newId();
     await queue.enqueue(null, id, 'bus 1 euro');
-    await waitFor(() => service['_pendingCount'] === 1);
+    await waitFor(() => service.nextRunAt !== null);
     jest.spyOn(queue, 'getPending').mockRejectedValueOnce(new Error('database is locked'));
 
     await advance(60_000);
@@ -449,7 +444,7 @@ describe('items left in "enviando"', () => {
       expect(second).not.toBe(first);
       const fresh = (await (await fixture.queue()).allItems()).find((item) => item.clientId !== leftover)!;
       await waitFor(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
-      await runEnded(second);
+      await second.idle();
       // The replaced service is still busy with the leftover; the new one left it alone.
       expect((await itemOf(leftover))?.syncStatus).toBe(SyncStatus.enviando);
       expect(requestsTo('api/gasto', leftover).length).toBeLessThanOrEqual(1);
@@ -484,7 +479,7 @@ describe('uploads refused for their size, and the user asking', () => {
     await service.syncNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(1);
     // Held alone, it keeps no timer going.
-    await waitFor(() => service['_pendingCount'] === 0);
+    await waitFor(() => service.nextRunAt === null);
 
     await service.retryNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(2);
@@ -505,7 +500,7 @@ describe('uploads refused for their size, and the user asking', () => {
     await fixture.saveSettings({ defaultAuthor: 'Luis' });
     const next = await fixture.syncService();
     expect(next).not.toBe(service);
-    await runEnded(next);
+    await next.idle();
     await next.syncNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(2);
     expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
@@ -640,7 +635,7 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
 
   fixture.restartApp();
   const next = await fixture.syncService();
-  await runEnded(next);
+  await next.idle();
   await next.syncNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(1);
   expect(next.isHeld(voice)).toBe(true);
