@@ -95,6 +95,9 @@ describe('captures from outside the open app', () => {
     await act(async () => entries.emit({ kind: 'shortcut', shortcut: 'grabar_nota' }));
     await fx.until(() => screen.queryByTestId('capture_recording_timer') !== null);
     expect(screen.getByText('Detener')).toBeOnTheScreen();
+    // Ended as the user would: a take left running keeps its two-minute automatic stop pending.
+    fireEvent.press(screen.getByText('Detener'));
+    await fx.until(() => screen.queryByTestId('capture_recording_timer') === null);
   });
 });
 
