@@ -7,6 +7,8 @@ import { deferred } from '../test/support/deferred';
 import { makeTempDir } from '../test/support/temp';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { queueRepositoryProvider } from './features/queue/queue_repository';
+import { queueSyncServiceProvider } from './features/queue/queue_sync_service';
+import { statusControllerProvider } from './features/status/status_controller';
 import { AppRoot, createAppContainer } from './main';
 import { startApp } from './start_app';
 import { nodeFileSystem } from './platform/node/files';
@@ -61,6 +63,16 @@ async function launch(
     lifecycle,
     container,
     stop: () => stop(),
+    /**
+     * Lets what the last step set going end inside act: the first status list (after its poll), the run the
+     * start asked for, and the rebuild batch they leave for the next frame.
+     */
+    settle: () =>
+      act(async () => {
+        await container.readHolder(statusControllerProvider).future;
+        await (await container.readFuture(queueSyncServiceProvider)).idle();
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      }),
     show: async () => {
       stop = startApp(container);
       unmount = render(<AppRoot container={container} />).unmount;
@@ -112,6 +124,7 @@ describe('BrovikApp', () => {
     expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
     expect(screen.queryByTestId('settings_screen')).toBeNull();
     expect(await app.preferences.getString('base_url')).toBe(app.server.url);
+    await app.settle();
   });
 
   test('settings that fail to load show the error text and never the capture screen', async () => {
@@ -234,6 +247,7 @@ describe('startApp', () => {
       await screen.findByText('Nueva versión lista: se usará al volver a abrir Brovik'),
     ).toBeOnTheScreen();
 
+    await app.settle();
     const foregroundSubscribers = app.lifecycle.subscriberCount;
     expect(foregroundSubscribers).toBeGreaterThan(0);
     app.stop();

@@ -74,9 +74,10 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
   });
   let view: ReturnType<typeof render> | undefined;
 
-  // One act per turn: React renders what a turn changed only when its act ends.
+  // One act per turn: React renders what a turn changed only when its act ends. The check runs inside act too:
+  // an async one awaits real I/O, and what the app publishes meanwhile must render as it would.
   const until = (condition: () => boolean | Promise<boolean>) =>
-    waitFor(condition, { between: () => act(() => turn()) });
+    waitFor(() => act(async () => condition()), { between: () => act(() => turn()) });
 
   return {
     app,
