@@ -308,7 +308,7 @@ describe('answers', () => {
     expect(plain!.sentBytes).toBeLessThan(JSON.stringify(server.entries).length / 4);
   });
 
-  test('a server that gives no tag is polled as before, and a 304 nobody asked for is a failure', async () => {
+  test('a server that gives no tag is polled in full every time, and a 304 nobody asked for is a failure', async () => {
     await server.fault({ mode: 'body', body: '[{"clientId":"a","status":"recibido"}]', times: 1 });
     expect(await client().fetchStatusIfChanged(null)).toEqual({
       entries: [new ServerStatusEntry({ clientId: 'a', status: ServerStatus.recibido })],
