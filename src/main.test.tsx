@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { deferred } from '../test/support/deferred';
+import { manualBackgroundWork } from '../test/support/manual_background_work';
 
 import { makeTempDir } from '../test/support/temp';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
@@ -221,6 +222,24 @@ describe('startApp', () => {
     await act(() => queue.enqueue(null, '2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f', 'metro 2 euros'));
     act(() => app!.lifecycle.emit('active'));
     await waitFor(() => expect(app!.server.expenses.has('2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f')).toBe(true));
+  });
+
+  test('a launch that shows no screen registers the background task and starts nothing else until one shows', async () => {
+    const background = manualBackgroundWork();
+    app = await launch({ platform: { background } });
+    const screenShown = deferred();
+    const stop = startApp(app.container, { screenShown: screenShown.promise });
+    try {
+      // Registered: the system can run it, and it sends and polls on its own.
+      await act(() => background.runNow());
+      expect(app.server.requests.some((r) => r.path.endsWith('api/status'))).toBe(true);
+      expect(app.lifecycle.subscriberCount).toBe(0);
+
+      await act(async () => screenShown.resolve());
+      expect(app.lifecycle.subscriberCount).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   test('announces a waiting version; its stop ends the update watch and the foreground runs', async () => {

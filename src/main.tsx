@@ -4,7 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -216,8 +216,11 @@ export function AppRoot({ container }: { container: Container }) {
 /** Starts the app over the installed platform services, with a fresh container, and gives its root element. */
 export function main(platform: PlatformServices) {
   const container = createAppContainer(platform);
-  startApp(container);
+  let shown = () => undefined as void;
+  const screenShown = new Promise<void>((resolve) => (shown = resolve));
+  startApp(container, { screenShown });
   return function Root() {
+    useEffect(() => shown(), []);
     return <AppRoot container={container} />;
   };
 }

@@ -77,9 +77,13 @@ function startSession(container: Container): () => void {
  * The background task is registered first and outside the UI: a background launch on a phone runs it without
  * ever drawing a screen, and before any instance claim, since only the browser has second copies and it has no
  * background task. The rest waits for the claim, so a second browser tab never opens the database the first one
- * holds.
+ * holds, and for `screenShown`: a background launch never shows one, and its task needs no probe timer, no
+ * link or share subscription and no foreground runs beside it.
  */
-export function startApp(container: Container): () => void {
+export function startApp(
+  container: Container,
+  { screenShown = Promise.resolve() }: { screenShown?: Promise<void> } = {},
+): () => void {
   const platform = container.read(platformProvider);
   let stopped = false;
   let acquired = false;
@@ -93,7 +97,9 @@ export function startApp(container: Container): () => void {
     if (stopped || acquired) return;
     acquired = true;
     instance.state = 'acquired';
-    stopSession = startSession(container);
+    void screenShown.then(() => {
+      if (!stopped) stopSession = startSession(container);
+    });
   };
   if (!platform.instanceLock) acquire();
   else {
