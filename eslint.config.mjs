@@ -3,18 +3,35 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'bench/results/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'bench/results/**', '**/*.js', '**/*.cjs'],
+  },
   ...tseslint.configs.recommended,
+  {
+    // The scripts Node runs as they are (this file, the test runner), without the type checker behind them.
+    files: ['**/*.mjs'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
+    },
+    rules: { 'no-undef': 'error' },
+  },
   {
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { 'react-hooks': reactHooks, import: importPlugin },
-    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } }, 'import/ignore': ['node_modules'] },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'import/ignore': ['node_modules'],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'import/no-cycle': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/ban-ts-comment': ['error', { 'ts-ignore': true, 'ts-expect-error': 'allow-with-description' }],
+      '@typescript-eslint/ban-ts-comment': [
+        'error',
+        { 'ts-ignore': true, 'ts-expect-error': 'allow-with-description' },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
@@ -30,12 +47,21 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'indexedDB', 'navigator', 'localStorage', 'XMLHttpRequest', 'fetch'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'indexedDB',
+        'navigator',
+        'localStorage',
+        'XMLHttpRequest',
+        'fetch',
+      ],
     },
   },
   {
-    // core <- features <- main, and the app never reaches into test support or tools. Tests may drive the code
-    // under test through whatever uses it.
+    // shared <- platform <- core <- features <- main, and the app never reaches into test support or tools.
+    // Tests may drive the code under test through whatever uses it.
     files: ['src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -49,6 +75,16 @@ export default tseslint.config(
               target: ['./src/features/status', './src/features/audio'],
               from: './src/features/capture',
               message: 'Status and audio never import capture.',
+            },
+            {
+              target: './src/platform',
+              from: ['./src/core', './src/features', './src/main.tsx'],
+              message: 'Platform code sits below core: what both need goes to src/shared/.',
+            },
+            {
+              target: './src/shared',
+              from: ['./src/platform', './src/core', './src/features', './src/main.tsx'],
+              message: 'src/shared is the bottom layer: it imports nothing else of the app.',
             },
             {
               target: './src',

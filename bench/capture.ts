@@ -183,7 +183,7 @@ async function openSession(app: BenchApp): Promise<Session> {
     changed?.();
   });
   await until(
-    () => latest !== undefined && !service['_running'],
+    () => latest !== undefined && !service.running,
     (wake) => (changed = wake),
   );
 
@@ -196,7 +196,7 @@ async function openSession(app: BenchApp): Promise<Session> {
       const elapsed = now() - start;
       // The background send of this row finishes before anything else is timed.
       await until(
-        () => latest![latest!.length - 1]?.syncStatus === SyncStatus.enviado && !service['_running'],
+        () => latest![latest!.length - 1]?.syncStatus === SyncStatus.enviado && !service.running,
         (wake) => (changed = wake),
       );
       await settle();

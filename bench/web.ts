@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '../tools/chromium';
 import { serviceWorkerActive } from '../e2e/support/web_host';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { buildWebExport } from '../tools/web/export';
@@ -61,7 +61,7 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
   const dist = mkdtempSync(join(tmpdir(), 'brovik-bench-web-'));
   try {
     log('   building the web export…');
-    buildWebExport(dist, { quiet: true });
+    await buildWebExport(dist, { quiet: true });
     const sizes = bundleSizes(dist);
     const timing = await timeInBrowser(dist, options, log);
     return {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '../tools/chromium';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { startStaticServer } from '../tools/web/static_server';
 import { benchFolders, realisticRows, seedDatabase, serverEntriesFor } from './support/app';

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { DIST } from '../tools/web/export';
 import { startStaticServer, type StaticServer } from '../tools/web/static_server';
-import { launchChromium } from './support/browser';
+import { launchChromium } from '../tools/chromium';
 import { waitForText, waitForToast, waitUntil } from './support/journey';
 
 let browser: Browser;

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DIST, webManifest } from '../tools/web/export';
 import { startStaticServer, type StaticServer } from '../tools/web/static_server';
-import { launchPersistentChromium } from './support/browser';
+import { launchPersistentChromium } from '../tools/chromium';
 
 let web: StaticServer;
 let profile: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 
 import { DIST } from '../tools/web/export';
-import { launchChromium } from './support/browser';
+import { launchChromium } from '../tools/chromium';
 import { Journey, PROBE_PERIOD_MS, SECOND_RETRY_MS, waitForToast, waitUntil } from './support/journey';
 import { cachedUrls, nextVersionOf, runningBundle, serviceWorkerActive, WebHost } from './support/web_host';
 
@@ -113,7 +113,7 @@ describe('the web app without a network', () => {
   test('a new export served in place of the old is announced, runs from the next start, and keeps the queue', async () => {
     const next = mkdtempSync(join(tmpdir(), 'brovik-next-export-'));
     folders.push(next);
-    const nextVersion = nextVersionOf(DIST, join(next, 'dist'));
+    const nextVersion = await nextVersionOf(DIST, join(next, 'dist'));
 
     let app = await open();
     await app.firstRun();

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { packagedEnv, packagedFolder, unpackChromium } from './support/browser';
+import { packagedEnv, packagedFolder, unpackChromium } from '../tools/chromium';
 
 // Only where the npm package has a browser for this machine (x64 Linux).
 const testWhereShipped = packagedFolder() ? test : test.skip;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { DIST } from '../tools/web/export';
 import { startStaticServer, type StaticServer } from '../tools/web/static_server';
-import { startOwnChromium, type OwnBrowser } from './support/browser';
+import { startOwnChromium, type OwnBrowser } from '../tools/chromium';
 import { waitForToast } from './support/journey';
 
 /** The pause between "Configuración guardada" and the crash: well inside the seconds localStorage needs. */

@@ -1,14 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+
+import { deferred } from '../test/support/deferred';
+import { manualBackgroundWork } from '../test/support/manual_background_work';
 
 import { makeTempDir } from '../test/support/temp';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { queueRepositoryProvider } from './features/queue/queue_repository';
+import { queueSyncServiceProvider } from './features/queue/queue_sync_service';
+import { statusControllerProvider } from './features/status/status_controller';
 import { AppRoot, createAppContainer } from './main';
+import { startApp } from './start_app';
 import { nodeFileSystem } from './platform/node/files';
 import { undiciHttpClientFactory } from './platform/node/http';
-import { manualLifecycle } from './platform/node/lifecycle';
+import { manualLifecycle } from '../test/support/manual_lifecycle';
 import { memoryPreferenceStore, memorySecureStore } from './platform/node/preferences';
 import { nodeRandomSource } from './platform/node/random';
 import { nodeSqliteFactory } from './platform/node/sqlite';
@@ -17,13 +23,13 @@ import type { PlatformServices } from './platform/platform';
 const apiKey = 'root-test-key';
 
 /** One run of the whole app over Node adapters in a temp folder, against the reference server. */
-async function startApp(
+async function launch(
   options: {
     baseUrl?: 'server' | 'none';
     /** Stored in place of the server's address, as an older build may have stored it. */
     storedBaseUrl?: (server: ExpenseServer) => string;
     databaseFile?: Buffer;
-    browserStorage?: PlatformServices['browserStorage'];
+    platform?: Partial<PlatformServices>;
   } = {},
 ) {
   const server = await startExpenseServer({ apiKey });
@@ -41,7 +47,6 @@ async function startApp(
     writeFileSync(`${temp.path}/databases/brovik.db`, options.databaseFile);
   }
   const platform: PlatformServices = {
-    ...(options.browserStorage ? { browserStorage: options.browserStorage } : {}),
     sqlite: nodeSqliteFactory(`${temp.path}/databases`),
     files,
     preferences,
@@ -49,9 +54,11 @@ async function startApp(
     random: nodeRandomSource(),
     lifecycle,
     http: undiciHttpClientFactory,
+    ...options.platform,
   };
   const container = createAppContainer(platform);
   let unmount = () => undefined as void;
+  let stop = () => undefined as void;
   return {
     server,
     databases: `${temp.path}/databases`,
@@ -59,7 +66,19 @@ async function startApp(
     preferences,
     lifecycle,
     container,
+    stop: () => stop(),
+    /**
+     * Lets what the last step set going end inside act: the first status list (after its poll), the run the
+     * start asked for, and the rebuild batch they leave for the next frame.
+     */
+    settle: () =>
+      act(async () => {
+        await container.readHolder(statusControllerProvider).future;
+        await (await container.readFuture(queueSyncServiceProvider)).idle();
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      }),
     show: async () => {
+      stop = startApp(container);
       unmount = render(<AppRoot container={container} />).unmount;
       await act(async () => undefined);
     },
@@ -68,6 +87,7 @@ async function startApp(
       try {
         unmount();
       } catch {}
+      stop();
       container.dispose();
       await server.close();
       temp.cleanup();
@@ -75,7 +95,7 @@ async function startApp(
   };
 }
 
-type App = Awaited<ReturnType<typeof startApp>>;
+type App = Awaited<ReturnType<typeof launch>>;
 
 let app: App | undefined;
 afterEach(async () => {
@@ -93,7 +113,7 @@ function statusPolls(server: ExpenseServer): number {
 
 describe('BrovikApp', () => {
   test('first run opens the settings screen; saving a base URL switches the home to the capture screen', async () => {
-    app = await startApp({ baseUrl: 'none' });
+    app = await launch({ baseUrl: 'none' });
     await app.show();
 
     expect(await screen.findByTestId('settings_screen')).toBeOnTheScreen();
@@ -108,10 +128,11 @@ describe('BrovikApp', () => {
     expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
     expect(screen.queryByTestId('settings_screen')).toBeNull();
     expect(await app.preferences.getString('base_url')).toBe(app.server.url);
+    await app.settle();
   });
 
   test('settings that fail to load show the error text and never the capture screen', async () => {
-    app = await startApp();
+    app = await launch();
     app.preferences.failNextRead(new Error('almacén roto'));
     await app.show();
 
@@ -121,7 +142,7 @@ describe('BrovikApp', () => {
   });
 
   test('sends the queue at launch, and syncs and refreshes the status on every return to the foreground', async () => {
-    app = await startApp();
+    app = await launch();
     const queue = await app.container.readFuture(queueRepositoryProvider);
     await queue.enqueue('Ana', '0b8f2a4e-7c1d-4e5f-9a6b-1c2d3e4f5a6b', 'café 2 euros');
     await app.show();
@@ -143,7 +164,7 @@ describe('BrovikApp', () => {
 
 describe('an unusable stored address', () => {
   test('opens the settings with its message; saving it fixed sends what waits at once', async () => {
-    app = await startApp({ storedBaseUrl: (server) => server.url.replace('http://', '') });
+    app = await launch({ storedBaseUrl: (server) => server.url.replace('http://', '') });
     const id = '0b8f2a4e-7c1d-4e5f-9a6b-1c2d3e4f5a6b';
     const queue = await app.container.readFuture(queueRepositoryProvider);
     await queue.enqueue(null, id, 'café 2 euros');
@@ -168,7 +189,7 @@ describe('an unusable stored address', () => {
 describe('start-up over storage that cannot keep the queue', () => {
   test('a damaged database: its screen, the file untouched; starting again keeps it aside and opens an empty queue', async () => {
     const damaged = Buffer.alloc(4096, 'esto no es una base de datos ');
-    app = await startApp({ databaseFile: damaged });
+    app = await launch({ databaseFile: damaged });
     await app.show();
 
     expect(await screen.findByTestId('startup_damaged_database')).toBeOnTheScreen();
@@ -193,13 +214,93 @@ describe('start-up over storage that cannot keep the queue', () => {
   });
 
   test('a browser without the file access the database needs says so instead of the capture screen', async () => {
-    app = await startApp({
-      browserStorage: { canKeepQueue: () => false, persist: async () => false, estimate: async () => null },
+    app = await launch({
+      platform: {
+        browserStorage: { canKeepQueue: () => false, persist: async () => false, estimate: async () => null },
+      },
     });
     await app.show();
 
     expect(await screen.findByText('Este navegador no puede guardar gastos sin conexión')).toBeOnTheScreen();
     expect(screen.getByText(/ventana normal de un navegador actualizado/)).toBeOnTheScreen();
     expect(screen.queryByTestId('capture_screen')).toBeNull();
+  });
+});
+
+describe('startApp', () => {
+  test('a second copy shows its notice and touches neither the database nor the server until the first lets go', async () => {
+    const firstLetsGo = deferred();
+    app = await launch({
+      platform: {
+        instanceLock: { claim: async () => ({ kind: 'held-elsewhere', acquired: firstLetsGo.promise }) },
+      },
+    });
+    await app.show();
+
+    expect(await screen.findByText('Brovik ya está abierta en otra pestaña')).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_screen')).toBeNull();
+    expect(app.server.requests).toEqual([]);
+    expect(existsSync(`${app.databases}/brovik.db`)).toBe(false);
+    expect(app.lifecycle.subscriberCount).toBe(0);
+
+    await act(async () => firstLetsGo.resolve());
+    expect(await screen.findByTestId('capture_screen')).toBeOnTheScreen();
+    const queue = await act(() => app!.container.readFuture(queueRepositoryProvider));
+    await act(() => queue.enqueue(null, '2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f', 'metro 2 euros'));
+    act(() => app!.lifecycle.emit('active'));
+    await waitFor(() => expect(app!.server.expenses.has('2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f')).toBe(true));
+  });
+
+  test('a launch that shows no screen registers the background task and starts nothing else until one shows', async () => {
+    const background = manualBackgroundWork();
+    app = await launch({ platform: { background } });
+    const screenShown = deferred();
+    const stop = startApp(app.container, { screenShown: screenShown.promise });
+    try {
+      // Registered: the system can run it, and it sends and polls on its own.
+      await act(() => background.runNow());
+      expect(app.server.requests.some((r) => r.path.endsWith('api/status'))).toBe(true);
+      // The settings the task read watch the foreground themselves (a failed load is retried there); the
+      // session's own foreground runs come only with a screen.
+      const withoutSession = app.lifecycle.subscriberCount;
+      expect(withoutSession).toBeLessThanOrEqual(1);
+
+      await act(async () => screenShown.resolve());
+      expect(app.lifecycle.subscriberCount).toBe(withoutSession + 1);
+    } finally {
+      stop();
+    }
+  });
+
+  test('announces a waiting version; its stop ends the update watch and the foreground runs', async () => {
+    let announce = () => undefined as void;
+    let watching = false;
+    app = await launch({
+      platform: {
+        updates: {
+          watch(onReady) {
+            announce = onReady;
+            watching = true;
+            return () => {
+              watching = false;
+            };
+          },
+        },
+      },
+    });
+    await app.show();
+    expect(await screen.findByTestId('capture_screen')).toBeOnTheScreen();
+
+    act(() => announce());
+    expect(
+      await screen.findByText('Nueva versión lista: se usará al volver a abrir Brovik'),
+    ).toBeOnTheScreen();
+
+    await app.settle();
+    const foregroundSubscribers = app.lifecycle.subscriberCount;
+    expect(foregroundSubscribers).toBeGreaterThan(0);
+    app.stop();
+    expect(watching).toBe(false);
+    expect(app.lifecycle.subscriberCount).toBe(foregroundSubscribers - 1);
   });
 });

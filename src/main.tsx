@@ -4,7 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -12,12 +12,10 @@ import {
   Container,
   ContainerScope,
   overrideValue,
-  useContainer,
   useWatch,
   type AsyncValue,
   type Scheduler,
 } from './core/container';
-import { serverReachableProvider } from './core/networking/server_reachability';
 import { baseUrlProblem } from './core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
@@ -26,16 +24,12 @@ import { DialogHost } from './core/ui/dialog_host';
 import type { RootScreenProps, RootStackParamList } from './core/ui/routes';
 import { colors, spacing, type } from './core/ui/theme';
 import { AppToaster } from './core/util/app_toasts';
-import { registerBackgroundWork } from './features/background/background_run';
 import { CaptureScreen } from './features/capture/capture_screen';
-import { listenForEntries } from './features/capture/entry_router';
-import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { StartupGate } from './features/startup/startup_gate';
-import { statusControllerProvider } from './features/status/status_controller';
-import { claimAppInstance, type InstanceClaim } from './platform/app_instance_lock';
 import { onEscapeKey } from './platform/escape_key';
 import { platformProvider, type PlatformServices } from './platform/platform';
+import { instanceStateProvider, startApp } from './start_app';
 
 /** Rebuild batches run at the next frame, so a burst of changes rebuilds each provider once. */
 const nextFrame: Scheduler = (run) => {
@@ -100,26 +94,6 @@ const webLinking: LinkingOptions<RootStackParamList> | undefined =
     ? { prefixes: [], config: { initialRouteName: 'Home', screens: { Home: '', Settings: 'configuracion' } } }
     : undefined;
 
-/** Runs an action on the synchronisation service in the background; every failure is swallowed. */
-function runSync(container: Container, action: (service: QueueSyncService) => Promise<unknown>): void {
-  container
-    .readFuture(queueSyncServiceProvider)
-    .then(action)
-    .catch(() => undefined);
-}
-
-/** Refreshes the status list in the background; every failure is swallowed. */
-function refreshStatus(container: Container): void {
-  try {
-    container
-      .readHolder(statusControllerProvider)
-      .refresh()
-      .catch(() => undefined);
-  } catch {
-    // Nothing to refresh: the status list shows its own error state.
-  }
-}
-
 function errorText(error: unknown): string {
   return String(error);
 }
@@ -174,37 +148,10 @@ function homeFor(settings: AsyncValue<AppSettings>): Home {
 }
 
 /**
- * The root of the UI: starts synchronising at launch, syncs and refreshes the status list on every return to
- * the foreground, and opens on the screen the settings call for. The home changes with the settings without
- * any navigation: saving the first base URL turns the first-run settings screen into the capture screen.
+ * The root of the UI: opens on the screen the settings call for. The home changes with the settings without any
+ * navigation: saving the first base URL turns the first-run settings screen into the capture screen.
  */
 export function BrovikApp() {
-  const container = useContainer();
-
-  useEffect(() => {
-    const lifecycle = container.read(platformProvider).lifecycle;
-    const stopObserving = lifecycle?.subscribe((state) => {
-      if (state !== 'active') return;
-      runSync(container, (service) => service.syncNow());
-      refreshStatus(container);
-    });
-    // The first probe goes out before the synchronisation service opens the database and reads the queue.
-    // And the server answering again sends what waits at once, not after the retry pause.
-    const stopReachable = container.listen(serverReachableProvider, (reachable, before) => {
-      if (reachable && !before) runSync(container, (service) => service.syncSoon());
-    });
-    runSync(container, (service) => service.start());
-    // Listened to, the service is replaced as soon as the settings change, and the new one sends at once.
-    const stopSync = container.listen(queueSyncServiceProvider, () => undefined);
-    const stopEntries = listenForEntries(container);
-    return () => {
-      stopObserving?.();
-      stopSync();
-      stopReachable();
-      stopEntries();
-    };
-  }, [container]);
-
   const home = homeFor(useWatch(settingsControllerProvider));
   const navigator = useWatch(appNavigatorProvider);
   useEffect(() => onEscapeKey(() => navigator.goBack()), [navigator]);
@@ -232,33 +179,20 @@ export function BrovikApp() {
 }
 
 /**
- * Starts the app only in the one copy allowed to use the stored data. In a second browser tab it explains why
- * nothing else happens, and takes over by itself once the other tab is closed.
+ * Shows the app only in the one copy allowed to use the stored data. In a second browser tab it explains why
+ * nothing else happens; start-up takes over by itself once the other tab is closed.
  */
 function SingleInstance({ children }: { children: ReactNode }) {
-  const [claim, setClaim] = useState<InstanceClaim | null>(null);
-  const [released, setReleased] = useState(false);
+  const instance = useWatch(instanceStateProvider);
 
-  useEffect(() => {
-    let active = true;
-    void claimAppInstance().then((result) => {
-      if (!active) return;
-      setClaim(result);
-      if (result.kind === 'held-elsewhere') void result.acquired.then(() => active && setReleased(true));
-    });
-    return () => {
-      active = false;
-    };
-  }, []);
-
-  if (claim === null) {
+  if (instance === 'claiming') {
     return (
       <CenteredScreen>
         <ProgressIndicator />
       </CenteredScreen>
     );
   }
-  if (claim.kind === 'held-elsewhere' && !released) {
+  if (instance === 'held-elsewhere') {
     return (
       <CenteredScreen testID="second_tab_notice">
         <Text style={styles.noticeTitle} accessibilityRole="header">
@@ -284,21 +218,23 @@ const fallbackMetrics: Metrics = {
 export function AppRoot({ container }: { container: Container }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics} style={styles.root}>
-      <SingleInstance>
-        <ContainerScope container={container}>
+      <ContainerScope container={container}>
+        <SingleInstance>
           <BrovikApp />
-        </ContainerScope>
-      </SingleInstance>
+        </SingleInstance>
+      </ContainerScope>
     </SafeAreaProvider>
   );
 }
 
-/** The root element of the app over the installed platform services, with a fresh container. */
+/** Starts the app over the installed platform services, with a fresh container, and gives its root element. */
 export function main(platform: PlatformServices) {
   const container = createAppContainer(platform);
-  // Outside the UI: a background launch of the app may run the task without ever drawing a screen.
-  registerBackgroundWork(container);
+  let shown = () => undefined as void;
+  const screenShown = new Promise<void>((resolve) => (shown = resolve));
+  startApp(container, { screenShown });
   return function Root() {
+    useEffect(() => shown(), []);
     return <AppRoot container={container} />;
   };
 }

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  if (onlyServer === undefined) ensureWebExport();
+  if (onlyServer === undefined) await ensureWebExport();
   const server = await startExpenseServer({
     port: onlyServer ?? Number(process.env.BROVIK_SERVER_PORT ?? 8787),
     // Every address of the machine; the control API stays on loopback whatever this says.

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { ExpenseServerOptions } from '../../tools/expense-server/server';
 import { DIST } from '../../tools/web/export';
 import { startStaticServer, type StaticServer } from '../../tools/web/static_server';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../tools/chromium';
 import { Journey } from './journey';
 
 /**

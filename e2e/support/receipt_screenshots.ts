@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { DIST, ensureWebExport } from '../../tools/web/export';
 import { startStaticServer } from '../../tools/web/static_server';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../tools/chromium';
 import { Journey, waitForText } from './journey';
 
 const FOLDER = join(__dirname, '..', '..', 'docs', 'screenshots');

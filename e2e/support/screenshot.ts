@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { DIST, ensureWebExport } from '../../tools/web/export';
 import { startStaticServer } from '../../tools/web/static_server';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../tools/chromium';
 import { FIRST_RETRY_MS, Journey, POLL_PERIOD_MS } from './journey';
 
 const OUTPUT = join(__dirname, '..', '..', 'docs', 'screenshots', 'web-capture.png');

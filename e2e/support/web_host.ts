@@ -1,13 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { finishWebExport } from '../../tools/web/export';
 import { startStaticServer, type StaticServer } from '../../tools/web/static_server';
-
-const ROOT = join(__dirname, '..', '..');
 
 /** The app's static host on one port, so that stopping it and starting it again keeps the app's origin. */
 export class WebHost {
@@ -87,7 +85,7 @@ function renameHashed(folder: string, prefix: string, marker: string): [string, 
  * A copy of the export as the next version would look: its bundle and database worker changed (so their hashed
  * names change too), then the icons, manifest and service worker built again over it.
  */
-export function nextVersionOf(dist: string, into: string): { bundle: string; worker: string } {
+export async function nextVersionOf(dist: string, into: string): Promise<{ bundle: string; worker: string }> {
   rmSync(into, { recursive: true, force: true });
   cpSync(dist, into, { recursive: true });
   const js = join(into, '_expo', 'static', 'js', 'web');
@@ -99,10 +97,6 @@ export function nextVersionOf(dist: string, into: string): { bundle: string; wor
   const [oldBundle, bundle] = renameHashed(js, 'index', 'next version');
   const index = join(into, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').split(oldBundle).join(bundle));
-  const finish = spawnSync('npx', ['tsx', join(ROOT, 'tools', 'web', 'finish_export.ts'), into], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  if (finish.status !== 0) throw new Error(`The service worker step failed: ${finish.stderr}`);
+  await finishWebExport(into);
   return { bundle, worker };
 }

@@ -1,6 +1,4 @@
-import type { InstanceClaim } from './app_instance_lock';
-
-export type { InstanceClaim } from './app_instance_lock';
+import type { AppInstanceLock, InstanceClaim } from './app_instance_lock_port';
 
 const lockName = 'brovik-app-instance';
 
@@ -13,7 +11,11 @@ const holdForever = () => new Promise<never>(() => undefined);
  * browser has no Web Locks (old browsers, pages not in a secure context) the claim succeeds and the database
  * open is the only guard left.
  */
-export function claimAppInstance(): Promise<InstanceClaim> {
+export function webAppInstanceLock(): AppInstanceLock {
+  return { claim } satisfies AppInstanceLock;
+}
+
+function claim(): Promise<InstanceClaim> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return Promise.resolve({ kind: 'acquired' });
   return new Promise<InstanceClaim>((resolve) => {

@@ -1,6 +1,6 @@
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle_port';
 
 const reported: ReadonlySet<AppStateStatus> = new Set<AppLifecycleState>([
   'active',

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PreferenceStore } from './preferences';
+import type { PreferenceStore } from './preferences_port';
 
 /**
  * The phones' preference store. A write resolves once the native side has stored it: on iOS the manifest file is

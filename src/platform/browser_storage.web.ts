@@ -1,4 +1,4 @@
-import type { BrowserStorage } from './browser_storage';
+import type { BrowserStorage } from './browser_storage_port';
 
 /**
  * The database engine opens its files through sync access handles inside a worker. Those handles are visible only

@@ -1,6 +1,6 @@
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteExecuteAsyncResult, SQLiteStatement } from 'expo-sqlite';
 
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlRow, SqlValue } from './sqlite_port';
 import type { SqlConnection } from './sqlite_connections';
 
 /** The app runs a fixed set of statements; a longer list (`IN` lists of many lengths) only recycles. */

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../e2e/support/browser';
+import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../tools/chromium';
 import { setDocumentDirectory } from '../../test/support/expo_file_system_double';
 import { makeTempDir } from '../../test/support/temp';
 import { FileSystemError, type FileSystem, type UploadSource } from './files_port';

@@ -4,7 +4,7 @@
 // The app's transport over a real XMLHttpRequest (jsdom's, which speaks HTTP and applies CORS as a page's does)
 // against the reference server on 127.0.0.1: the two additions the probe and the poll rely on.
 import { startExpenseServer, type ExpenseServer } from '../../tools/expense-server/server';
-import { HttpTransportError } from './http';
+import { HttpTransportError } from './http_port';
 import { xhrHttpClientFactory } from './http_xhr';
 
 let server: ExpenseServer;

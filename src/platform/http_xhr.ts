@@ -12,7 +12,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
-} from './http';
+} from './http_port';
 
 /**
  * The app's transport on the phones and the web. Expo's fetch has no time-out and refuses React Native's file

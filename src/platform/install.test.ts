@@ -1,5 +1,5 @@
 import { installPlatform } from './install';
-import { manualLifecycle } from './node/lifecycle';
+import { manualLifecycle } from '../../test/support/manual_lifecycle';
 import { memoryPreferenceStore, memorySecureStore } from './node/preferences';
 import { nodeRandomSource } from './node/random';
 

@@ -1,6 +1,9 @@
 import type { PlatformServices } from './platform';
 
-/** The platform services of this target. Filled in as the adapters land. */
+/**
+ * Metro picks `installed.native.ts` or `installed.web.ts`; this one only answers the type checker and Node, where
+ * tests and benchmarks install their own adapters.
+ */
 export function installedPlatform(): PlatformServices {
   return {};
 }

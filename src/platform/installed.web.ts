@@ -20,5 +20,8 @@ export function installedPlatform(): PlatformServices {
     player: () => (require('./player.web') as typeof import('./player.web')).webAudioPlayer(),
     browserStorage: () =>
       (require('./browser_storage.web') as typeof import('./browser_storage.web')).webBrowserStorage(),
+    instanceLock: () =>
+      (require('./app_instance_lock.web') as typeof import('./app_instance_lock.web')).webAppInstanceLock(),
+    updates: () => (require('./app_updates.web') as typeof import('./app_updates.web')).webAppUpdates(),
   });
 }

@@ -1,17 +1,19 @@
-import { valueProvider, type Ref } from '../core/container/container';
-import { StateError } from '../core/util/errors';
+import { valueProvider, type Ref } from '../shared/container';
+import { StateError } from '../shared/errors';
 import type { AppEntries } from './app_entries_port';
+import type { AppInstanceLock } from './app_instance_lock_port';
+import type { AppUpdates } from './app_updates_port';
 import type { BackgroundWork } from './background_port';
-import type { BrowserStorage } from './browser_storage';
+import type { BrowserStorage } from './browser_storage_port';
 import type { FileSystem } from './files_port';
-import type { HttpClientFactory } from './http';
-import type { AppLifecycle } from './lifecycle';
+import type { HttpClientFactory } from './http_port';
+import type { AppLifecycle } from './lifecycle_port';
 import type { LocalNotifications } from './notifications_port';
-import type { PreferenceStore, SecureStore } from './preferences';
+import type { PreferenceStore, SecureStore } from './preferences_port';
 import type { AudioPlayerPlatform } from './player_port';
-import type { RandomSource } from './random';
+import type { RandomSource } from './random_port';
 import type { RecorderPlatform } from './recorder_port';
-import type { SqliteFactory } from './sqlite';
+import type { SqliteFactory } from './sqlite_port';
 
 /**
  * The platform services installed before the app starts. Each is optional: an installation that failed leaves
@@ -32,6 +34,10 @@ export interface PlatformServices {
   readonly player?: AudioPlayerPlatform;
   /** The web's storage rules; absent on the phones. */
   readonly browserStorage?: BrowserStorage;
+  /** Where a second copy of the app can run (browser tabs); absent, this copy is the only one. */
+  readonly instanceLock?: AppInstanceLock;
+  /** Where the app updates itself (the web); absent on the phones, which update through their stores. */
+  readonly updates?: AppUpdates;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -48,6 +54,8 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   notifications: 'local notifications',
   player: 'audio player',
   browserStorage: 'browser storage',
+  instanceLock: 'app instance lock',
+  updates: 'update watch',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */

@@ -1,5 +1,5 @@
 import { completion as settled, reopeningDatabase } from './indexed_db.web';
-import type { PreferenceStore } from './preferences';
+import type { PreferenceStore } from './preferences_port';
 
 /*
  * localStorage reaches the disk seconds after a write returns, so a browser that dies soon after "Guardar" loses

@@ -7,7 +7,7 @@ import {
 } from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import type { PreferenceStore, SecureStore } from './preferences';
+import type { PreferenceStore, SecureStore } from './preferences_port';
 import { asyncStoragePreferenceStore } from './async_storage_preferences';
 
 export function nativePreferenceStore(): PreferenceStore {

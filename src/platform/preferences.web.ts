@@ -1,11 +1,11 @@
 import { asyncStoragePreferenceStore } from './async_storage_preferences';
-import type { PreferenceStore, SecureStore } from './preferences';
+import type { PreferenceStore, SecureStore } from './preferences_port';
 import { indexedDbPreferenceStore } from './preference_store.web';
 import { indexedDbSecureStore } from './secure_store.web';
 
 /**
  * Preferences in IndexedDB, on disk before a save resolves; what earlier versions kept in localStorage is moved
- * over on first use. A browser without IndexedDB keeps them in localStorage, as before.
+ * over on first use. A browser without IndexedDB keeps them in localStorage, the only store it offers.
  */
 export function webPreferenceStore(): PreferenceStore {
   if (!globalThis.indexedDB) return asyncStoragePreferenceStore();

@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
-import type { RandomSource } from './random';
+import type { RandomSource } from './random_port';
 
 // Not getRandomBytes: that one quietly falls back to Math.random in development builds.
 export function nativeRandomSource(): RandomSource {

@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
-import type { RandomSource } from './random';
+import type { RandomSource } from './random_port';
 
 /** The browser's `crypto.getRandomValues`, through expo-crypto. */
 export function webRandomSource(): RandomSource {

@@ -1,5 +1,5 @@
 import { completion as settled, reopeningDatabase, request } from './indexed_db.web';
-import type { SecureStore } from './preferences';
+import type { SecureStore } from './preferences_port';
 
 /*
  * The web has no OS keystore. Secrets are sealed with AES-GCM under a key that WebCrypto generates

@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
-import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory } from './sqlite';
+import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory } from './sqlite_port';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
 
 const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];

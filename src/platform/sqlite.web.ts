@@ -1,7 +1,7 @@
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
-import type { SqliteFactory } from './sqlite';
+import type { SqliteFactory } from './sqlite_port';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
 
 /**

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import { makeTempDir } from '../../test/support/temp';
-import { StateError } from '../core/util/errors';
+import { StateError } from '../shared/errors';
 import { nodeSqliteFactory } from './node/sqlite';
-import type { SqlExecutor } from './sqlite';
+import type { SqlExecutor } from './sqlite_port';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
 
 let temp: ReturnType<typeof makeTempDir>;

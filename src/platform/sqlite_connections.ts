@@ -1,6 +1,6 @@
-import { StateError } from '../core/util/errors';
-import { SerialQueue } from '../core/util/serial_queue';
-import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+import { StateError } from '../shared/errors';
+import { SerialQueue } from '../shared/serial_queue';
+import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_port';
 
 /** One engine connection as an adapter binds it: statements may be issued while others are still running. */
 export interface SqlConnection extends SqlExecutor {

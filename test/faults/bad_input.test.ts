@@ -7,53 +7,26 @@ import {
   refreshCategoriesFromServer,
 } from '../../src/core/settings/categories_service';
 import { settingsControllerProvider } from '../../src/core/settings/settings_controller';
-import { InvalidArgumentError } from '../../src/core/util/errors';
+import { InvalidArgumentError } from '../../src/shared/errors';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import type { QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync_fixture';
+import type { SyncFixture } from '../support/sync_fixture';
 import { serverStatusCacheProvider } from '../../src/features/status/server_status_cache';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { newEntry } from '../../tools/expense-server/pipeline';
 import type { Fault } from '../../tools/expense-server/server';
-import {
-  captureAudio,
-  captureText,
-  fastProviders,
-  printFigures,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
-
-afterAll(() => printFigures('Bad input', figures));
-
-async function setup(options: SyncFixtureOptions = {}): Promise<SyncFixture> {
-  fixture = await startSyncFixture({ ...options, overrides: fastProviders() });
-  return fixture;
-}
+const suite = faultSuite('Bad input');
+const setup = suite.setup;
 
 async function itemOf(f: SyncFixture, clientId: string) {
   return (await (await f.queue()).allItems()).find((item) => item.clientId === clientId);
 }
 
-async function runEnded(service: QueueSyncService): Promise<void> {
-  await until(() => !service['_running']);
-}
-
 /** A run of the current synchronisation service, after whatever run is going has ended. */
 async function syncRun(f: SyncFixture): Promise<void> {
   const service = await f.syncService();
-  await runEnded(service);
+  await service.idle();
   await service.syncNow();
 }
 
@@ -82,7 +55,7 @@ describe('expense texts', () => {
     const f = await setup();
     const clientId = await captureText(f, '', typed);
     await sentOnce(f, clientId);
-    await tally(figures, `text: ${name}`, f, [clientId], 0);
+    await suite.tally(`text: ${name}`, f, [clientId], 0);
 
     expect((await itemOf(f, clientId))?.content).toBe(stored);
     expect(f.server.expenses.get(clientId)?.text).toBe(stored);
@@ -113,7 +86,7 @@ describe('authors pasted beyond the 50 characters of the fields', () => {
     const byDefault = await captureText(f, '', 'bus 1 euro');
     const voice = await captureAudio(f, '', 900);
     for (const id of [typed, byDefault, voice.clientId]) await sentOnce(f, id);
-    await tally(figures, 'authors over 50 characters', f, [typed, byDefault, voice.clientId], 0);
+    await suite.tally('authors over 50 characters', f, [typed, byDefault, voice.clientId], 0);
 
     expect(pasted.length).toBeGreaterThan(100);
     expect(f.server.expenses.get(typed)?.author).toBe(pasted.slice(10));
@@ -145,7 +118,7 @@ describe('base URLs', () => {
 
       const clientId = await captureText(f, '', 'pan 2 euros');
       const service = await f.syncService();
-      await runEnded(service);
+      await service.idle();
       if (usable) {
         await sentOnce(f, clientId);
         const paths = f.server.requests.map((r) => r.path);
@@ -166,7 +139,7 @@ describe('base URLs', () => {
         await syncRun(f);
         await sentOnce(f, clientId);
       }
-      await tally(figures, `base URL: ${name}`, f, [clientId], 0);
+      await suite.tally(`base URL: ${name}`, f, [clientId], 0);
     },
   );
 
@@ -199,7 +172,7 @@ describe('API keys', () => {
 
     const clientId = await captureText(f, '', 'cena 30 euros');
     await sentOnce(f, clientId);
-    await tally(figures, `API key: ${name}`, f, [clientId], 0);
+    await suite.tally(`API key: ${name}`, f, [clientId], 0);
 
     const upload = f.server.requests.find((r) => r.path === '/api/gasto');
     expect(upload?.headers['x-api-key']).toBe(sent);
@@ -242,7 +215,7 @@ describe('API keys', () => {
       const f = await setup({ apiKey: stored, server: { apiKey: 'buena' } });
 
       const clientId = await captureText(f, '', 'luz 40 euros');
-      await runEnded(await f.syncService());
+      await (await f.syncService()).idle();
       const item = await itemOf(f, clientId);
       expect(item?.syncStatus).toBe(SyncStatus.error);
       expect(item?.serverError).toBe(
@@ -254,7 +227,7 @@ describe('API keys', () => {
       await f.saveSettings({ apiKey: 'buena' });
       await syncRun(f);
       await sentOnce(f, clientId);
-      await tally(figures, `API key with ${name} already stored`, f, [clientId], 1);
+      await suite.tally(`API key with ${name} already stored`, f, [clientId], 1);
     },
   );
 });
@@ -283,7 +256,7 @@ describe('server answers', () => {
     const started = Date.now();
     await f.container.readFuture(statusControllerProvider);
     const elapsed = Date.now() - started;
-    await tally(figures, '5 MB status report', f, [clientId], 1);
+    await suite.tally('5 MB status report', f, [clientId], 1);
 
     expect(
       controller.state.kind === 'data' && controller.state.value.map((r) => [r.clientId, r.displayLabel]),
@@ -339,7 +312,7 @@ describe('server answers', () => {
       await f.server.fault({ ...fault, paths: ['api/status'] } as Fault);
       f.server.setEntry(clientId, { status: 'deleted' });
       await controller.refresh();
-      await tally(figures, `status: ${name}`, f, [clientId], 1);
+      await suite.tally(`status: ${name}`, f, [clientId], 1);
 
       expect(label()).toEqual(['en el Excel ✓']);
       expect((await itemOf(f, clientId))?.syncStatus).toBe(SyncStatus.enviado);
@@ -382,7 +355,7 @@ describe('server answers', () => {
       const clientId = audio
         ? (await captureAudio(f, '', 700)).clientId
         : await captureText(f, '', 'agua 1 euro');
-      await runEnded(await f.syncService());
+      await (await f.syncService()).idle();
 
       const failed = await itemOf(f, clientId);
       expect(failed?.syncStatus).toBe(SyncStatus.error);
@@ -392,7 +365,7 @@ describe('server answers', () => {
       await f.server.fault({ mode: 'ok' });
       await syncRun(f);
       await sentOnce(f, clientId);
-      await tally(figures, `upload: ${name}`, f, [clientId], 1);
+      await suite.tally(`upload: ${name}`, f, [clientId], 1);
       if (audio) await until(async () => !(await f.files.exists(failed!.content)));
     },
   );
@@ -419,7 +392,7 @@ describe('category names', () => {
     );
 
     await controller.confirm(long, clientId, null);
-    await tally(figures, 'category names', f, [clientId], 0);
+    await suite.tally('category names', f, [clientId], 0);
     expect(f.server.confirmations).toEqual([expect.objectContaining({ clientId, category: long })]);
     expect(controller.state.kind === 'data' && controller.state.value[0]?.category).toBe(long);
   });

@@ -6,34 +6,22 @@ import { override } from '../../src/core/container';
 import { appDatabaseProvider } from '../../src/core/db/app_database';
 import { QueueRepository, queueRepositoryProvider } from '../../src/features/queue/queue_repository';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
-import { captureText, fastProviders, printFigures, tally, until, type Figures } from './support/fault_app';
+import { captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
-
-afterAll(() => printFigures('Clock', figures));
+const suite = faultSuite('Clock');
 
 test('captures made while the clock goes back are listed and sent in the order they were made', async () => {
   // Each capture an hour before the one before it.
   let clock = Date.UTC(2024, 2, 5, 12, 0, 0);
   const now = () => new Date((clock -= 60 * 60 * 1000));
-  const f = (fixture = await startSyncFixture({
+  const f = await suite.setup({
     overrides: [
-      ...fastProviders(),
       override(
         queueRepositoryProvider,
         async (ref) => new QueueRepository(await ref.watch(appDatabaseProvider).open(), { now }),
       ),
     ],
-  }));
+  });
   await f.server.fault({ mode: 'down' });
   await f.syncService();
   const captured = [];
@@ -45,7 +33,7 @@ test('captures made while the clock goes back are listed and sent in the order t
   await f.server.fault({ mode: 'ok' });
   await (await f.syncService()).syncNow();
   await until(async () => (await queue.allItems()).every((i) => i.syncStatus === SyncStatus.enviado));
-  await tally(figures, 'three captures, the clock an hour back each time', f, captured, 1);
+  await suite.tally('three captures, the clock an hour back each time', f, captured, 1);
 
   const uploads = f.server.requests.filter((r) => r.path === '/api/gasto' && r.answerStatus === 200);
   expect(uploads.map((r) => (r.json as { clientId: string }).clientId)).toEqual(captured);

@@ -4,28 +4,13 @@
  */
 import { QueueItemKind, SyncStatus } from '../../src/features/queue/queue_models';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
+import type { SyncFixture } from '../support/sync_fixture';
 import type { Fault } from '../../tools/expense-server/server';
 import { killLeftoverProcesses, startAppProcess } from './support/app_processes';
-import { fastProviders, printFigures, tally, until, type Figures } from './support/fault_app';
+import { faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  await killLeftoverProcesses();
-  await fixture?.close();
-  fixture = undefined;
-});
-
-afterAll(() => printFigures('Crashes', figures));
-
-async function setup(): Promise<SyncFixture> {
-  fixture = await startSyncFixture({ overrides: fastProviders() });
-  return fixture;
-}
+const suite = faultSuite('Crashes', { cleanup: killLeftoverProcesses });
+const setup = suite.setup;
 
 function appOptions(f: SyncFixture) {
   return {
@@ -110,7 +95,7 @@ test.each([
     await f.server.fault({ mode: 'ok' });
 
     await restartAndDrain(f, captures.length);
-    await tally(figures, scenario, f, captured, 1);
+    await suite.tally(scenario, f, captured, 1);
 
     expect([...f.server.expenses.keys()].sort()).toEqual([...captured].sort());
     expect(f.server.duplicates).toBe(repeats);
@@ -138,7 +123,7 @@ test('killed between storing a capture and announcing it: the stored expense is 
   const [row] = await (await f.queue()).allItems();
   expect(row).toMatchObject({ clientId, content: 'café 1,50 €', syncStatus: SyncStatus.pendiente });
   await restartAndDrain(f, 1);
-  await tally(figures, 'killed between insert and broadcast', f, [clientId], 1);
+  await suite.tally('killed between insert and broadcast', f, [clientId], 1);
 
   expect(f.server.expenses.get(clientId)).toMatchObject({ text: 'café 1,50 €' });
 });
@@ -158,7 +143,7 @@ test('killed between marking a voice note sent and deleting its file: the next r
   expect(await f.files.exists(path!)).toBe(true);
 
   await restartAndDrain(f, 1);
-  await tally(figures, 'killed between "enviado" and the file deletion', f, [clientId], 1);
+  await suite.tally('killed between "enviado" and the file deletion', f, [clientId], 1);
 
   expect(await f.files.exists(path!)).toBe(false);
   expect(audioSizesAtServer(f)).toEqual([1500]);

@@ -23,37 +23,18 @@ import Database from 'better-sqlite3';
 
 import { appDatabaseProvider, DamagedDatabaseError } from '../../src/core/db/app_database';
 import { ExpenseQueueItem, SyncStatus, type ExpenseQueueRow } from '../../src/features/queue/queue_models';
-import { queueSyncServiceProvider, type QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
+import { queueSyncServiceProvider } from '../../src/features/queue/queue_sync_service';
+import type { SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import {
-  captureText,
-  fastProviders,
-  printFigures,
-  sleep,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import { captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
 const raws: Database.Database[] = [];
-
-afterEach(async () => {
-  for (const raw of raws.splice(0)) raw.close();
-  await fixture?.close();
-  fixture = undefined;
+const suite = faultSuite('Database faults', {
+  cleanup: () => {
+    for (const raw of raws.splice(0)) raw.close();
+  },
 });
-
-afterAll(() => printFigures('Database faults', figures));
-
-async function setup(): Promise<SyncFixture> {
-  fixture = await startSyncFixture({ overrides: fastProviders() });
-  return fixture;
-}
+const setup = suite.setup;
 
 /** Another connection to the app's file, as another process or a file browser would hold it. */
 function rawConnection(f: SyncFixture): Database.Database {
@@ -69,10 +50,6 @@ function queueRows(raw: Database.Database) {
 
 function statusState(f: SyncFixture) {
   return f.container.readHolder(statusControllerProvider).state;
-}
-
-async function runEnded(service: QueueSyncService): Promise<void> {
-  await until(() => !service['_running']);
 }
 
 describe('rows the mapping rejects', () => {
@@ -91,7 +68,7 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw).some((r) => r.client_id === clientId && r.sync_status === 'enviado'));
     await f.container.readHolder(statusControllerProvider).refresh();
-    await tally(figures, 'queue row with unknown sync_status', f, [clientId], 1, {
+    await suite.tally('queue row with unknown sync_status', f, [clientId], 1, {
       shown: queueRows(raw)
         .filter((r) => r.client_id !== 'fila-rara')
         .map((r) => ExpenseQueueItem.fromMap(r as ExpenseQueueRow)),
@@ -119,7 +96,7 @@ describe('rows the mapping rejects', () => {
     await until(() => f.server.expenses.has(clientId));
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
     await f.container.readHolder(statusControllerProvider).refresh();
-    await tally(figures, 'cache row with unknown status', f, [clientId], 1);
+    await suite.tally('cache row with unknown status', f, [clientId], 1);
 
     const state = statusState(f);
     expect(state.kind).toBe('data');
@@ -144,7 +121,7 @@ describe('a file locked by another connection', () => {
     const clientId = await captureText(f, '', 'agua 1 euro');
     await f.syncService();
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    await tally(figures, 'capture while locked, then again', f, [clientId], 1);
+    await suite.tally('capture while locked, then again', f, [clientId], 1);
 
     expect(queueRows(raw)).toHaveLength(1);
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -153,7 +130,7 @@ describe('a file locked by another connection', () => {
   test('locked while an upload is answered: the expense stays "enviando", is marked once released, and is never sent again', async () => {
     const f = await setup();
     const service = await f.container.readFuture(queueSyncServiceProvider);
-    await runEnded(service);
+    await service.idle();
     const raw = rawConnection(f);
     await f.server.fault({ mode: 'slow', delayMs: 200, paths: ['api/gasto'] });
     const clientId = await captureText(f, '', 'cine 8 euros');
@@ -162,14 +139,14 @@ describe('a file locked by another connection', () => {
     // The server takes the expense while the app cannot write down that it did.
     raw.exec('BEGIN EXCLUSIVE');
     await until(() => f.server.expenses.has(clientId));
-    await sleep(50);
-    await runEnded(service);
+    // The run ends once the answer is in and writing it down has failed on the lock.
+    await service.idle();
     expect(queueRows(raw)[0]).toMatchObject({ client_id: clientId, sync_status: 'enviando' });
     raw.exec('ROLLBACK');
     await f.server.fault({ mode: 'ok' });
 
     await until(() => queueRows(raw)[0]?.sync_status === 'enviado');
-    await tally(figures, 'locked while an upload is answered', f, [clientId], 1);
+    await suite.tally('locked while an upload is answered', f, [clientId], 1);
     expect(f.server.expenses.get(clientId)?.receivedCount).toBe(1);
   });
 });
@@ -240,7 +217,7 @@ describe('a failed upgrade', () => {
       const captured = items.map((i) => i.clientId);
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
-      await tally(figures, `failed upgrade: ${label}`, f, captured, 1);
+      await suite.tally(`failed upgrade: ${label}`, f, captured, 1);
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
     },
   );
@@ -442,7 +419,7 @@ describe('a damaged file at start-up', () => {
       const clientId = await captureText(f, '', 'pan 1 euro');
       await f.syncService();
       await until(() => f.server.expenses.has(clientId));
-      await tally(figures, `damaged file at start-up: ${label}`, f, [clientId], 1);
+      await suite.tally(`damaged file at start-up: ${label}`, f, [clientId], 1);
       expect(await f.secureStore.get('api_key')).toBe('clave-123');
       expect(await f.preferences.getString('base_url')).toBe(f.server.url);
       expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
@@ -469,7 +446,7 @@ describe('a damaged file at start-up', () => {
     const clientId = await captureText(f, '', 'pan 1 euro');
     await f.syncService();
     await until(() => f.server.expenses.has(clientId));
-    await tally(figures, 'WAL without its file at start-up', f, [clientId], 1);
+    await suite.tally('WAL without its file at start-up', f, [clientId], 1);
   });
 
   test('starting over twice in one clock second keeps both set-aside copies', async () => {

@@ -5,20 +5,9 @@
  */
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { StatusDisplay } from '../../src/features/status/status_models';
 import type { Fault } from '../../tools/expense-server/server';
-import {
-  captureAudio,
-  captureText,
-  fastProviders,
-  fastTimings,
-  printFigures,
-  sleep,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import { captureAudio, captureText, fastTimings, faultSuite, sleep, until } from './support/fault_app';
 
 const uploads = ['api/gasto', 'api/audio'];
 const slowerThanTimeout = fastTimings.timeoutMs * 2;
@@ -39,17 +28,10 @@ const moods: readonly Fault[] = [
 ];
 const faultWindowMs = 120;
 
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
-
-afterAll(async () => {
-  await fixture?.close();
-  printFigures('Flaky server', figures);
-});
+const suite = faultSuite('Flaky server');
 
 test('every expense captured while the server flips reaches it exactly once; nothing stays behind', async () => {
-  fixture = await startSyncFixture({ overrides: fastProviders(), defaultAuthor: 'Ana' });
-  const f = fixture;
+  const f = await suite.setup({ defaultAuthor: 'Ana' });
   await f.syncService();
   // The status list polls and sweeps the audio folder all along, as on the main screen.
   await f.container.readFuture(statusControllerProvider);
@@ -99,7 +81,7 @@ test('every expense captured while the server flips reaches it exactly once; not
     const items = await queue.allItems();
     return items.length === 200 && items.every((item) => item.syncStatus === SyncStatus.enviado);
   }, 60_000);
-  await tally(figures, '200 captures, server flipping', f, captured, faults);
+  await suite.tally('200 captures, server flipping', f, captured, faults);
 
   expect(faults).toBeGreaterThanOrEqual(2 * moods.filter((m) => m.mode !== 'ok').length);
   expect(failedOnce.size).toBeGreaterThan(0);

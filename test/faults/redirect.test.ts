@@ -7,30 +7,15 @@ import { SyncStatus } from '../../src/features/queue/queue_models';
 import { pendingConfirmRepositoryProvider } from '../../src/features/queue/pending_confirm_repository';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { startExpenseServer, type ExpenseServer } from '../../tools/expense-server/server';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
-import {
-  captureAudio,
-  captureText,
-  fastProviders,
-  printFigures,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
 let portal: ExpenseServer | undefined;
-
-afterEach(async () => {
-  await fixture?.close();
-  await portal?.close();
-  fixture = portal = undefined;
+const suite = faultSuite('Redirects', {
+  cleanup: async () => {
+    await portal?.close();
+    portal = undefined;
+  },
 });
-
-afterAll(() => printFigures('Redirects', figures));
 
 test.each([
   { case: 'a plain address', userInfo: false },
@@ -41,7 +26,7 @@ test.each([
     // The portal is a server of its own that would take anything: what it is given must not count.
     portal = await startExpenseServer();
     const portalPort = Number(new URL(portal.url).port);
-    const f = (fixture = await startSyncFixture({ overrides: fastProviders() }));
+    const f = await suite.setup();
     if (userInfo) await f.saveSettings({ baseUrl: f.server.url.replace('http://', 'http://ana:secreto@') });
     await f.server.fault({
       mode: 'redirect',
@@ -80,12 +65,6 @@ test.each([
     await until(async () => (await queue.allItems()).every((item) => item.syncStatus === SyncStatus.enviado));
     await until(async () => (await pending.getPendingConfirms()).length === 0);
     expect(f.server.confirmations).toEqual([expect.objectContaining({ clientId: text, category: 'Ocio' })]);
-    await tally(
-      figures,
-      `redirect to another port (${userInfo ? 'user info' : 'plain'})`,
-      f,
-      [text, audio],
-      3,
-    );
+    await suite.tally(`redirect to another port (${userInfo ? 'user info' : 'plain'})`, f, [text, audio], 3);
   },
 );

@@ -8,45 +8,16 @@ import { dirname } from 'node:path';
 import { refreshCategoriesFromServer } from '../../src/core/settings/categories_service';
 import { serverReachableProvider } from '../../src/core/networking/server_reachability';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import type { QueueSyncService } from '../../src/features/queue/queue_sync_service';
-import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import type { FileSystem } from '../../src/platform/files_port';
 import { xhrHttpClientFactory } from '../../src/platform/http_xhr';
 import type { PlatformServices } from '../../src/platform/platform';
-import type { SqliteFactory } from '../../src/platform/sqlite';
+import type { SqliteFactory } from '../../src/platform/sqlite_port';
 import { newEntry } from '../../tools/expense-server/pipeline';
-import {
-  captureAudio,
-  captureText,
-  fastProviders,
-  printFigures,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(30_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await fixture?.close();
-  fixture = undefined;
-});
-
-afterAll(() => printFigures('Security review', figures));
-
-async function setup(options: SyncFixtureOptions = {}): Promise<SyncFixture> {
-  fixture = await startSyncFixture({ ...options, overrides: fastProviders() });
-  return fixture;
-}
-
-async function runEnded(service: QueueSyncService): Promise<void> {
-  await until(() => !service['_running']);
-}
+const suite = faultSuite('Security review', { cleanup: () => jest.restoreAllMocks() });
+const setup = suite.setup;
 
 function failureText(run: () => Promise<unknown>): Promise<string> {
   return run().then(
@@ -73,7 +44,7 @@ describe('the API key', () => {
 
     const text = await captureText(f, '', 'cena 30 euros');
     const voice = await captureAudio(f, '', 800);
-    await runEnded(service);
+    await service.idle();
     f.server.setEntry(text, { status: 'awaiting-confirmation' });
     // What the error toasts of the status section would show.
     const toasts = [
@@ -108,7 +79,7 @@ describe('the API key', () => {
     await f.server.fault({ mode: 'down' });
     toasts.push(await failureText(() => controller.discard(text)));
     const third = await captureText(f, '', 'taxi 9 euros');
-    await runEnded(await f.syncService());
+    await (await f.syncService()).idle();
     // Everything that failed meanwhile goes out once the settings are right.
     const errors = [...errorsAfter500, ...(await queueErrors())];
     await f.server.fault({ mode: 'ok' });
@@ -116,7 +87,7 @@ describe('the API key', () => {
     const captured = [text, voice.clientId, third];
     await (await f.syncService()).syncNow();
     await until(() => captured.every((id) => f.server.expenses.has(id)));
-    await tally(figures, 'API key scan: wrong key, 500 echoing it, hang', f, captured, 4);
+    await suite.tally('API key scan: wrong key, 500 echoing it, hang', f, captured, 4);
 
     expect(errors.filter((e) => e !== '')).not.toHaveLength(0);
     expect(toasts.filter((t) => t !== '')).toHaveLength(toasts.length);
@@ -149,8 +120,8 @@ describe('the API key', () => {
     f.container.read(serverReachableProvider);
     const clientId = await captureText(f, '', 'pan 2 euros');
     await until(async () => (await (await f.queue()).allItems())[0]?.syncStatus === SyncStatus.enviado);
-    await runEnded(service);
-    await tally(figures, 'probe without the key', f, [clientId], 0);
+    await service.idle();
+    await suite.tally('probe without the key', f, [clientId], 0);
 
     const probes = f.server.requests.filter((r) => r.path === '/api/status');
     const others = f.server.requests.filter((r) => r.path !== '/api/status');
@@ -244,7 +215,7 @@ describe('SQL', () => {
     await (await f.syncService()).syncNow();
     f.server.setEntry(ids[1]!, { status: 'deleted' });
     await controller.refresh();
-    await tally(figures, 'hostile texts through SQL', f, ids, 0);
+    await suite.tally('hostile texts through SQL', f, ids, 0);
 
     const values = [...hostile, ...ids, "' OR 1=1 --"];
     const texts = [...statements];
@@ -299,7 +270,7 @@ describe('files', () => {
     await controller.refresh();
     await controller.refresh();
     await until(async () => !(await f.files.exists(voice.path)));
-    await tally(figures, 'server ids shaped like paths', f, [voice.clientId], 0);
+    await suite.tally('server ids shaped like paths', f, [voice.clientId], 0);
 
     expect(keep.filter((path) => !existsSync(path))).toEqual([]);
     expect(existsSync(`${audio}/huerfano.m4a`)).toBe(false);

@@ -4,40 +4,35 @@
  * probe must still find the server within its real 3 s, so that captures keep going out. Real timers and the
  * app's real time-outs: nothing here is shortened.
  */
-import { randomUUID } from 'node:crypto';
-
 import { newEntry } from '../../tools/expense-server/pipeline';
 import { serverReachableProvider } from '../../src/core/networking/server_reachability';
 import { networkProbeProvider } from '../../src/core/networking/network_probe';
 import { SyncStatus } from '../../src/features/queue/queue_models';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import { captureAudio, captureText, until } from './support/fault_app';
+import { generateUuidV4 } from '../../src/core/util/uuid';
+import { seededRandom, seededRandomSource } from '../support/seeded_random';
+import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(60_000);
-
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
+// The link's own pace, not the suite's short time-outs: a 1 Mbit/s link within the app's real limits.
+const suite = faultSuite('Slow link', { timeoutMs: 60_000, fast: false });
 
 test('on a 1 Mbit/s link with 5,000 entries the server stays reachable and captures keep being uploaded', async () => {
-  fixture = await startSyncFixture({ defaultAuthor: 'Ana', apiKey: 'clave', server: { apiKey: 'clave' } });
-  const f = fixture;
+  const f = await suite.setup({ defaultAuthor: 'Ana', apiKey: 'clave', server: { apiKey: 'clave' } });
   // Ids, times and texts as varied as a real history's, so the report compresses as a real one does (about 5×).
+  // Seeded, so every run downloads the same report.
+  const random = seededRandom(5000);
+  const ids = seededRandomSource(random);
   const start = Date.parse('2025-01-01T00:00:00.000Z');
   f.server.setEntries(
     Array.from({ length: 5000 }, (_, i) =>
-      newEntry(randomUUID(), {
+      newEntry(generateUuidV4(ids), {
         status: i % 7 === 3 ? 'awaiting-confirmation' : 'en excel',
         category: ['Ropa', 'Comida', 'Transporte', 'Ocio', 'Hogar'][i % 5]!,
-        confidence: Math.round(Math.random() * 1000) / 1000,
-        rawMessage: `gasto ${i}: ${['café', 'taxi', 'pan', 'cine'][i % 4]} ${(Math.random() * 90).toFixed(2)} euros`,
+        confidence: Math.round(random() * 1000) / 1000,
+        rawMessage: `gasto ${i}: ${['café', 'taxi', 'pan', 'cine'][i % 4]} ${(random() * 90).toFixed(2)} euros`,
         source: 'text',
         author: 'Ana',
-        timestamp: new Date(start + i * 2_221_000 + Math.floor(Math.random() * 1000)).toISOString(),
+        timestamp: new Date(start + i * 2_221_000 + Math.floor(random() * 1000)).toISOString(),
       }),
     ),
   );

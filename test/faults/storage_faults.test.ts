@@ -9,28 +9,10 @@ import { captureFailureMessage, storageFullText } from '../../src/core/util/stor
 import { QueueItemKind, SyncStatus } from '../../src/features/queue/queue_models';
 import { FileSystemError, type FileSystem } from '../../src/platform/files_port';
 import { fillDatabase } from '../support/database';
-import { startSyncFixture, type SyncFixture } from '../support/sync_fixture';
-import {
-  captureAudio,
-  captureText,
-  fastProviders,
-  printFigures,
-  tally,
-  until,
-  type Figures,
-} from './support/fault_app';
+import type { SyncFixture } from '../support/sync_fixture';
+import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 
-jest.setTimeout(60_000);
-
-const figures: Figures[] = [];
-let fixture: SyncFixture | undefined;
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
-
-afterAll(() => printFigures('Storage', figures));
+const suite = faultSuite('Storage', { timeoutMs: 60_000 });
 
 const fullMessage = 'No se pudo guardar: ' + storageFullText;
 
@@ -58,7 +40,7 @@ async function everySent(f: SyncFixture, count: number): Promise<void> {
 }
 
 test('a database that stops growing during a burst: the failed captures say so and are saved once there is room', async () => {
-  const f = (fixture = await startSyncFixture({ overrides: fastProviders() }));
+  const f = await suite.setup();
   await f.syncService();
   const db = await f.container.read(appDatabaseProvider).open();
   await captureText(f, '', 'primer gasto');
@@ -108,8 +90,7 @@ test('a database that stops growing during a burst: the failed captures say so a
     acknowledged.push(note.clientId);
   }
   await everySent(f, acknowledged.length + 1);
-  await tally(
-    figures,
+  await suite.tally(
     'database capped during a burst',
     f,
     acknowledged,
@@ -120,10 +101,9 @@ test('a database that stops growing during a burst: the failed captures say so a
 
 test('a file system that refuses voice notes: typed captures and what is queued go on, notes are saved once there is room', async () => {
   let files: (FileSystem & { full: boolean }) | undefined;
-  const f = (fixture = await startSyncFixture({
-    overrides: fastProviders(),
+  const f = await suite.setup({
     wrapPlatform: (platform) => ({ ...platform, files: (files ??= refusingWrites(platform.files!)) }),
-  }));
+  });
   // What the sweep, the uploads and the tally see must be the same port the app writes through.
   const port = files!;
   await f.server.fault({ mode: 'down' });
@@ -152,6 +132,6 @@ test('a file system that refuses voice notes: typed captures and what is queued 
   await f.server.fault({ mode: 'ok' });
   await f.syncService().then((service) => service.syncNow());
   await everySent(f, acknowledged.length);
-  await tally(figures, 'file port refuses voice notes, then room', f, acknowledged, refused);
+  await suite.tally('file port refuses voice notes, then room', f, acknowledged, refused);
   expect([...f.server.expenses.values()].filter((e) => e.audio).length).toBe(7);
 });

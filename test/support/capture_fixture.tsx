@@ -13,7 +13,7 @@ import type { RootStackParamList } from '../../src/core/ui/routes';
 import { AppToaster } from '../../src/core/util/app_toasts';
 import { turn, waitFor } from './time';
 import { undiciHttpClientFactory } from '../../src/platform/node/http';
-import { manualLifecycle, type ManualLifecycle } from '../../src/platform/node/lifecycle';
+import { manualLifecycle, type ManualLifecycle } from './manual_lifecycle';
 import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
 import { platformProvider, type PlatformServices } from '../../src/platform/platform';
@@ -74,9 +74,10 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
   });
   let view: ReturnType<typeof render> | undefined;
 
-  // One act per turn: React renders what a turn changed only when its act ends.
+  // One act per turn: React renders what a turn changed only when its act ends. The check runs inside act too:
+  // an async one awaits real I/O, and what the app publishes meanwhile must render as it would.
   const until = (condition: () => boolean | Promise<boolean>) =>
-    waitFor(condition, { between: () => act(() => turn()) });
+    waitFor(() => act(async () => condition()), { between: () => act(() => turn()) });
 
   return {
     app,

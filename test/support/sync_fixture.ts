@@ -26,7 +26,10 @@ import {
   type ExpenseServerOptions,
 } from '../../tools/expense-server/server';
 import { audioStorageProvider, type AudioStorage } from '../../src/features/audio/audio_storage';
-import { captureControllerProvider, type CaptureController } from '../../src/features/capture/capture_controller';
+import {
+  captureControllerProvider,
+  type CaptureController,
+} from '../../src/features/capture/capture_controller';
 import {
   pendingConfirmRepositoryProvider,
   type PendingConfirmRepository,

@@ -1,3 +1,6 @@
 import { ensureWebExport } from './export';
 
-ensureWebExport();
+ensureWebExport().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

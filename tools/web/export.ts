@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -122,56 +122,69 @@ function newest(path: string): number {
   return latest;
 }
 
-/** True when the web export is missing or older than the app's sources or the export step. */
-export function webExportIsStale(): boolean {
-  const marker = join(DIST, SERVICE_WORKER);
+/** What the export is made from: the app, its build configuration and every file of this folder. */
+const EXPORT_SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'tools/web',
+];
+
+/** True when the export in `dist` is missing or older than anything it is made from under `root`. */
+export function webExportIsStale(root = ROOT, dist = DIST): boolean {
+  const marker = join(dist, SERVICE_WORKER);
   if (!existsSync(marker)) return true;
   const built = statSync(marker).mtimeMs;
-  const sources = [
-    'src',
-    'index.ts',
-    'app.json',
-    'package-lock.json',
-    'metro.config.js',
-    'babel.config.js',
-    'tools/web/export.ts',
-    'tools/web/icons.ts',
-  ];
-  return sources.some((s) => existsSync(join(ROOT, s)) && newest(join(ROOT, s)) > built);
+  return EXPORT_SOURCES.some((s) => existsSync(join(root, s)) && newest(join(root, s)) > built);
+}
+
+function run(name: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+      env,
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout?.resume();
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${name} failed${quiet ? `:\n${stderr}` : ''}`));
+    });
+  });
 }
 
 /**
- * `expo export` for the web, then the offline and install step, into `outDir`; synchronous for the callers.
- * `quiet` keeps the tools' output unless they fail.
+ * `expo export` for the web, then the offline and install step, into `outDir`. `quiet` keeps the export's output
+ * unless it fails.
  */
-export function buildWebExport(outDir: string, options: { quiet?: boolean } = {}): void {
-  const stdio = options.quiet ? 'pipe' : 'inherit';
-  const steps: Array<[string, string[], NodeJS.ProcessEnv]> = [
-    [
-      'The web export',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-      { ...process.env, CI: '1' },
-    ],
-    [
-      'The service worker step of the web export',
-      ['tsx', join(__dirname, 'finish_export.ts'), outDir],
-      process.env,
-    ],
-  ];
-  for (const [name, args, env] of steps) {
-    const result = spawnSync('npx', args, {
-      cwd: ROOT,
-      stdio: ['ignore', stdio, stdio],
-      env,
-      encoding: 'utf8',
-    });
-    if (result.status !== 0) throw new Error(`${name} failed${options.quiet ? `:\n${result.stderr}` : ''}`);
+export async function buildWebExport(
+  outDir: string,
+  options: { quiet?: boolean; log?: (line: string) => void } = {},
+): Promise<void> {
+  const quiet = options.quiet ?? false;
+  await run(
+    'The web export',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
+    { ...process.env, CI: '1' },
+    quiet,
+  );
+  const { precached, bytes } = await finishWebExport(outDir);
+  if (!quiet) {
+    (options.log ?? console.log)(
+      `Service worker: ${precached} files precached (${(bytes / 1024).toFixed(0)} KiB)`,
+    );
   }
 }
 
 /** Builds the web export when it is missing or stale. */
-export function ensureWebExport(log: (line: string) => void = console.log): void {
+export async function ensureWebExport(log: (line: string) => void = console.log): Promise<void> {
   if (!webExportIsStale()) return;
   log('Building the web app (expo export --platform web, then the service worker)…');
-  buildWebExport(DIST);
+  await buildWebExport(DIST, { log });
 }

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import type { AsyncValue } from './async_value';
+import type { AsyncValue } from '../../shared/async_value';
 import type {
   AnyProvider,
   AsyncStateHolder,
@@ -18,7 +18,7 @@ import type {
   StateHolder,
   StateProvider,
   ValueProvider,
-} from './container';
+} from '../../shared/container';
 
 const ContainerContext = createContext<Container | null>(null);
 

@@ -1,3 +1,3 @@
-export * from './async_value';
-export * from './container';
+export * from '../../shared/async_value';
+export * from '../../shared/container';
 export * from './bindings';

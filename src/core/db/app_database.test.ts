@@ -8,9 +8,9 @@ import { pendingConfirmRepositoryProvider } from '../../features/queue/pending_c
 import { QueueItemKind, SyncStatus } from '../../features/queue/queue_models';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
 import { platformProvider } from '../../platform/platform';
-import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
+import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite_port';
 import { Container, overrideValue } from '../container';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import { AppDatabase, appDatabaseProvider } from './app_database';
 
 // The statements exactly as every version of the app has run them.

@@ -11,14 +11,14 @@ import {
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
 import { ServerStatus, ServerStatusEntry } from './status_report';
 import { FileSystemError, type FileSystem } from '../../platform/files_port';
-import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
+import type { HttpClientFactory, HttpClientOptions } from '../../platform/http_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { undiciHttpClientFactory } from '../../platform/node/http';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider } from '../../platform/platform';
 import { Container, manualScheduler, overrideValue } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import {
   apiClientProvider,
   ApiClient,
@@ -308,7 +308,7 @@ describe('answers', () => {
     expect(plain!.sentBytes).toBeLessThan(JSON.stringify(server.entries).length / 4);
   });
 
-  test('a server that gives no tag is polled as before, and a 304 nobody asked for is a failure', async () => {
+  test('a server that gives no tag is polled in full every time, and a 304 nobody asked for is a failure', async () => {
     await server.fault({ mode: 'body', body: '[{"clientId":"a","status":"recibido"}]', times: 1 });
     expect(await client().fetchStatusIfChanged(null)).toEqual({
       entries: [new ServerStatusEntry({ clientId: 'a', status: ServerStatus.recibido })],

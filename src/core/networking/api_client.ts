@@ -14,7 +14,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
-} from '../../platform/http';
+} from '../../platform/http_port';
 import { requirePlatform } from '../../platform/platform';
 import { trimText } from '../util/text';
 

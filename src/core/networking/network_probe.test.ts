@@ -1,6 +1,6 @@
 import { startTricklingServer, type RunningServer } from '../../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
-import type { HttpClientFactory, HttpClientOptions } from '../../platform/http';
+import type { HttpClientFactory, HttpClientOptions } from '../../platform/http_port';
 import { undiciHttpClientFactory } from '../../platform/node/http';
 import { NetworkProbe } from './network_probe';
 import { newEntry } from '../../../tools/expense-server/pipeline';

@@ -1,7 +1,7 @@
 import { stateProvider, StateHolder, type AsyncValue } from '../container';
 import { settingsControllerProvider, type AppSettings } from '../settings/settings_controller';
 import { formatDateTime, parseDateTime } from '../util/date_text';
-import { isAcceptedStatus, type HttpClientFactory } from '../../platform/http';
+import { isAcceptedStatus, type HttpClientFactory } from '../../platform/http_port';
 import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 
 /** The preference holding the time of the last answer from the server, as stored date and time text. */

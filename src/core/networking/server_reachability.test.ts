@@ -4,7 +4,7 @@ import { advance, turn, waitFor } from '../../../test/support/time';
 import { startExpenseServer, type ExpenseServer } from '../../../tools/expense-server/server';
 import { Container, manualScheduler, override, overrideValue } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
-import type { HttpClientFactory } from '../../platform/http';
+import type { HttpClientFactory } from '../../platform/http_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { undiciHttpClientFactory } from '../../platform/node/http';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
@@ -17,9 +17,12 @@ import { reachabilityProbeIntervalMs, serverReachableProvider } from './server_r
 /** A real probe that lets the test wait for each answer it gives. */
 class ObservedProbe extends NetworkProbe {
   readonly answers: boolean[] = [];
+  /** Probes asked for, counted when asked: one still on the wire counts too. */
+  asked = 0;
   private _waiters: Array<() => void> = [];
 
   override async isReachable(): Promise<boolean> {
+    this.asked++;
     const answer = await super.isReachable();
     this.answers.push(answer);
     for (const wake of this._waiters.splice(0)) wake();
@@ -146,8 +149,8 @@ test('disposing the container stops the periodic probe', async () => {
   container.dispose();
   await tick();
   await tick();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(probe.answers).toHaveLength(2);
+  expect(probe.asked).toBe(2);
+  expect(jest.getTimerCount()).toBe(0);
 });
 
 describe('over the saved settings', () => {

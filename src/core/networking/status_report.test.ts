@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from '../util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { ServerStatus, ServerStatusEntry } from './status_report';
 
 describe('ServerStatus', () => {

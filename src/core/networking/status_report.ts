@@ -1,5 +1,5 @@
 /** The server's status report as the API client reads it: its states and one entry per expense. */
-import { InvalidArgumentError } from '../util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 
 /** The server's processing state of an expense, with the wire string the server sends and the cache stores. */
 export class ServerStatus {

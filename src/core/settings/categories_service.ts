@@ -1,7 +1,7 @@
 import { futureProvider, valueProvider, type Container } from '../container';
 import { apiClientProvider } from '../networking/api_client';
 import { platformProvider, requirePlatform } from '../../platform/platform';
-import type { PreferenceStore } from '../../platform/preferences';
+import type { PreferenceStore } from '../../platform/preferences_port';
 
 export const categoriesCacheKey = 'categories_cache';
 

@@ -1,9 +1,9 @@
 import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue } from '../container';
-import { manualLifecycle } from '../../platform/node/lifecycle';
+import { manualLifecycle } from '../../../test/support/manual_lifecycle';
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
 import { platformProvider, type PlatformServices } from '../../platform/platform';
-import type { PreferenceStore, SecureStore } from '../../platform/preferences';
-import { InvalidArgumentError, StateError } from '../util/errors';
+import type { PreferenceStore, SecureStore } from '../../platform/preferences_port';
+import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { settingsControllerProvider, type AppSettings } from './settings_controller';
 
 function containerOver(platform: PlatformServices) {

@@ -1,7 +1,7 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider, valueProvider } from '../container';
-import { headerValueProblem } from '../../platform/http';
+import { headerValueProblem } from '../../platform/http_port';
 import { platformProvider, requirePlatform } from '../../platform/platform';
-import { InvalidArgumentError } from '../util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { SettingsService } from './settings_service';
 import { trimText } from '../util/text';
 

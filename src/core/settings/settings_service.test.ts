@@ -1,5 +1,5 @@
 import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import { SettingsService } from './settings_service';
 
 function setup() {

@@ -1,5 +1,5 @@
 import { formatDateTime, parseDateTime } from './date_text';
-import { FormatError } from './errors';
+import { FormatError } from '../../shared/errors';
 
 describe('formatDateTime', () => {
   test.each([

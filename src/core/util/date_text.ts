@@ -1,4 +1,4 @@
-import { FormatError } from './errors';
+import { FormatError } from '../../shared/errors';
 
 /**
  * The stored form of a moment: UTC, ISO-8601, milliseconds, suffix "Z" ("2024-03-05T08:07:06.012Z"). A JavaScript

@@ -1,6 +1,6 @@
 import { nodeRandomSource } from '../../platform/node/random';
-import type { RandomSource } from '../../platform/random';
-import { StateError } from './errors';
+import type { RandomSource } from '../../platform/random_port';
+import { StateError } from '../../shared/errors';
 import { generateUuidV4 } from './uuid';
 
 /** Hands out the given bytes, as a generator that happened to draw them would. */

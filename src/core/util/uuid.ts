@@ -1,5 +1,5 @@
-import type { RandomSource } from '../../platform/random';
-import { StateError } from './errors';
+import type { RandomSource } from '../../platform/random_port';
+import { StateError } from '../../shared/errors';
 
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 

@@ -1,6 +1,6 @@
 import { Container, manualScheduler, overrideValue } from '../../core/container';
 import { AppNavigatorKey, appNavigatorProvider, type DialogRequest } from '../../core/ui/app_navigator';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import type { FileSystem } from '../../platform/files_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';

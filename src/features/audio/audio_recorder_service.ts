@@ -1,6 +1,6 @@
 import { valueProvider } from '../../core/container';
 import { appNavigatorProvider, type AppNavigatorKey, type DialogRequest } from '../../core/ui/app_navigator';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 import type {
   MicrophonePermissionResponse,

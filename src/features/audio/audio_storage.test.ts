@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import { join } from 'node:path';
 
 import { Container, overrideValue } from '../../core/container';
-import { InvalidArgumentError, StateError } from '../../core/util/errors';
+import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import { nodeFileSystem } from '../../platform/node/files';
 import { platformProvider } from '../../platform/platform';

@@ -1,5 +1,5 @@
 import { valueProvider } from '../../core/container';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import { requirePlatform } from '../../platform/platform';
 

@@ -1,13 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { errorToast, successToast } from '../../core/util/app_toasts';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import {
   captureFailureMessage,
   recordFailedPrefix,
   storageFailureText,
 } from '../../core/util/storage_failure';
-import type { AppLifecycle } from '../../platform/lifecycle';
+import type { AppLifecycle } from '../../platform/lifecycle_port';
 import type { AudioRecorderService } from './audio_recorder_service';
 
 /** What the audio section shows. */

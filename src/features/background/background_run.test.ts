@@ -1,6 +1,6 @@
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
-import { manualBackgroundWork } from '../../platform/node/background';
-import { recordingNotifications } from '../../platform/node/notifications';
+import { manualBackgroundWork } from '../../../test/support/manual_background_work';
+import { recordingNotifications } from '../../../test/support/recording_notifications';
 import { SyncStatus } from '../queue/queue_models';
 import { registerBackgroundWork, runBackgroundWork } from './background_run';
 

@@ -1,5 +1,5 @@
 import { valueOf } from '../../core/container';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { queueSyncServiceProvider } from '../queue/queue_sync_service';
 import {

@@ -1,6 +1,6 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../../core/util/text';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { platformProvider, requirePlatform } from '../../platform/platform';

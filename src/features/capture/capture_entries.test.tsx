@@ -2,10 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
 import { permissionGranted } from '../../../test/support/fake_recorder';
-import { manualAppEntries } from '../../platform/node/app_entries';
-import { recordingNotifications } from '../../platform/node/notifications';
+import { manualAppEntries } from '../../../test/support/manual_app_entries';
+import { recordingNotifications } from '../../../test/support/recording_notifications';
 import { categoriesProvider } from '../../core/settings/categories_service';
 import { statusControllerProvider } from '../status/status_controller';
+import { SyncStatus } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { listenForEntries } from './entry_router';
 
@@ -44,6 +45,18 @@ async function queued(fx: CaptureFixture) {
   return act(() => fx.container.readFuture(queueRepositoryProvider).then((queue) => queue.allItems()));
 }
 
+/** Until the status list shows every capture sent: the upload's last broadcast has reached the screen. */
+async function sentAndShown(fx: CaptureFixture) {
+  await fx.until(() => {
+    const list = fx.container.read(statusControllerProvider);
+    return (
+      list.kind === 'data' &&
+      list.value.length > 0 &&
+      list.value.every((item) => item.syncStatus === SyncStatus.enviado)
+    );
+  });
+}
+
 describe('captures from outside the open app', () => {
   test('a link that opened the app fills the field and the author; nothing is stored until "Guardar"', async () => {
     const entries = manualAppEntries();
@@ -60,6 +73,7 @@ describe('captures from outside the open app', () => {
     expect((await queued(fx)).map((item) => [item.content, item.author])).toEqual([
       ['cena 30 euros', 'Luis'],
     ]);
+    await sentAndShown(fx);
   });
 
   test('a second link while the field holds typed text adds below it; the typed author stays', async () => {
@@ -95,6 +109,9 @@ describe('captures from outside the open app', () => {
     await act(async () => entries.emit({ kind: 'shortcut', shortcut: 'grabar_nota' }));
     await fx.until(() => screen.queryByTestId('capture_recording_timer') !== null);
     expect(screen.getByText('Detener')).toBeOnTheScreen();
+    // Ended as the user would: a take left running keeps its two-minute automatic stop pending.
+    fireEvent.press(screen.getByText('Detener'));
+    await fx.until(() => screen.queryByTestId('capture_recording_timer') === null);
   });
 });
 

@@ -1,4 +1,4 @@
-import { FormatError, InvalidArgumentError } from '../../core/util/errors';
+import { FormatError, InvalidArgumentError } from '../../shared/errors';
 import { ExpenseQueueItem, PendingConfirm, QueueItemKind, SyncStatus } from './queue_models';
 
 const clientId = '0b6f2c1e-4d7a-4c38-9e52-3f1a2b9c8d7e';

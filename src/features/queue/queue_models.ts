@@ -1,5 +1,5 @@
 import { formatDateTime, parseDateTime, parseDateTimeMs } from '../../core/util/date_text';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import type { FailureFacts } from '../../core/networking/api_client';
 
 /** Whether a queued expense is typed text or a voice note; stored by its wire string. */

@@ -4,9 +4,9 @@ import { dirname } from 'node:path';
 import { deferred } from '../../../test/support/deferred';
 
 import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_client';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { nodeSqliteFactory } from '../../platform/node/sqlite';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor } from '../../platform/sqlite_port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
 import { compareStoredText, QueueRepository } from './queue_repository';
 

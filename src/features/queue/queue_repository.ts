@@ -2,9 +2,9 @@ import { appDatabaseProvider } from '../../core/db/app_database';
 import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
 import { formatDateTime } from '../../core/util/date_text';
-import { SerialQueue } from '../../core/util/serial_queue';
+import { SerialQueue } from '../../shared/serial_queue';
 import { notArrivedKinds, type FailureFacts } from '../../core/networking/api_client';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor } from '../../platform/sqlite_port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 
 export type QueueList = readonly ExpenseQueueItem[];

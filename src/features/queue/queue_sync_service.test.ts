@@ -3,7 +3,7 @@ import { overrideValue } from '../../core/container';
 import type { FailureFacts } from '../../core/networking/api_client';
 import { failureSentence } from '../../core/networking/failure_text';
 import { httpTimingsProvider } from '../../core/networking/http_timings';
-import { HttpTransportError } from '../../platform/http';
+import { HttpTransportError } from '../../platform/http_port';
 import type { Fault } from '../../../tools/expense-server/server';
 import { ExpenseChanges } from '../status/expense_changes';
 import { StatusItem } from '../status/status_models';
@@ -40,15 +40,10 @@ afterEach(async () => {
   await fixture?.close();
 });
 
-/** Until the run under way, if any, has ended. */
-async function runEnded(service: QueueSyncService): Promise<void> {
-  await waitFor(() => !service['_running']);
-}
-
 /** The service once the first run, started by the provider, is over; an empty queue makes that run a no-op. */
 async function idleService(): Promise<QueueSyncService> {
   const service = await fixture.syncService();
-  await runEnded(service);
+  await service.idle();
   return service;
 }
 
@@ -302,7 +297,7 @@ describe('the retry timer', () => {
     const queue = await fixture.queue();
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
     await queue.enqueue(null, newId(), 'bus 1 euro');
-    await waitFor(() => service['_pendingCount'] === 1);
+    await waitFor(() => service.nextRunAt !== null);
 
     const expectRunAfter = async (pause: number) => {
       const before = runs.mock.calls.length;
@@ -320,7 +315,7 @@ describe('the retry timer', () => {
     await fixture.server.fault({ mode: 'ok' });
     await expectRunAfter(300_000);
     expect(service.currentBackoff).toBe(60_000);
-    await waitFor(() => service['_pendingCount'] === 0);
+    await waitFor(() => service.nextRunAt === null);
 
     // Nothing outstanding: the timer has stopped.
     await advance(600_000);
@@ -328,7 +323,7 @@ describe('the retry timer', () => {
 
     await fixture.server.fault({ mode: 'status', status: 503, paths: ['api/status'] });
     await queue.enqueue(null, newId(), 'metro 2 euros');
-    await waitFor(() => service['_pendingCount'] === 1);
+    await waitFor(() => service.nextRunAt !== null);
     await expectRunAfter(60_000);
   });
 
@@ -339,7 +334,7 @@ describe('the retry timer', () => {
     const queue = await fixture.queue();
     const id = newId();
     await queue.enqueue(null, id, 'bus 1 euro');
-    await waitFor(() => service['_pendingCount'] === 1);
+    await waitFor(() => service.nextRunAt !== null);
     jest.spyOn(queue, 'getPending').mockRejectedValueOnce(new Error('database is locked'));
 
     await advance(60_000);
@@ -470,7 +465,7 @@ describe('items left in "enviando"', () => {
       expect(second).not.toBe(first);
       const fresh = (await (await fixture.queue()).allItems()).find((item) => item.clientId !== leftover)!;
       await waitFor(async () => (await itemOf(fresh.clientId))?.syncStatus === SyncStatus.enviado);
-      await runEnded(second);
+      await second.idle();
       await waitFor(async () => (await itemOf(leftover))?.syncStatus === SyncStatus.enviado);
       expect(requestsTo('api/gasto', leftover)).toHaveLength(1);
       expect(fixture.server.duplicates).toBe(0);
@@ -501,7 +496,7 @@ describe('uploads refused for their size, and the user asking', () => {
     await service.syncNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(1);
     // Parked alone, it keeps no timer going.
-    await waitFor(() => service['_pendingCount'] === 0);
+    await waitFor(() => service.nextRunAt === null);
 
     await service.retryNow();
     expect(requestsTo('api/audio', voice)).toHaveLength(2);
@@ -530,7 +525,7 @@ describe('uploads refused for their size, and the user asking', () => {
         await fixture.saveSettings({ baseUrl: fixture.server.url.slice(0, -1) });
       else await fixture.saveSettings({ defaultAuthor: `Luis ${i}` });
       const next = await fixture.syncService();
-      await runEnded(next);
+      await next.idle();
       await next.syncNow();
     }
     expect(requestsTo('api/audio', voice)).toHaveLength(tried ? 2 : 1);
@@ -604,7 +599,7 @@ describe('settings saved during a run', () => {
 
       await waitFor(() => other.expenses.size === 16);
       const second = await fixture.syncService();
-      await runEnded(second);
+      await second.idle();
       // The upload under way when the settings changed went to the old server and was marked.
       expect(ids.filter((id) => fixture.server.expenses.has(id))).toEqual(ids.slice(0, 4));
       expect(ids.filter((id) => other.expenses.has(id))).toEqual(ids.slice(4));
@@ -738,7 +733,7 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
 
   fixture.restartApp();
   const next = await fixture.syncService();
-  await runEnded(next);
+  await next.idle();
   await next.syncNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(1);
   expect(next.isParked(voice)).toBe(true);

@@ -7,7 +7,7 @@ import {
 } from '../../core/networking/api_client';
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import type { Subscription } from '../../core/util/change_stream';
 import { FileSystemError } from '../../platform/files_port';
 import { platformProvider } from '../../platform/platform';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Container, ContainerScope, overrideValue } from '../../core/container';
 import { captureOptionsProvider } from '../../core/settings/capture_options';
-import { recordingNotifications } from '../../platform/node/notifications';
+import { recordingNotifications } from '../../../test/support/recording_notifications';
 import { memoryPreferenceStore } from '../../platform/node/preferences';
 import { platformProvider } from '../../platform/platform';
 import {

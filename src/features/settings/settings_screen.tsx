@@ -11,7 +11,7 @@ import { appNavigatorProvider } from '../../core/ui/app_navigator';
 import { Button, TextField } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { successToast } from '../../core/util/app_toasts';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../../core/util/text';
 import { CaptureOptionSwitches } from './capture_option_switches';
 import { StorageFooter } from './storage_footer';

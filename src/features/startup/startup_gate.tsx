@@ -6,7 +6,6 @@ import { appDatabaseProvider, DamagedDatabaseError, type DatabaseDamage } from '
 import { Button, CenteredScreen, ProgressIndicator } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { platformProvider } from '../../platform/platform';
-import { queueSyncServiceProvider } from '../queue/queue_sync_service';
 
 /** The queue's database, opened and checked once before the capture screen is shown. */
 export const databaseReadyProvider = futureProvider('databaseReadyProvider', async (ref) => {
@@ -113,8 +112,8 @@ export function DamagedDatabaseScreen({
 
 /**
  * Shows `children` (the capture screen) once the queue can be kept: not in a browser without the storage the
- * database needs, and not over a damaged database. Other failures of the opening (a locked file) leave the
- * screens to show their own errors, as before.
+ * database needs, and not over a damaged database. Other failures of the opening (a locked file) pass through, for the
+ * screens to show where they happen.
  */
 export function StartupGate({ children, now = () => new Date() }: { children: ReactNode; now?: () => Date }) {
   const container = useContainer();
@@ -138,11 +137,8 @@ export function StartupGate({ children, now = () => new Date() }: { children: Re
         canStartOver={database.canSetAside}
         onStartOver={async () => {
           const name = await database.setAsideDamaged(now());
+          // Start-up opens the new, empty queue and starts sending from it.
           container.invalidate(appDatabaseProvider);
-          container
-            .readFuture(queueSyncServiceProvider)
-            .then((service) => service.start())
-            .catch(() => undefined);
           return name;
         }}
       />

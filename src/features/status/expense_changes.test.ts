@@ -3,10 +3,10 @@ import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_f
 import { makeTempDir } from '../../../test/support/temp';
 import { advance, promiseJobsDone, turn, waitFor } from '../../../test/support/time';
 import { nodeFileSystem } from '../../platform/node/files';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor } from '../../platform/sqlite_port';
 import { AudioStorage } from '../audio/audio_storage';
 import { QueueRepository } from '../queue/queue_repository';
-import { InvalidArgumentError } from '../../core/util/errors';
+import { InvalidArgumentError } from '../../shared/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { AlreadySendingError, ExpenseChanges, expenseChangesProvider, undoWindowMs } from './expense_changes';
 import { audioPathsStillNeeded, statusControllerProvider } from './status_controller';

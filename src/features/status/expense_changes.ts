@@ -1,6 +1,6 @@
 import { futureProvider } from '../../core/container';
 import { mayHaveReachedSentence } from '../../core/networking/failure_text';
-import { InvalidArgumentError, StateError } from '../../core/util/errors';
+import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { trimText } from '../../core/util/text';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';

@@ -1,7 +1,9 @@
 import { openSync, closeSync, ftruncateSync } from 'node:fs';
 
 import type { AsyncValue } from '../../core/container';
+import { appDatabaseProvider } from '../../core/db/app_database';
 import { ApiException } from '../../core/networking/api_client';
+import type { SqlValue } from '../../platform/sqlite_port';
 import { advance, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
@@ -56,6 +58,11 @@ function current(): StatusList {
   return state.value;
 }
 
+/** A statement straight on the app's database file, as damage or a full disk would leave it. */
+async function sql(statement: string, params: SqlValue[] = []): Promise<void> {
+  await (await fixture.container.read(appDatabaseProvider).open()).execute(statement, params);
+}
+
 const rowOf = (clientId: string, list = current()) => list.find((item) => item.clientId === clientId);
 const statusRequests = () => fixture.server.requests.filter((r) => r.path.endsWith('api/status'));
 
@@ -102,10 +109,7 @@ describe('building the list', () => {
   test('a bad cached row fails the first build; no poll timer is left running', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const queue = await setup();
-    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
-    await cache['_db'].execute("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'listo')", [
-      A,
-    ]);
+    await sql("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'listo')", [A]);
     await enqueueIn(queue, A, SyncStatus.enviado);
 
     await expect(firstList()).rejects.toThrow('Unknown ServerStatus');
@@ -116,17 +120,14 @@ describe('building the list', () => {
 
   test('after a failed first build a refresh reads the queue afresh, and keeps the error while it cannot', async () => {
     const queue = await setup();
-    const cache = await fixture.container.readFuture(serverStatusCacheProvider);
-    await cache['_db'].execute("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'listo')", [
-      C,
-    ]);
+    await sql("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'listo')", [C]);
     await expect(firstList()).rejects.toThrow('Unknown ServerStatus');
 
     await enqueueIn(queue, A, SyncStatus.pendiente);
     await controller().refresh();
     expect(current().map((item) => item.clientId)).toEqual([A]);
 
-    await cache['_db'].execute(
+    await sql(
       "INSERT INTO expense_queue (client_id, content, created_at, sync_status) VALUES (?, 'x', ?, 'Enviado')",
       [B, '2024-03-05T08:00:00.000Z'],
     );
@@ -236,7 +237,7 @@ describe('the poll', () => {
     const queue = await setup();
     await enqueueIn(queue, A, SyncStatus.enviado);
     const cache = await fixture.container.readFuture(serverStatusCacheProvider);
-    await cache['_db'].execute(
+    await sql(
       "CREATE TRIGGER refuse BEFORE INSERT ON server_status_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     fixture.server.setEntry(A, { status: 'awaiting-confirmation' });
@@ -250,7 +251,7 @@ describe('the poll', () => {
     await enqueueIn(queue, A, SyncStatus.enviado);
     await enqueueIn(queue, B, SyncStatus.enviado);
     const cache = await fixture.container.readFuture(serverStatusCacheProvider);
-    await cache['_db'].execute(
+    await sql(
       "CREATE TRIGGER refuse BEFORE INSERT ON server_status_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     fixture.server.setEntries([
@@ -258,7 +259,7 @@ describe('the poll', () => {
       { clientId: B, status: 'en excel' },
     ]);
     const first = await firstList();
-    await cache['_db'].execute('DROP TRIGGER refuse');
+    await sql('DROP TRIGGER refuse');
     await controller().refresh();
     await controller().refresh();
     const upserts = jest.spyOn(cache, 'upsertAll');

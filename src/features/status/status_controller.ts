@@ -64,7 +64,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
   async build(): Promise<StatusList> {
     // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
-    // where it always was, after them.
+    // after them, over the queue and cache they read.
     const firstReport = this._fetchReport();
     firstReport.catch(() => undefined);
     const queue = await this.ref.readFuture(queueRepositoryProvider);

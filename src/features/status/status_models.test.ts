@@ -1,4 +1,4 @@
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from '../queue/queue_models';
 import {
   mapToDisplay,

@@ -1,5 +1,5 @@
 import { ServerStatus, type ServerStatusEntry } from '../../core/networking/status_report';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { SyncStatus, type ExpenseQueueItem, type QueueItemKind } from '../queue/queue_models';
 import { trimText } from '../../core/util/text';
 import type { FailureFacts } from '../../core/networking/api_client';

@@ -17,7 +17,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
-} from '../http';
+} from '../http_port';
 
 /**
  * The Node transport (tests and benchmarks). undici gives the three phases separately: the connect time-out,

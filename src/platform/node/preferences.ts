@@ -1,4 +1,4 @@
-import type { PreferenceStore, SecureStore } from '../preferences';
+import type { PreferenceStore, SecureStore } from '../preferences_port';
 
 /** Test controls shared by the in-memory stores. */
 export interface StoreFaults {

@@ -1,6 +1,6 @@
 import { randomFillSync } from 'node:crypto';
 
-import type { RandomSource } from '../random';
+import type { RandomSource } from '../random_port';
 
 /** Node's cryptographically secure generator. */
 export function nodeRandomSource(): RandomSource {

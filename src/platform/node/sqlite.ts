@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from '../sqlite';
+import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from '../sqlite_port';
 import { SharedConnections, type SqlConnection } from '../sqlite_connections';
 
 const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];

@@ -17,7 +17,7 @@ import { memoryPreferenceStore, memorySecureStore } from '../../../src/platform/
 import { nodeRandomSource } from '../../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../../src/platform/node/sqlite';
 import { platformProvider } from '../../../src/platform/platform';
-import type { SqliteFactory, SqlValue } from '../../../src/platform/sqlite';
+import type { SqliteFactory, SqlValue } from '../../../src/platform/sqlite_port';
 import { fastProviders, fastTimings } from './fault_app';
 
 export interface AppProcessOptions {

@@ -5,7 +5,7 @@
 import { override, overrideValue, type ProviderOverride } from '../../../src/core/container';
 import { httpTimingsProvider } from '../../../src/core/networking/http_timings';
 import { queueBackoffScheduleProvider } from '../../../src/features/queue/queue_sync_service';
-import type { SyncFixture } from '../../support/sync_fixture';
+import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from '../../support/sync_fixture';
 import { StatusController, statusControllerProvider } from '../../../src/features/status/status_controller';
 import type { ExpenseServer } from '../../../tools/expense-server/server';
 import { waitFor } from '../../support/time';
@@ -115,6 +115,7 @@ const columns = ['faults', 'captured', 'held', 'repeats', 'lost', 'diverged'] as
 
 /** Straight to stdout, so Jest neither buffers nor decorates it. */
 export function printFigures(title: string, rows: readonly Figures[]): void {
+  if (rows.length === 0) return;
   const header = ['scenario', ...columns];
   const lines = rows.map((r) => [r.scenario, ...columns.map((c) => String(r[c]))]);
   const total = ['total', ...columns.map((c) => String(rows.reduce((sum, r) => sum + r[c], 0)))];
@@ -125,4 +126,57 @@ export function printFigures(title: string, rows: readonly Figures[]): void {
     cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
   const out = ['', `== ${title} ==`, format(header), ...lines.map(format), format(total), ''];
   process.stdout.write(`${out.join('\n')}\n`);
+}
+
+export interface FaultSuite {
+  /**
+   * The app's core over a fresh fixture (real SQLite, files and the reference server) with the suite's short
+   * time-outs, pauses and poll unless `fast` is false; closed after the test.
+   */
+  setup(options?: SyncFixtureOptions): Promise<SyncFixture>;
+  /** A scenario's row of the figures printed after the file's last test. */
+  record(row: Figures): void;
+  /** `tally` into this file's figures. */
+  tally(
+    scenario: string,
+    fixture: Pick<SyncFixture, 'queue'> & { readonly server: ExpenseServer },
+    captured: readonly string[],
+    faults: number,
+    options?: ConvergenceOptions,
+  ): Promise<Figures>;
+}
+
+/**
+ * What every file of the suite starts with: its time limit, one fixture a test closed after it (after the file's
+ * own `cleanup`, which may need it open), and its figures printed under `title` at the end.
+ */
+export function faultSuite(
+  title: string,
+  options: { timeoutMs?: number; fast?: boolean; cleanup?: () => unknown } = {},
+): FaultSuite {
+  jest.setTimeout(options.timeoutMs ?? 30_000);
+  const figures: Figures[] = [];
+  let fixture: SyncFixture | undefined;
+  afterEach(async () => {
+    try {
+      await options.cleanup?.();
+    } finally {
+      await fixture?.close();
+      fixture = undefined;
+    }
+  });
+  afterAll(() => printFigures(title, figures));
+  return {
+    async setup(fixtureOptions = {}) {
+      const overrides = [
+        ...(options.fast === false ? [] : fastProviders()),
+        ...(fixtureOptions.overrides ?? []),
+      ];
+      fixture = await startSyncFixture({ ...fixtureOptions, overrides });
+      return fixture;
+    },
+    record: (row) => figures.push(row),
+    tally: (scenario, f, captured, faults, convergence) =>
+      tally(figures, scenario, f, captured, faults, convergence),
+  };
 }

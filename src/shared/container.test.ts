@@ -1,4 +1,4 @@
-import { promiseJobsDone } from '../../../test/support/time';
+import { promiseJobsDone } from '../../test/support/time';
 import { AsyncValue } from './async_value';
 import {
   AsyncStateHolder,

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const inflate = promisify(brotliDecompress);
 
-const ROOT = join(__dirname, '..', '..');
+const ROOT = join(__dirname, '..');
 const PACKAGED = join(ROOT, 'node_modules', '@sparticuz', 'chromium');
 
 /** The flags every run of the app's browser gets; never the packaged browser's own (they lift web security). */

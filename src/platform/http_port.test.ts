@@ -1,4 +1,4 @@
-import { crossOriginRedirect } from './http';
+import { crossOriginRedirect } from './http_port';
 
 describe('where an answer came from', () => {
   test.each([

@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications } from '../notifications_port';
+import type { LocalNotification, LocalNotifications } from '../../src/platform/notifications_port';
 
 export interface RecordingNotifications extends LocalNotifications {
   readonly shown: readonly LocalNotification[];
