@@ -5,7 +5,6 @@ import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   checkHost,
-  crossOriginRedirect,
   decodeBody,
   hostOf,
   HttpTransportError,
@@ -17,6 +16,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  unfollowedRedirect,
 } from '../http';
 
 /**
@@ -95,18 +95,9 @@ class UndiciHttpClient implements HttpClient {
       } catch (error) {
         throw describe(error, url, options, expired);
       }
-      // undici does not follow redirects here: one to another origin is named as such, any other stays a status.
-      const location = headerOf(response, 'location');
-      if (status >= 300 && status <= 399 && location !== null) {
-        let target: string | null = null;
-        try {
-          target = new URL(location, url).href;
-        } catch {
-          // An unreadable Location: left to the status below.
-        }
-        const redirected = target === null ? null : crossOriginRedirect(url, target);
-        if (redirected) throw redirected;
-      }
+      // undici does not follow redirects here: every one is refused, as the app's transports do.
+      const redirected = unfollowedRedirect(status, headerOf(response, 'location'), url);
+      if (redirected) throw redirected;
       if (!isAcceptedStatus(req, status)) throw statusFailure(status);
       const encoded = bytes.byteLength;
       bytes = await decompressed(bytes, headerOf(response, 'content-encoding'));
