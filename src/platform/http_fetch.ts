@@ -14,6 +14,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  unfollowedRedirect,
 } from './http';
 
 /**
@@ -114,6 +115,12 @@ class FetchHttpClient implements HttpClient {
         throw redirectFailure(null);
       }
       const status = response.status;
+      // Outside a browser the redirect itself comes back, its target readable.
+      const unfollowed = unfollowedRedirect(status, response.headers.get('location'), url);
+      if (unfollowed) {
+        controller.abort();
+        throw unfollowed;
+      }
       const contentType = response.headers.get('content-type');
       // Only the headers the server exposes are readable across origins; the others read as null.
       const etag = response.headers.get('etag');

@@ -100,3 +100,25 @@ export async function startUnacceptingListener(): Promise<RunningServer> {
     },
   };
 }
+
+/** Answers every request with status 200, `headers` and the bytes of `body`, sent as one piece. */
+export async function startFixedServer(options: {
+  body: Buffer;
+  headers: Record<string, string>;
+}): Promise<RunningServer> {
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, options.headers);
+    res.end(options.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

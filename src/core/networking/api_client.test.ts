@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../test/support/temp';
 import {
   pythonAvailable,
+  startFixedServer,
   startTricklingServer,
   startUnacceptingListener,
   type RunningServer,
@@ -333,6 +335,82 @@ describe('answers', () => {
     } finally {
       await raw?.close();
     }
+  });
+
+  describe('answers past their size limit', () => {
+    const MiB = 1024 * 1024;
+    /** Valid JSON of exactly `size` bytes: the value padded with whitespace, which compresses to almost nothing. */
+    const padded = (open: string, close: string, size: number) =>
+      Buffer.concat([
+        Buffer.from(open),
+        Buffer.alloc(size - open.length - close.length, 0x20),
+        Buffer.from(close),
+      ]);
+    const json = { 'content-type': 'application/json' };
+    type Case = [string, Buffer, Record<string, string>, (api: ApiClient) => Promise<unknown>, unknown];
+    const fetchStatus = (api: ApiClient) => api.fetchStatus();
+    const fetchCategories = (api: ApiClient) => api.fetchCategories();
+    const tooLarge = (limit: number) => `the answer is larger than ${limit} bytes`;
+    test.each<Case>([
+      [
+        'categories inflating past 1 MiB',
+        gzipSync(padded('["a",', '"b"]', MiB + 1)),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchCategories,
+        tooLarge(MiB),
+      ],
+      [
+        'categories of exactly 1 MiB',
+        gzipSync(padded('["a",', '"b"]', MiB)),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchCategories,
+        ['a', 'b'],
+      ],
+      [
+        'categories of 1 MiB and a byte, uncompressed',
+        padded('[', ']', MiB + 1),
+        json,
+        fetchCategories,
+        tooLarge(MiB),
+      ],
+      [
+        'a status report inflating past 64 MiB',
+        gzipSync(padded('[', ']', 64 * MiB + 1), { level: 1 }),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchStatus,
+        tooLarge(64 * MiB),
+      ],
+      [
+        'a brotli status report past 64 MiB',
+        brotliCompressSync(padded('[', ']', 64 * MiB + 1)),
+        { ...json, 'content-encoding': 'br' },
+        fetchStatus,
+        tooLarge(64 * MiB),
+      ],
+      [
+        'a status report of exactly 64 MiB',
+        gzipSync(padded('[', ']', 64 * MiB), { level: 1 }),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchStatus,
+        [],
+      ],
+    ])('%s', async (_, body, headers, call, expected) => {
+      const raw = await startFixedServer({ body, headers });
+      try {
+        const outcome = await call(client(raw.url)).catch((error: unknown) => error);
+        if (typeof expected !== 'string') {
+          expect(outcome).toEqual(expected);
+          return;
+        }
+        expect(outcome).toBeInstanceOf(ApiException);
+        expect([(outcome as ApiException).kind, (outcome as ApiException).message]).toEqual([
+          'decode',
+          expected,
+        ]);
+      } finally {
+        await raw.close();
+      }
+    });
   });
 
   test('fetchCategories keeps the non-blank strings, trimmed, in order, duplicates included', async () => {

@@ -14,6 +14,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  statusAnswerLimitBytes,
 } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
 import { trimText } from '../util/text';
@@ -127,6 +128,12 @@ export function resolveBaseUrl(text: string): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+const statusRequest: HttpRequest = {
+  method: 'GET',
+  path: 'api/status',
+  maxAnswerBytes: statusAnswerLimitBytes,
+};
+
 export interface ApiClientOptions {
   readonly http: HttpClientFactory;
   /** Opens the audio file for the upload. */
@@ -206,7 +213,7 @@ export class ApiClient {
   }
 
   async fetchStatus(): Promise<ServerStatusEntry[]> {
-    const response = await this._send({ method: 'GET', path: 'api/status' });
+    const response = await this._send(statusRequest);
     return this._parseStatusWindow(response.body);
   }
 
@@ -215,8 +222,9 @@ export class ApiClient {
    * Without a tag (none known, or a server that gives none) this is `fetchStatus` with the answer's tag.
    */
   async fetchStatusIfChanged(etag: string | null): Promise<StatusReport | null> {
-    const request: HttpRequest = { method: 'GET', path: 'api/status' };
-    const response = await this._send(etag === null ? request : { ...request, ifNoneMatch: etag });
+    const response = await this._send(
+      etag === null ? statusRequest : { ...statusRequest, ifNoneMatch: etag },
+    );
     if (response.status === 304) return null;
     return { entries: this._parseStatusWindow(response.body), etag: response.etag ?? null };
   }

@@ -4,6 +4,8 @@ import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
+  answerLimitOf,
+  answerTooLarge,
   checkHost,
   decodeBody,
   hostOf,
@@ -89,9 +91,16 @@ class UndiciHttpClient implements HttpClient {
         if (!isAcceptedStatus(req, status)) throw statusFailure(status);
         return { status, contentType, body: undefined, empty: true, etag };
       }
+      const limit = answerLimitOf(req);
+      const declared = Number(headerOf(response, 'content-length') ?? NaN);
+      if (declared > limit) {
+        response.body.on('error', () => undefined);
+        response.body.destroy();
+        throw answerTooLarge(limit);
+      }
       let bytes: Uint8Array;
       try {
-        bytes = new Uint8Array(await response.body.arrayBuffer());
+        bytes = await readCapped(response.body, limit);
       } catch (error) {
         throw describe(error, url, options, expired);
       }
@@ -100,7 +109,7 @@ class UndiciHttpClient implements HttpClient {
       if (redirected) throw redirected;
       if (!isAcceptedStatus(req, status)) throw statusFailure(status);
       const encoded = bytes.byteLength;
-      bytes = await decompressed(bytes, headerOf(response, 'content-encoding'));
+      bytes = await decompressed(bytes, headerOf(response, 'content-encoding'), limit);
       const text = new TextDecoder('utf-8').decode(bytes);
       return { status, contentType, body: decodeBody(contentType, text), empty: encoded === 0, etag };
     } finally {
@@ -110,7 +119,9 @@ class UndiciHttpClient implements HttpClient {
 }
 
 const acceptedEncodings = 'gzip, deflate, br';
-const decoders: Readonly<Record<string, (bytes: Uint8Array) => Promise<Buffer>>> = {
+const decoders: Readonly<
+  Record<string, (bytes: Uint8Array, options: { maxOutputLength: number }) => Promise<Buffer>>
+> = {
   gzip: promisify(gunzip),
   'x-gzip': promisify(gunzip),
   deflate: promisify(inflate),
@@ -122,8 +133,28 @@ function headerOf(response: Dispatcher.ResponseData, name: string): string | nul
   return (Array.isArray(value) ? value[0] : value) ?? null;
 }
 
-/** Undoes the codings in the reverse order of the header's list; an unknown one is a decode failure. */
-async function decompressed(bytes: Uint8Array, encoding: string | null): Promise<Uint8Array> {
+/** The body's bytes, reading no further than `limit`: past it the answer is dropped, the connection with it. */
+async function readCapped(body: Dispatcher.ResponseData['body'], limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const piece = chunk as Buffer;
+    total += piece.byteLength;
+    if (total > limit) {
+      body.on('error', () => undefined);
+      body.destroy();
+      throw answerTooLarge(limit);
+    }
+    chunks.push(piece);
+  }
+  return new Uint8Array(Buffer.concat(chunks, total));
+}
+
+/**
+ * Undoes the codings in the reverse order of the header's list; an unknown one is a decode failure. Each step
+ * stops inflating at `limit` bytes of output: a small compressed body may stand for gigabytes.
+ */
+async function decompressed(bytes: Uint8Array, encoding: string | null, limit: number): Promise<Uint8Array> {
   if (encoding === null || bytes.byteLength === 0) return bytes;
   const codings = encoding
     .split(',')
@@ -134,8 +165,9 @@ async function decompressed(bytes: Uint8Array, encoding: string | null): Promise
     const decode = decoders[coding];
     if (decode === undefined) throw new HttpTransportError('decode', `unknown content coding "${coding}"`);
     try {
-      result = await decode(result);
+      result = await decode(result, { maxOutputLength: limit });
     } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw answerTooLarge(limit);
       throw new HttpTransportError('decode', `invalid ${coding} body: ${(error as Error).message}`);
     }
   }
