@@ -515,7 +515,7 @@ describe('failures', () => {
       'a status report sent as text',
       { mode: 'body', body: '[]', contentType: 'text/plain' },
       fetchStatus,
-      'malformed status payload: TypeError: expected a JSON array, got a string',
+      'malformed status payload: not JSON',
     ],
     ['broken JSON', { mode: 'body', body: '[{"clientId":' }, fetchStatus, /^invalid JSON in the answer: /],
     [

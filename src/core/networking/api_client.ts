@@ -8,6 +8,7 @@ import type { FileSystem } from '../../platform/files_port';
 import {
   headerValueProblem,
   HttpTransportError,
+  isJsonContentType,
   type HttpClient,
   type HttpFailureKind,
   type HttpClientFactory,
@@ -214,7 +215,7 @@ export class ApiClient {
 
   async fetchStatus(): Promise<ServerStatusEntry[]> {
     const response = await this._send(statusRequest);
-    return this._parseStatusWindow(response.body);
+    return this._parseStatusWindow(statusBody(response));
   }
 
   /**
@@ -226,7 +227,7 @@ export class ApiClient {
       etag === null ? statusRequest : { ...statusRequest, ifNoneMatch: etag },
     );
     if (response.status === 304) return null;
-    return { entries: this._parseStatusWindow(response.body), etag: response.etag ?? null };
+    return { entries: this._parseStatusWindow(statusBody(response)), etag: response.etag ?? null };
   }
 
   async fetchCategories(): Promise<string[]> {
@@ -293,10 +294,33 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The report's JSON; any other content type is not the server's report (a portal's page, say). */
+function statusBody(response: HttpResponse): unknown {
+  if (isPage(response)) throw pageInstead();
+  if (!isJsonContentType(response.contentType)) {
+    throw new ApiException('malformed status payload: not JSON', undefined, 'decode');
+  }
+  return response.body;
+}
+
+/**
+ * A web page where the server's JSON belongs: on public Wi-Fi, the sign-in page a portal shows at every
+ * address until the user signs in. Told apart from an unreadable answer so that the user hears of the portal.
+ */
+function isPage(response: HttpResponse): boolean {
+  const type = response.contentType?.split(';', 1)[0]!.trim().toLowerCase();
+  return !response.empty && (type === 'text/html' || type === 'application/xhtml+xml');
+}
+
+function pageInstead(): ApiException {
+  return new ApiException('a web page answered in place of the server', undefined, 'redirect');
+}
+
 /** The JSON object of a send answer, or undefined for an empty one; anything else is a failed exchange. */
 function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
   if (response.empty) return undefined;
   if (isJsonObject(response.body)) return response.body;
+  if (isPage(response)) throw pageInstead();
   throw new ApiException('network error', undefined, 'decode');
 }
 

@@ -86,6 +86,9 @@ describe('failureFromText', () => {
       String(new ApiException('the server redirected to http://10.0.0.1:8080', undefined, 'redirect')),
       { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
     ],
+    // A browser hides where a refused redirect pointed; a portal may also answer on the server's own address.
+    ['ApiException: the server redirected the request elsewhere', { kind: 'redirect' }],
+    ['ApiException: a web page answered in place of the server', { kind: 'redirect' }],
     ['FileSystemError: not found: /d/audio/x.m4a', { kind: 'file' }],
     ['TypeError: "transcription" must be a string or null, got a number', { kind: 'other' }],
   ])('%j', (text, facts) => {

@@ -58,6 +58,7 @@ export function failureFromText(text: string): FailureFacts {
   if (/cannot be sent/.test(message)) return { kind: 'configuration' };
   const redirect = /the server redirected to (\S+)/.exec(message);
   if (redirect) return { kind: 'redirect', redirectedTo: redirect[1] };
+  if (/the server redirected|in place of the server/.test(message)) return { kind: 'redirect' };
   if (/timed out|within \d+ ms|stalled|not complete/.test(message)) return { kind: 'timeout' };
   if (/malformed|invalid JSON|not a JSON/.test(message)) return { kind: 'decode' };
   if (/refused/.test(message)) return { kind: 'refused' };

@@ -79,7 +79,9 @@ class UndiciHttpClient implements HttpClient {
       const status = response.statusCode;
       const contentType = headerOf(response, 'content-type');
       const etag = headerOf(response, 'etag');
-      if (req.headersOnly === true || status === 304) {
+      // undici does not follow redirects here: every one is refused, as the app's transports do.
+      const redirected = unfollowedRedirect(status, headerOf(response, 'location'), url);
+      if (req.headersOnly === true || status === 304 || redirected) {
         if (req.headersOnly === true) {
           // Destroying the body aborts the request (and closes the connection): the rest is never read.
           response.body.on('error', () => undefined);
@@ -88,6 +90,7 @@ class UndiciHttpClient implements HttpClient {
           // A 304 has no body; reading its end keeps the connection for the next request.
           await response.body.dump().catch(() => undefined);
         }
+        if (redirected) throw redirected;
         if (!isAcceptedStatus(req, status)) throw statusFailure(status);
         return { status, contentType, body: undefined, empty: true, etag };
       }
@@ -104,9 +107,6 @@ class UndiciHttpClient implements HttpClient {
       } catch (error) {
         throw describe(error, url, options, expired);
       }
-      // undici does not follow redirects here: every one is refused, as the app's transports do.
-      const redirected = unfollowedRedirect(status, headerOf(response, 'location'), url);
-      if (redirected) throw redirected;
       if (!isAcceptedStatus(req, status)) throw statusFailure(status);
       const encoded = bytes.byteLength;
       bytes = await decompressed(bytes, headerOf(response, 'content-encoding'), limit);
