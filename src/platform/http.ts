@@ -141,8 +141,9 @@ export function decodeBody(contentType: string | null, text: string): unknown {
   if (text.length === 0) return undefined;
   try {
     return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new HttpTransportError('decode', `invalid JSON in the answer: ${(error as Error).message}`);
+  } catch {
+    // The parser's message quotes the body, which may echo the key or anything else the server chose.
+    throw new HttpTransportError('decode', 'invalid JSON in the answer');
   }
 }
 

@@ -101,14 +101,15 @@ export async function startUnacceptingListener(): Promise<RunningServer> {
   };
 }
 
-/** Answers every request with status 200, `headers` and the bytes of `body`, sent as one piece. */
+/** Answers every request with `status` (200 unless given), `headers` and the bytes of `body`, as one piece. */
 export async function startFixedServer(options: {
-  body: Buffer;
+  body: Buffer | string;
   headers: Record<string, string>;
+  status?: number;
 }): Promise<RunningServer> {
   const server: Server = createServer((req, res) => {
     req.resume();
-    res.writeHead(200, options.headers);
+    res.writeHead(options.status ?? 200, options.headers);
     res.end(options.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -503,13 +503,13 @@ describe('failures', () => {
       'an unknown status',
       { mode: 'body', body: '[{"clientId":"a","status":"En excel"}]' },
       fetchStatus,
-      'malformed status payload: InvalidArgumentError: Unknown ServerStatus: status="En excel"',
+      'malformed status payload: TypeError: element 0 has an unknown "status"',
     ],
     [
       'a confidence given as a string',
       { mode: 'body', body: '[{"clientId":"a","status":"recibido","confidence":"0.9"}]' },
       fetchStatus,
-      'malformed status payload: TypeError: "confidence" must be a number or null, got string "0.9"',
+      'malformed status payload: TypeError: "confidence" must be a number or null, got string',
     ],
     [
       'a status report sent as text',
@@ -517,7 +517,7 @@ describe('failures', () => {
       fetchStatus,
       'malformed status payload: not JSON',
     ],
-    ['broken JSON', { mode: 'body', body: '[{"clientId":' }, fetchStatus, /^invalid JSON in the answer: /],
+    ['broken JSON', { mode: 'body', body: '[{"clientId":' }, fetchStatus, 'invalid JSON in the answer'],
     [
       'categories as an object',
       { mode: 'body', body: '{"categories":[]}' },
@@ -538,6 +538,65 @@ describe('failures', () => {
     expect((error as ApiException).kind).toBe('decode');
     expect((error as ApiException).message).toMatch(message);
     expect(String(error)).toBe(`ApiException: ${(error as ApiException).message}`);
+  });
+
+  describe('a server echoing the key', () => {
+    const key = 'k3y-Echo-77aa1';
+    const json = { 'content-type': 'application/json' };
+    const longHost = `${'a'.repeat(60)}.`.repeat(5) + 'example';
+    test.each<[string, number, string, Record<string, string>, Call, string | undefined]>([
+      ['in a body that is not JSON', 200, `key ${key}`, json, fetchStatus, undefined],
+      [
+        "as an entry's state",
+        200,
+        JSON.stringify([{ clientId: 'a', status: key }]),
+        json,
+        fetchStatus,
+        undefined,
+      ],
+      [
+        "as an entry's number",
+        200,
+        JSON.stringify([{ clientId: 'a', status: 'recibido', confidence: key }]),
+        json,
+        fetchStatus,
+        undefined,
+      ],
+      [
+        "in a redirect's path and user information",
+        302,
+        '',
+        { location: `http://${key}:${key}@portal.test:8080/${key}?k=${key}` },
+        sendExpense,
+        'http://portal.test:8080',
+      ],
+      [
+        "in a redirect's host that is no host name",
+        307,
+        '',
+        { location: `http://x_${key}!/` },
+        sendExpense,
+        undefined,
+      ],
+      [
+        "in a redirect's host longer than 253 characters",
+        302,
+        '',
+        { location: `http://${key}.${longHost}/` },
+        sendExpense,
+        undefined,
+      ],
+    ])('%s: the failure text keeps none of it', async (_, status, body, headers, call, redirectedTo) => {
+      const raw = await startFixedServer({ status, body, headers });
+      try {
+        const error = (await failureOf(call(client(raw.url, key)))) as ApiException;
+        expect(error).toBeInstanceOf(ApiException);
+        expect(String(error).toLowerCase()).not.toContain(key.toLowerCase().slice(0, 5));
+        expect(error.redirectedTo).toBe(redirectedTo);
+      } finally {
+        await raw.close();
+      }
+    });
   });
 
   test('a transcription that is neither string nor null fails with a TypeError, not an ApiException', async () => {

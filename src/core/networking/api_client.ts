@@ -18,6 +18,7 @@ import {
   statusAnswerLimitBytes,
 } from '../../platform/http';
 import { requirePlatform } from '../../platform/platform';
+import { InvalidArgumentError } from '../util/errors';
 import { trimText } from '../util/text';
 
 /** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
@@ -44,13 +45,18 @@ const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   redirect: 'redirect',
 };
 
-/** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */
+/**
+ * A failed server request. `statusCode` is present only when the server answered outside 200 to 299;
+ * `redirectedTo` only for a redirect whose target is known, as a checked "scheme://host:port". The message holds
+ * no text the server chose beyond those and a content type.
+ */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
   constructor(
     message: string,
     readonly statusCode?: number,
     readonly kind: ApiFailureKind = statusCode === undefined ? 'unreachable' : 'status',
+    readonly redirectedTo?: string,
   ) {
     super(message);
   }
@@ -251,7 +257,14 @@ export class ApiClient {
         if (!isJsonObject(element)) {
           throw new TypeError(`element ${index} is not a JSON object but ${jsonTypeOf(element)}`);
         }
-        return ServerStatusEntry.fromJson(element);
+        try {
+          return ServerStatusEntry.fromJson(element);
+        } catch (error) {
+          // The entry's own checks name the member and the type; an unknown state's error quotes the value.
+          throw error instanceof InvalidArgumentError
+            ? new TypeError(`element ${index} has an unknown "${error.argumentName}"`)
+            : error;
+        }
       });
     } catch (error) {
       throw new ApiException(`malformed status payload: ${errorText(error)}`, undefined, 'decode');
@@ -275,6 +288,7 @@ export class ApiClient {
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,
           transportKinds[error.kind],
+          error.redirectedTo,
         );
       }
       throw error;

@@ -244,10 +244,11 @@ function describe(
     case 'ERR_INVALID_URL':
       return new HttpTransportError('network', `invalid server address: ${host}`);
     case 'UND_ERR_INVALID_ARG':
-      return new HttpTransportError('network', `invalid request to ${host}: ${(error as Error).message}`);
+      return new HttpTransportError('network', `invalid request to ${host}`);
     default: {
-      const detail = error instanceof Error && error.message ? error.message : String(error);
-      return new HttpTransportError('network', `connection to ${host} failed: ${detail}`);
+      // The code only: a parser's message may quote what the server sent.
+      const code = codeOf(error);
+      return new HttpTransportError('network', `connection to ${host} failed${code ? ` (${code})` : ''}`);
     }
   }
 }
