@@ -310,6 +310,24 @@ describe('answers', () => {
     expect(plain!.sentBytes).toBeLessThan(JSON.stringify(server.entries).length / 4);
   });
 
+  test('a tag longer than 1 KB is not kept; one of 1 KB is', async () => {
+    for (const [length, kept] of [
+      [1025, false],
+      [1024, true],
+    ] as const) {
+      const etag = `"${'a'.repeat(length - 2)}"`;
+      const raw = await startFixedServer({
+        body: '[]',
+        headers: { 'content-type': 'application/json', etag },
+      });
+      try {
+        expect((await client(raw.url).fetchStatusIfChanged(null))?.etag).toBe(kept ? etag : null);
+      } finally {
+        await raw.close();
+      }
+    }
+  });
+
   test('a server that gives no tag is polled as before, and a 304 nobody asked for is a failure', async () => {
     await server.fault({ mode: 'body', body: '[{"clientId":"a","status":"recibido"}]', times: 1 });
     expect(await client().fetchStatusIfChanged(null)).toEqual({

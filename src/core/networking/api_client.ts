@@ -135,6 +135,9 @@ export function resolveBaseUrl(text: string): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+/** The longest report tag kept to be sent back. */
+export const maxEtagLength = 1024;
+
 const statusRequest: HttpRequest = {
   method: 'GET',
   path: 'api/status',
@@ -233,7 +236,10 @@ export class ApiClient {
       etag === null ? statusRequest : { ...statusRequest, ifNoneMatch: etag },
     );
     if (response.status === 304) return null;
-    return { entries: this._parseStatusWindow(statusBody(response)), etag: response.etag ?? null };
+    const tag = response.etag ?? null;
+    // Sent back in a header with every poll: a longer one is more likely refused than a help.
+    const keptTag = tag !== null && tag.length <= maxEtagLength ? tag : null;
+    return { entries: this._parseStatusWindow(statusBody(response)), etag: keptTag };
   }
 
   async fetchCategories(): Promise<string[]> {
