@@ -150,8 +150,12 @@ class XhrHttpClient implements HttpClient {
       };
       xhr.onprogress = (event) => {
         if (done) return;
-        // Decoded bytes: the platform inflates a compressed answer before counting it.
-        if (event.loaded > limit) {
+        // Android counts the bytes as they came over the wire, before inflating; the text so far is decoded.
+        const received = Math.max(
+          event.loaded,
+          typeof xhr.responseText === 'string' ? xhr.responseText.length : 0,
+        );
+        if (received > limit) {
           fail('decode', answerTooLarge(limit).message);
           return;
         }
