@@ -18,10 +18,12 @@ import {
   captureAudio,
   captureText,
   fastProviders,
+  fastTimings,
   printFigures,
   tally,
   until,
   type Figures,
+  type Timings,
 } from './support/fault_app';
 
 jest.setTimeout(60_000);
@@ -43,8 +45,12 @@ afterAll(() => {
   process.stdout.write(`key leaks: ${leaks}\n`);
 });
 
-async function setup(): Promise<SyncFixture> {
-  fixture = await startSyncFixture({ apiKey: key, server: { apiKey: key }, overrides: fastProviders() });
+async function setup(timings: Timings = fastTimings): Promise<SyncFixture> {
+  fixture = await startSyncFixture({
+    apiKey: key,
+    server: { apiKey: key },
+    overrides: fastProviders(timings),
+  });
   return fixture;
 }
 
@@ -122,7 +128,9 @@ describe('a hostile network', () => {
   });
 
   test('a compressed bomb for a status report is refused; the last list stays', async () => {
-    const f = await setup();
+    // Polled only when asked: each bomb costs 64 MiB of inflating, and a poll every 100 ms would starve a loaded
+    // machine.
+    const f = await setup({ ...fastTimings, pollMs: 600_000 });
     const captured = [await captureText(f, 'Ana', 'pan 1 euro')];
     await (await f.syncService()).syncNow();
     await until(() => f.server.expenses.has(captured[0]!));
