@@ -40,6 +40,24 @@ export interface HttpRequest {
   readonly headersOnly?: boolean;
   /** Sent as "If-None-Match"; then a 304 answer resolves (status 304, no body) instead of failing. */
   readonly ifNoneMatch?: string;
+  /** The most the decoded answer may hold; `answerLimitBytes` when absent. */
+  readonly maxAnswerBytes?: number;
+}
+
+/**
+ * Every answer is read whole into memory, so a server (or anything in between) could end the app with a small
+ * compressed body that inflates to gigabytes. Past its limit an answer is dropped as unreadable.
+ */
+export const answerLimitBytes = 1024 * 1024;
+/** The status report grows with the whole history: about 200,000 entries fit. */
+export const statusAnswerLimitBytes = 64 * 1024 * 1024;
+
+export function answerLimitOf(request: HttpRequest): number {
+  return request.maxAnswerBytes ?? answerLimitBytes;
+}
+
+export function answerTooLarge(limit: number): HttpTransportError {
+  return new HttpTransportError('decode', `the answer is larger than ${limit} bytes`);
 }
 
 export interface HttpResponse {
@@ -63,15 +81,18 @@ export type HttpFailureKind =
   | 'network'
   | 'redirect';
 
-/** The transport's own failure; `status` is set only for a rejected status (kind 'status'). */
+/**
+ * The transport's own failure; `status` is set only for a rejected status (kind 'status'), `redirectedTo` only
+ * for a redirect whose target is known ("scheme://host:port", checked by `safeOrigin`). The message never holds
+ * text the server chose beyond those.
+ */
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
     readonly status?: number,
-    /** For 'redirect': the origin the answer came from ("scheme://host:port"). */
-    readonly origin?: string,
+    readonly redirectedTo?: string,
   ) {
     super(message);
   }
@@ -120,8 +141,9 @@ export function decodeBody(contentType: string | null, text: string): unknown {
   if (text.length === 0) return undefined;
   try {
     return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new HttpTransportError('decode', `invalid JSON in the answer: ${(error as Error).message}`);
+  } catch {
+    // The parser's message quotes the body, which may echo the key or anything else the server chose.
+    throw new HttpTransportError('decode', 'invalid JSON in the answer');
   }
 }
 
@@ -140,6 +162,41 @@ export function originOf(url: string): string | null {
   return match ? `${match[1]!.toLowerCase()}${match[2]!.toLowerCase()}` : null;
 }
 
+const hostLabel = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/**
+ * "scheme://host:port" of an http or https URL whose host is a valid host name (at most 253 characters, labels
+ * of letters, digits and inner hyphens), an IPv4 address or an IPv6 literal, with a numeric port; null for
+ * anything else. A redirect's target is chosen by whoever answered, so only this much of it is ever kept.
+ */
+export function safeOrigin(url: string): string | null {
+  const match = /^(https?):\/\/(?:[^/?#@]*@)?([^/?#]*)(?:[/?#]|$)/i.exec(url);
+  if (!match) return null;
+  const hostPort = /^(\[[0-9a-f:.]{2,45}\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(match[2]!);
+  if (!hostPort) return null;
+  const host = hostPort[1]!.toLowerCase();
+  const port = hostPort[2];
+  if (port !== undefined && Number(port) > 65535) return null;
+  if (!host.startsWith('[')) {
+    const name = host.endsWith('.') ? host.slice(0, -1) : host;
+    if (name.length === 0 || name.length > 253 || !name.split('.').every((label) => hostLabel.test(label))) {
+      return null;
+    }
+  }
+  return `${match[1]!.toLowerCase()}://${host}${port === undefined ? '' : `:${port}`}`;
+}
+
+/**
+ * The redirect failure. `target` is the address the answer came from or pointed to, as the server gave it: only
+ * its checked origin is kept, and none at all when it does not pass (or is not known: a browser hides it).
+ */
+export function redirectFailure(target: string | null): HttpTransportError {
+  const origin = target === null ? null : safeOrigin(target);
+  return origin === null
+    ? new HttpTransportError('redirect', 'the server redirected the request elsewhere')
+    : new HttpTransportError('redirect', `the server redirected to ${origin}`, undefined, origin);
+}
+
 /**
  * The answer came from another origin than the request went to (a captive portal on public Wi-Fi redirects every
  * request to its own page): whatever its status and body, it is not the server's. Null for the same origin.
@@ -147,7 +204,23 @@ export function originOf(url: string): string | null {
 export function crossOriginRedirect(requestUrl: string, finalUrl: string): HttpTransportError | null {
   const final = originOf(finalUrl);
   if (final === null || final === originOf(requestUrl)) return null;
-  return new HttpTransportError('redirect', `the server redirected to ${final}`, undefined, final);
+  return redirectFailure(finalUrl);
+}
+
+/**
+ * A redirect the transport did not follow (status 300 to 399 with a "Location"): for a request carrying the key
+ * it is always refused, to whatever origin it points. Null for any other answer.
+ */
+export function unfollowedRedirect(status: number, location: string | null, requestUrl: string) {
+  if (status < 300 || status > 399 || status === 304 || location === null) return null;
+  const origin = originOf(requestUrl);
+  // A relative target stays on the request's own origin.
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(location)
+    ? location
+    : location.startsWith('//')
+      ? `${origin?.slice(0, origin.indexOf('//')) ?? 'http:'}${location}`
+      : (origin ?? '');
+  return redirectFailure(absolute);
 }
 
 /** "host:port" of a URL for failure texts, leaving out any user information; "" when it has no host. */

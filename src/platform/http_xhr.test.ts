@@ -3,8 +3,11 @@
  */
 // The app's transport over a real XMLHttpRequest (jsdom's, which speaks HTTP and applies CORS as a page's does)
 // against the reference server on 127.0.0.1: the two additions the probe and the poll rely on.
+import { gzipSync } from 'node:zlib';
+
+import { startFixedServer } from '../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer } from '../../tools/expense-server/server';
-import { HttpTransportError } from './http_port';
+import { answerLimitBytes, HttpTransportError } from './http_port';
 import { xhrHttpClientFactory } from './http_xhr';
 
 let server: ExpenseServer;
@@ -56,4 +59,32 @@ test('the tag crosses origins; sent back it brings a 304 without a body, a chang
   expect(preflights.map((r) => r.headers['access-control-request-headers']?.toLowerCase())).toContain(
     'if-none-match',
   );
+});
+
+test.each([
+  [
+    'inflating past the limit',
+    gzipSync(Buffer.alloc(answerLimitBytes + 1, 0x20)),
+    { 'content-encoding': 'gzip' },
+  ],
+  ['declaring a length past the limit', Buffer.alloc(answerLimitBytes + 1, 0x20), {}],
+])('an answer %s is a decode failure', async (_, body, headers) => {
+  const raw = await startFixedServer({
+    body,
+    headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*', ...headers },
+  });
+  try {
+    const http = xhrHttpClientFactory({
+      baseUrl: raw.url,
+      connectTimeoutMs: 3000,
+      receiveTimeoutMs: 3000,
+      headers: {},
+    });
+    const outcome = await http.request({ method: 'GET', path: 'api/categories' }).catch((e: unknown) => e);
+    expect(outcome).toEqual(
+      new HttpTransportError('decode', `the answer is larger than ${answerLimitBytes} bytes`),
+    );
+  } finally {
+    await raw.close();
+  }
 });

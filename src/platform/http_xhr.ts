@@ -1,4 +1,6 @@
 import {
+  answerLimitOf,
+  answerTooLarge,
   checkHost,
   crossOriginRedirect,
   decodeBody,
@@ -12,13 +14,18 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  unfollowedRedirect,
 } from './http_port';
 
 /**
- * The app's transport on the phones and the web. Expo's fetch has no time-out and refuses React Native's file
- * parts, so this sits on XMLHttpRequest and derives the time-outs from its phases: before the headers (the
- * receive time-out once the body is sent, no limit while it is being sent) and between chunks of the answer.
- * On the web, listening to upload events makes every request with a body CORS-preflighted.
+ * The app's transport on the phones. Expo's fetch has no time-out and refuses React Native's file parts, so this
+ * sits on XMLHttpRequest and derives the time-outs from its phases: before the headers (the receive time-out once
+ * the body is sent, no limit while it is being sent) and between chunks of the answer.
+ *
+ * Redirects: XMLHttpRequest cannot refuse one, so the native stacks are set up not to follow: on Android the
+ * OkHttp client is built with redirects off (the `refuse_redirects` config plugin), and the 3xx arrives here to be
+ * refused; on iOS React Native's session delegate follows, but sends the next request with its cookies as the only
+ * headers (the key stays behind), and the answer from another origin is refused here by its final URL.
  */
 export const xhrHttpClientFactory: HttpClientFactory = (options) => new XhrHttpClient(options);
 
@@ -30,6 +37,7 @@ class XhrHttpClient implements HttpClient {
   request(req: HttpRequest): Promise<HttpResponse> {
     const options = this._options;
     const url = options.baseUrl + req.path;
+    const limit = answerLimitOf(req);
     return new Promise<HttpResponse>((resolve, reject) => {
       let host: string;
       try {
@@ -105,8 +113,25 @@ class XhrHttpClient implements HttpClient {
           if (xhr.readyState < HEADERS_RECEIVED && !done) awaitHeaders(options.receiveTimeoutMs);
         };
       }
+      let headersSeen = false;
       xhr.onreadystatechange = () => {
         if (xhr.readyState < HEADERS_RECEIVED || done) return;
+        if (!headersSeen) {
+          headersSeen = true;
+          const refused = redirectOf(xhr, url);
+          if (refused) {
+            settle(() => {
+              reject(refused);
+              xhr.abort();
+            });
+            return;
+          }
+          const declared = Number(xhr.getResponseHeader('content-length') ?? NaN);
+          if (req.headersOnly !== true && declared > limit) {
+            fail('decode', answerTooLarge(limit).message);
+            return;
+          }
+        }
         if (req.headersOnly !== true) {
           awaitChunk();
           return;
@@ -123,14 +148,23 @@ class XhrHttpClient implements HttpClient {
           xhr.abort();
         });
       };
-      xhr.onprogress = () => {
-        if (!done) awaitChunk();
+      xhr.onprogress = (event) => {
+        if (done) return;
+        // Android counts the bytes as they came over the wire, before inflating; the text so far is decoded.
+        const received = Math.max(
+          event.loaded,
+          typeof xhr.responseText === 'string' ? xhr.responseText.length : 0,
+        );
+        if (received > limit) {
+          fail('decode', answerTooLarge(limit).message);
+          return;
+        }
+        awaitChunk();
       };
       xhr.onload = () =>
         settle(() => {
           const status = xhr.status;
-          // The browser follows redirects by itself; only the final address tells where the answer came from.
-          const redirected = xhr.responseURL ? crossOriginRedirect(url, xhr.responseURL) : null;
+          const redirected = redirectOf(xhr, url);
           if (redirected) {
             reject(redirected);
             return;
@@ -146,6 +180,10 @@ class XhrHttpClient implements HttpClient {
             return;
           }
           const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+          if (text.length > limit) {
+            reject(answerTooLarge(limit));
+            return;
+          }
           try {
             const body = decodeBody(contentType, text);
             resolve({ status, contentType, body, empty: text.length === 0, etag });
@@ -169,12 +207,22 @@ class XhrHttpClient implements HttpClient {
       }
       try {
         xhr.send(body);
-      } catch (error) {
-        const detail = error instanceof Error ? error.message : String(error);
-        settle(() => reject(new HttpTransportError('network', `connection to ${host} failed: ${detail}`)));
+      } catch {
+        settle(() => reject(new HttpTransportError('network', `connection to ${host} failed`)));
       }
     });
   }
+}
+
+/**
+ * An answer that is not the server's own: a redirect left unfollowed (its "Location" names the target), or one
+ * the stack followed to another origin (only the final address tells).
+ */
+function redirectOf(xhr: XMLHttpRequest, url: string): HttpTransportError | null {
+  return (
+    unfollowedRedirect(xhr.status, xhr.getResponseHeader('location'), url) ??
+    (xhr.responseURL ? crossOriginRedirect(url, xhr.responseURL) : null)
+  );
 }
 
 /**

@@ -14,7 +14,7 @@ export function installedPlatform(): PlatformServices {
     random: () => (require('./random.web') as typeof import('./random.web')).webRandomSource(),
     lifecycle: () =>
       (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
-    http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
+    http: () => (require('./http_fetch') as typeof import('./http_fetch')).fetchHttpClientFactory,
     recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
     entries: () => (require('./app_entries.web') as typeof import('./app_entries.web')).webAppEntries(),
     player: () => (require('./player.web') as typeof import('./player.web')).webAudioPlayer(),

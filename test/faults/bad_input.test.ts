@@ -323,7 +323,7 @@ describe('server answers', () => {
     {
       case: '200 with an HTML page',
       fault: { mode: 'body', body: '<html>ok</html>', contentType: 'text/html' },
-      error: /^ApiException: network error$/,
+      error: /^ApiException: a web page answered in place of the server$/,
     },
     {
       case: '200 with an array',

@@ -100,3 +100,26 @@ export async function startUnacceptingListener(): Promise<RunningServer> {
     },
   };
 }
+
+/** Answers every request with `status` (200 unless given), `headers` and the bytes of `body`, as one piece. */
+export async function startFixedServer(options: {
+  body: Buffer | string;
+  headers: Record<string, string>;
+  status?: number;
+}): Promise<RunningServer> {
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(options.status ?? 200, options.headers);
+    res.end(options.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

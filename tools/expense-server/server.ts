@@ -84,6 +84,8 @@ interface FaultScope {
   paths?: string[];
   /** Requests the fault applies to before it reverts to ok. */
   times?: number;
+  /** Only requests carrying "If-None-Match" (a server or proxy that refuses revalidations). */
+  conditional?: boolean;
 }
 
 export type Fault =
@@ -92,9 +94,10 @@ export type Fault =
   | ({ mode: 'hang' } & FaultScope)
   | ({ mode: 'status'; status: number; body?: string; contentType?: string } & FaultScope)
   | ({ mode: 'slow'; delayMs: number } & FaultScope)
-  | ({ mode: 'body'; body: string; contentType?: string } & FaultScope)
+  /** `gzip`: sent compressed, as a bomb would be (a few KB standing for a huge body). */
+  | ({ mode: 'body'; body: string; contentType?: string; gzip?: boolean } & FaultScope)
   /** A captive portal: every request answered with a redirect to the same host on another port. */
-  | ({ mode: 'redirect'; port: number; status?: number } & FaultScope);
+  | ({ mode: 'redirect'; port: number; status?: number; location?: string } & FaultScope);
 
 export interface ExpenseServerOptions {
   /** 0 (the default) picks an ephemeral port. */
@@ -168,6 +171,9 @@ export function parseFault(value: unknown): Fault {
   if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) > 0)) {
     throw new TypeError('fault.times must be a positive integer');
   }
+  if (f.conditional !== undefined && typeof f.conditional !== 'boolean') {
+    throw new TypeError('fault.conditional must be a boolean');
+  }
   switch (f.mode) {
     case 'hang':
       break;
@@ -184,6 +190,8 @@ export function parseFault(value: unknown): Fault {
       break;
     case 'body':
       if (typeof f.body !== 'string') throw new TypeError('fault.body must be a string');
+      if (f.gzip !== undefined && typeof f.gzip !== 'boolean')
+        throw new TypeError('fault.gzip must be a boolean');
       optionalString('contentType');
       break;
     case 'redirect':
@@ -191,6 +199,7 @@ export function parseFault(value: unknown): Fault {
         throw new TypeError('fault.port must be a TCP port');
       if (f.status !== undefined && ![301, 302, 303, 307, 308].includes(f.status as number))
         throw new TypeError('fault.status must be a redirect status');
+      optionalString('location');
       break;
     default:
       throw new TypeError(`Unknown fault mode ${String(f.mode)}`);
@@ -330,6 +339,9 @@ class Listener {
 }
 
 type ActiveFault = Exclude<Fault, { mode: 'ok' } | { mode: 'down' }>;
+
+/** Each gzipped fault body compressed once: a bomb of many megabytes answers every poll. */
+const gzippedBodies = new WeakMap<object, Buffer>();
 
 export class ExpenseServer {
   readonly requests: RecordedRequest[] = [];
@@ -557,16 +569,25 @@ export class ExpenseServer {
     if (recorded.method === 'OPTIONS') return answerPreflight(res);
 
     const endpoint = endpointOf(recorded.path);
-    const fault = this._takeFault(endpoint);
+    const fault = this._takeFault(endpoint, recorded.headers['if-none-match'] !== undefined);
     if (fault?.mode === 'hang') return;
     if (fault?.mode === 'status') {
       const type = fault.contentType ?? (fault.body !== undefined ? 'text/plain; charset=utf-8' : undefined);
       return this._send(res, fault.status, fault.body, type);
     }
-    if (fault?.mode === 'body') return this._send(res, 200, fault.body, fault.contentType ?? JSON_TYPE);
+    if (fault?.mode === 'body') {
+      if (fault.gzip !== true) return this._send(res, 200, fault.body, fault.contentType ?? JSON_TYPE);
+      let compressed = gzippedBodies.get(fault);
+      if (compressed === undefined) {
+        compressed = gzipSync(fault.body, { level: 1 });
+        gzippedBodies.set(fault, compressed);
+      }
+      res.setHeader('Content-Encoding', 'gzip');
+      return this._send(res, 200, compressed, fault.contentType ?? JSON_TYPE);
+    }
     if (fault?.mode === 'redirect') {
       const hostname = new URL(`http://${req.headers.host ?? '127.0.0.1'}`).hostname;
-      res.setHeader('Location', `http://${hostname}:${fault.port}/portal`);
+      res.setHeader('Location', fault.location ?? `http://${hostname}:${fault.port}/portal`);
       return this._send(
         res,
         fault.status ?? 302,
@@ -648,10 +669,11 @@ export class ExpenseServer {
     next();
   }
 
-  private _takeFault(endpoint: string): ActiveFault | undefined {
+  private _takeFault(endpoint: string, conditional: boolean): ActiveFault | undefined {
     const fault = this._fault;
     if (fault === undefined || (fault.paths !== undefined && !fault.paths.includes(endpoint)))
       return undefined;
+    if (fault.conditional === true && !conditional) return undefined;
     if (this._remaining !== undefined && --this._remaining <= 0) {
       this._fault = undefined;
       this._remaining = undefined;

@@ -125,6 +125,14 @@ describe('the static server', () => {
     }
   });
 
+  test.each(['/', '/capture', '/sw.js', '/missing.js'])('%s may not be framed by any page', async (path) => {
+    const answer = await get(path);
+    expect([answer.headers['content-security-policy'], answer.headers['x-frame-options']]).toEqual([
+      "frame-ancestors 'none'",
+      'DENY',
+    ]);
+  });
+
   test('counts the bytes it sends', async () => {
     const before = web.bytesSent();
     const answer = await get(bundlePath);

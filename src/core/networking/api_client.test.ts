@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { makeTempDir } from '../../../test/support/temp';
 import {
   pythonAvailable,
+  startFixedServer,
   startTricklingServer,
   startUnacceptingListener,
   type RunningServer,
@@ -308,7 +310,25 @@ describe('answers', () => {
     expect(plain!.sentBytes).toBeLessThan(JSON.stringify(server.entries).length / 4);
   });
 
-  test('a server that gives no tag is polled in full every time, and a 304 nobody asked for is a failure', async () => {
+  test('a tag longer than 1 KB is not kept; one of 1 KB is', async () => {
+    for (const [length, kept] of [
+      [1025, false],
+      [1024, true],
+    ] as const) {
+      const etag = `"${'a'.repeat(length - 2)}"`;
+      const raw = await startFixedServer({
+        body: '[]',
+        headers: { 'content-type': 'application/json', etag },
+      });
+      try {
+        expect((await client(raw.url).fetchStatusIfChanged(null))?.etag).toBe(kept ? etag : null);
+      } finally {
+        await raw.close();
+      }
+    }
+  });
+
+  test('a server that gives no tag is polled as before, and a 304 nobody asked for is a failure', async () => {
     await server.fault({ mode: 'body', body: '[{"clientId":"a","status":"recibido"}]', times: 1 });
     expect(await client().fetchStatusIfChanged(null)).toEqual({
       entries: [new ServerStatusEntry({ clientId: 'a', status: ServerStatus.recibido })],
@@ -333,6 +353,82 @@ describe('answers', () => {
     } finally {
       await raw?.close();
     }
+  });
+
+  describe('answers past their size limit', () => {
+    const MiB = 1024 * 1024;
+    /** Valid JSON of exactly `size` bytes: the value padded with whitespace, which compresses to almost nothing. */
+    const padded = (open: string, close: string, size: number) =>
+      Buffer.concat([
+        Buffer.from(open),
+        Buffer.alloc(size - open.length - close.length, 0x20),
+        Buffer.from(close),
+      ]);
+    const json = { 'content-type': 'application/json' };
+    type Case = [string, Buffer, Record<string, string>, (api: ApiClient) => Promise<unknown>, unknown];
+    const fetchStatus = (api: ApiClient) => api.fetchStatus();
+    const fetchCategories = (api: ApiClient) => api.fetchCategories();
+    const tooLarge = (limit: number) => `the answer is larger than ${limit} bytes`;
+    test.each<Case>([
+      [
+        'categories inflating past 1 MiB',
+        gzipSync(padded('["a",', '"b"]', MiB + 1)),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchCategories,
+        tooLarge(MiB),
+      ],
+      [
+        'categories of exactly 1 MiB',
+        gzipSync(padded('["a",', '"b"]', MiB)),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchCategories,
+        ['a', 'b'],
+      ],
+      [
+        'categories of 1 MiB and a byte, uncompressed',
+        padded('[', ']', MiB + 1),
+        json,
+        fetchCategories,
+        tooLarge(MiB),
+      ],
+      [
+        'a status report inflating past 64 MiB',
+        gzipSync(padded('[', ']', 64 * MiB + 1), { level: 1 }),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchStatus,
+        tooLarge(64 * MiB),
+      ],
+      [
+        'a brotli status report past 64 MiB',
+        brotliCompressSync(padded('[', ']', 64 * MiB + 1)),
+        { ...json, 'content-encoding': 'br' },
+        fetchStatus,
+        tooLarge(64 * MiB),
+      ],
+      [
+        'a status report of exactly 64 MiB',
+        gzipSync(padded('[', ']', 64 * MiB), { level: 1 }),
+        { ...json, 'content-encoding': 'gzip' },
+        fetchStatus,
+        [],
+      ],
+    ])('%s', async (_, body, headers, call, expected) => {
+      const raw = await startFixedServer({ body, headers });
+      try {
+        const outcome = await call(client(raw.url)).catch((error: unknown) => error);
+        if (typeof expected !== 'string') {
+          expect(outcome).toEqual(expected);
+          return;
+        }
+        expect(outcome).toBeInstanceOf(ApiException);
+        expect([(outcome as ApiException).kind, (outcome as ApiException).message]).toEqual([
+          'decode',
+          expected,
+        ]);
+      } finally {
+        await raw.close();
+      }
+    });
   });
 
   test('fetchCategories keeps the non-blank strings, trimmed, in order, duplicates included', async () => {
@@ -425,21 +521,21 @@ describe('failures', () => {
       'an unknown status',
       { mode: 'body', body: '[{"clientId":"a","status":"En excel"}]' },
       fetchStatus,
-      'malformed status payload: InvalidArgumentError: Unknown ServerStatus: status="En excel"',
+      'malformed status payload: TypeError: element 0 has an unknown "status"',
     ],
     [
       'a confidence given as a string',
       { mode: 'body', body: '[{"clientId":"a","status":"recibido","confidence":"0.9"}]' },
       fetchStatus,
-      'malformed status payload: TypeError: "confidence" must be a number or null, got string "0.9"',
+      'malformed status payload: TypeError: "confidence" must be a number or null, got string',
     ],
     [
       'a status report sent as text',
       { mode: 'body', body: '[]', contentType: 'text/plain' },
       fetchStatus,
-      'malformed status payload: TypeError: expected a JSON array, got a string',
+      'malformed status payload: not JSON',
     ],
-    ['broken JSON', { mode: 'body', body: '[{"clientId":' }, fetchStatus, /^invalid JSON in the answer: /],
+    ['broken JSON', { mode: 'body', body: '[{"clientId":' }, fetchStatus, 'invalid JSON in the answer'],
     [
       'categories as an object',
       { mode: 'body', body: '{"categories":[]}' },
@@ -460,6 +556,65 @@ describe('failures', () => {
     expect((error as ApiException).kind).toBe('decode');
     expect((error as ApiException).message).toMatch(message);
     expect(String(error)).toBe(`ApiException: ${(error as ApiException).message}`);
+  });
+
+  describe('a server echoing the key', () => {
+    const key = 'k3y-Echo-77aa1';
+    const json = { 'content-type': 'application/json' };
+    const longHost = `${'a'.repeat(60)}.`.repeat(5) + 'example';
+    test.each<[string, number, string, Record<string, string>, Call, string | undefined]>([
+      ['in a body that is not JSON', 200, `key ${key}`, json, fetchStatus, undefined],
+      [
+        "as an entry's state",
+        200,
+        JSON.stringify([{ clientId: 'a', status: key }]),
+        json,
+        fetchStatus,
+        undefined,
+      ],
+      [
+        "as an entry's number",
+        200,
+        JSON.stringify([{ clientId: 'a', status: 'recibido', confidence: key }]),
+        json,
+        fetchStatus,
+        undefined,
+      ],
+      [
+        "in a redirect's path and user information",
+        302,
+        '',
+        { location: `http://${key}:${key}@portal.test:8080/${key}?k=${key}` },
+        sendExpense,
+        'http://portal.test:8080',
+      ],
+      [
+        "in a redirect's host that is no host name",
+        307,
+        '',
+        { location: `http://x_${key}!/` },
+        sendExpense,
+        undefined,
+      ],
+      [
+        "in a redirect's host longer than 253 characters",
+        302,
+        '',
+        { location: `http://${key}.${longHost}/` },
+        sendExpense,
+        undefined,
+      ],
+    ])('%s: the failure text keeps none of it', async (_, status, body, headers, call, redirectedTo) => {
+      const raw = await startFixedServer({ status, body, headers });
+      try {
+        const error = (await failureOf(call(client(raw.url, key)))) as ApiException;
+        expect(error).toBeInstanceOf(ApiException);
+        expect(String(error).toLowerCase()).not.toContain(key.toLowerCase().slice(0, 5));
+        expect(error.redirectedTo).toBe(redirectedTo);
+      } finally {
+        await raw.close();
+      }
+    });
   });
 
   test('a transcription that is neither string nor null fails with a TypeError, not an ApiException', async () => {

@@ -8,14 +8,17 @@ import { FileSystemError, type FileSystem } from '../../platform/files_port';
 import {
   headerValueProblem,
   HttpTransportError,
+  isJsonContentType,
   type HttpClient,
   type HttpFailureKind,
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  statusAnswerLimitBytes,
 } from '../../platform/http_port';
 import { requirePlatform } from '../../platform/platform';
+import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../util/text';
 
 /** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
@@ -42,7 +45,11 @@ const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   redirect: 'redirect',
 };
 
-/** A failed server request. `statusCode` is present only when the server answered outside 200 to 299. */
+/**
+ * A failed server request. `statusCode` is present only when the server answered outside 200 to 299;
+ * `redirectedTo` only for a redirect whose target is known, as a checked "scheme://host:port". The message holds
+ * no text the server chose beyond those and a content type.
+ */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
   constructor(
@@ -175,6 +182,15 @@ export function resolveBaseUrl(text: string): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+/** The longest report tag kept to be sent back. */
+export const maxEtagLength = 1024;
+
+const statusRequest: HttpRequest = {
+  method: 'GET',
+  path: 'api/status',
+  maxAnswerBytes: statusAnswerLimitBytes,
+};
+
 export interface ApiClientOptions {
   readonly http: HttpClientFactory;
   /** Opens the audio file for the upload. */
@@ -254,8 +270,8 @@ export class ApiClient {
   }
 
   async fetchStatus(): Promise<ServerStatusEntry[]> {
-    const response = await this._send({ method: 'GET', path: 'api/status' });
-    return this._parseStatusWindow(response.body);
+    const response = await this._send(statusRequest);
+    return this._parseStatusWindow(statusBody(response));
   }
 
   /**
@@ -263,10 +279,14 @@ export class ApiClient {
    * Without a tag (none known, or a server that gives none) this is `fetchStatus` with the answer's tag.
    */
   async fetchStatusIfChanged(etag: string | null): Promise<StatusReport | null> {
-    const request: HttpRequest = { method: 'GET', path: 'api/status' };
-    const response = await this._send(etag === null ? request : { ...request, ifNoneMatch: etag });
+    const response = await this._send(
+      etag === null ? statusRequest : { ...statusRequest, ifNoneMatch: etag },
+    );
     if (response.status === 304) return null;
-    return { entries: this._parseStatusWindow(response.body), etag: response.etag ?? null };
+    const tag = response.etag ?? null;
+    // Sent back in a header with every poll: a longer one is more likely refused than a help.
+    const keptTag = tag !== null && tag.length <= maxEtagLength ? tag : null;
+    return { entries: this._parseStatusWindow(statusBody(response)), etag: keptTag };
   }
 
   async fetchCategories(): Promise<string[]> {
@@ -290,7 +310,14 @@ export class ApiClient {
         if (!isJsonObject(element)) {
           throw new TypeError(`element ${index} is not a JSON object but ${jsonTypeOf(element)}`);
         }
-        return ServerStatusEntry.fromJson(element);
+        try {
+          return ServerStatusEntry.fromJson(element);
+        } catch (error) {
+          // The entry's own checks name the member and the type; an unknown state's error quotes the value.
+          throw error instanceof InvalidArgumentError
+            ? new TypeError(`element ${index} has an unknown "${error.argumentName}"`)
+            : error;
+        }
       });
     } catch (error) {
       throw new ApiException(`malformed status payload: ${errorText(error)}`, undefined, 'decode');
@@ -314,7 +341,7 @@ export class ApiClient {
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,
           transportKinds[error.kind],
-          error.kind === 'redirect' ? error.origin : undefined,
+          error.redirectedTo,
         );
       }
       throw error;
@@ -334,10 +361,33 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The report's JSON; any other content type is not the server's report (a portal's page, say). */
+function statusBody(response: HttpResponse): unknown {
+  if (isPage(response)) throw pageInstead();
+  if (!isJsonContentType(response.contentType)) {
+    throw new ApiException('malformed status payload: not JSON', undefined, 'decode');
+  }
+  return response.body;
+}
+
+/**
+ * A web page where the server's JSON belongs: on public Wi-Fi, the sign-in page a portal shows at every
+ * address until the user signs in. Told apart from an unreadable answer so that the user hears of the portal.
+ */
+function isPage(response: HttpResponse): boolean {
+  const type = response.contentType?.split(';', 1)[0]!.trim().toLowerCase();
+  return !response.empty && (type === 'text/html' || type === 'application/xhtml+xml');
+}
+
+function pageInstead(): ApiException {
+  return new ApiException('a web page answered in place of the server', undefined, 'redirect');
+}
+
 /** The JSON object of a send answer, or undefined for an empty one; anything else is a failed exchange. */
 function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
   if (response.empty) return undefined;
   if (isJsonObject(response.body)) return response.body;
+  if (isPage(response)) throw pageInstead();
   throw new ApiException('network error', undefined, 'decode');
 }
 

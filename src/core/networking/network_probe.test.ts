@@ -37,6 +37,12 @@ test.each<[string, Fault]>([
   ['a refused connection', { mode: 'down' }],
   ['no answer', { mode: 'hang' }],
   ['an answer slower than the limit', { mode: 'slow', delayMs: 1500 }],
+  [
+    "a sign-in page on the server's address",
+    { mode: 'status', status: 200, body: '<html>', contentType: 'text/html' },
+  ],
+  ['a 200 without a content type', { mode: 'status', status: 200 }],
+  ['a redirect to a portal on another port', { mode: 'redirect', port: 9 }],
 ])('%s is unreachable', async (_, fault) => {
   await server.fault(fault);
   expect(await probe().isReachable()).toBe(false);

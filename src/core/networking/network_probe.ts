@@ -2,7 +2,7 @@ import { futureProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { isValidBaseUrl, resolveBaseUrl } from './api_client';
 import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
-import { observingContacts, serverContactProvider } from './server_contact';
+import { isServerAnswer, observingContacts, serverContactProvider } from './server_contact';
 import type { HttpClient, HttpClientFactory } from '../../platform/http_port';
 import { requirePlatform } from '../../platform/platform';
 
@@ -14,7 +14,8 @@ export interface NetworkProbeOptions {
 }
 
 /**
- * One cheap question to the server: does "api/status" answer with a success status within the time-out? The status
+ * One cheap question to the server: does "api/status" answer with a success status and a JSON content type,
+ * from the configured origin, within the time-out? (A captive portal answers 200 with a page of its own.) The status
  * is the whole answer: the report behind it grows with the history (megabytes after some thousand expenses), and
  * on a slow link waiting for it made a server that answered at once look unreachable. So the request is aborted
  * as soon as the headers arrive.
@@ -42,8 +43,8 @@ export class NetworkProbe {
 
   async isReachable(): Promise<boolean> {
     try {
-      const response = await this._http.request({ method: 'GET', path: 'api/status', headersOnly: true });
-      return typeof response.status === 'number' && response.status >= 200 && response.status <= 299;
+      const request = { method: 'GET', path: 'api/status', headersOnly: true } as const;
+      return isServerAnswer(request, await this._http.request(request));
     } catch {
       return false;
     }

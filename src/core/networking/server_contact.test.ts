@@ -48,6 +48,25 @@ describe('the last contact with the server', () => {
     expect(contact()).toEqual(first);
   });
 
+  test("a portal answering 200 with its page on the server's address is no contact", async () => {
+    fixture = await startSyncFixture();
+    await fixture.server.fault({
+      mode: 'status',
+      status: 200,
+      body: '<html>Wifi</html>',
+      contentType: 'text/html',
+    });
+    const probe = await fixture.container.readFuture(networkProbeProvider);
+    expect(await probe.isReachable()).toBe(false);
+    const api = await fixture.container.readFuture(apiClientProvider);
+    // Said as a redirect: what the user needs to hear is that a sign-in page stands in the way.
+    await expect(api.fetchStatusIfChanged(null)).rejects.toMatchObject({ kind: 'redirect' });
+    await expect(api.sendExpense({ clientId: 'x', content: 'pan' })).rejects.toMatchObject({
+      kind: 'redirect',
+    });
+    expect(fixture.container.read(serverContactProvider)).toBeNull();
+  });
+
   test('a 304 to a revalidated status report counts as a contact', async () => {
     fixture = await startSyncFixture();
     const api = await fixture.container.readFuture(apiClientProvider);

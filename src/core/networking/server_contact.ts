@@ -1,7 +1,13 @@
 import { stateProvider, StateHolder, type AsyncValue } from '../container';
 import { settingsControllerProvider, type AppSettings } from '../settings/settings_controller';
 import { formatDateTime, parseDateTime } from '../util/date_text';
-import { isAcceptedStatus, type HttpClientFactory } from '../../platform/http_port';
+import {
+  isAcceptedStatus,
+  isJsonContentType,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/http_port';
 import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 
 /** The preference holding the time of the last answer from the server, as stored date and time text. */
@@ -114,8 +120,20 @@ export const serverContactProvider = stateProvider(
 );
 
 /**
- * The transport, telling `onContact` of every answer it resolves with: a status from 200 to 299, or a 304 to a
- * revalidation (the server answered; its report is unchanged).
+ * Whether an answer is the server's own. The transport refuses any redirect, so it came from the configured
+ * origin; what remains is a portal answering there itself (often 200 with its sign-in page). The server's
+ * answers are JSON or empty, and the status report is always JSON, so a page of HTML is not the server.
+ */
+export function isServerAnswer(request: HttpRequest, response: HttpResponse): boolean {
+  if (!isAcceptedStatus(request, response.status)) return false;
+  if (response.status === 304) return true;
+  if (isJsonContentType(response.contentType)) return true;
+  return request.path !== 'api/status' && response.empty;
+}
+
+/**
+ * The transport, telling `onContact` of every answer from the server it resolves with (see `isServerAnswer`): a
+ * status from 200 to 299, or a 304 to a revalidation (the server answered; its report is unchanged).
  */
 export function observingContacts(factory: HttpClientFactory, onContact: () => void): HttpClientFactory {
   return (options) => {
@@ -123,7 +141,7 @@ export function observingContacts(factory: HttpClientFactory, onContact: () => v
     return {
       request: async (request) => {
         const response = await client.request(request);
-        if (isAcceptedStatus(request, response.status)) onContact();
+        if (isServerAnswer(request, response)) onContact();
         return response;
       },
     };

@@ -111,7 +111,7 @@ describe('ServerStatusEntry.fromJson', () => {
     );
     expect(() =>
       ServerStatusEntry.fromJson({ clientId: 'a', status: 'recibido', category: 3, confidence: 'x' }),
-    ).toThrow('"category" must be a string or null, got number 3');
+    ).toThrow('"category" must be a string or null, got number');
   });
 
   test('null is none for every optional key', () => {

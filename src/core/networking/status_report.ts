@@ -119,7 +119,8 @@ function valueOf(json: Json, key: string): unknown {
 function describeJson(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+  // The type only: the value is the server's, and failure texts are stored and shown.
+  return typeof value === 'object' ? 'an object' : typeof value;
 }
 
 function requiredString(json: Json, key: string): string {

@@ -41,6 +41,16 @@ describe('parseCaptureLink', () => {
     ],
     ['a tab becomes a space', 'brovik://gasto?texto=pan%092', { text: 'pan 2', author: null }],
     [
+      'direction overrides, isolates, zero-width spaces and byte order marks removed',
+      'brovik://gasto?texto=%EF%BB%BF%E2%80%AEcena%E2%80%AC+%E2%81%A630%E2%81%A9%E2%80%8B+%E2%80%AAeuros%E2%80%AD&autor=%E2%80%8BAna%EF%BB%BF',
+      { text: 'cena 30 euros', author: 'Ana' },
+    ],
+    [
+      'the joiners inside an emoji sequence stay',
+      'brovik://gasto?texto=%F0%9F%91%A9%E2%80%8D%F0%9F%8D%B3+cena',
+      { text: '👩\u200d🍳 cena', author: null },
+    ],
+    [
       'an author on one line, without controls',
       'brovik://gasto?texto=x&autor=Ana%0A%00Luisa',
       { text: 'x', author: 'Ana Luisa' },

@@ -52,6 +52,12 @@ function queryParameters(query: string): Map<string, string> {
 
 // C0 and C1 controls and DEL; line breaks and tabs are handled before these are removed.
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+/**
+ * Invisible characters that change how a text reads without showing: the bidirectional embeddings, overrides
+ * and isolates (a link could make "05 euros" display as "50 sorue"), the zero-width space and the byte order
+ * mark. Not the zero-width joiners, which emoji sequences need.
+ */
+const INVISIBLE = /[\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
 
 /** A half of a surrogate pair on its own (from a malformed link) cannot be shown or sent: U+FFFD instead. */
@@ -69,6 +75,7 @@ export function clampText(text: string, max: number): string {
 /** A multi-line text as the expense field can hold it: line breaks kept, every other control removed. */
 export function cleanCaptureText(text: string): string {
   const cleaned = wellFormed(text)
+    .replace(INVISIBLE, '')
     .replace(/\r\n?/g, '\n')
     .replace(/\t/g, ' ')
     .replace(/[^\S\n]*\n[^\S\n]*/g, '\n')
@@ -80,7 +87,7 @@ export function cleanCaptureText(text: string): string {
 
 /** One line for the author field. */
 function cleanAuthor(text: string): string {
-  const line = wellFormed(text).replace(/\s+/g, ' ').replace(CONTROLS, '').trim();
+  const line = wellFormed(text).replace(INVISIBLE, '').replace(/\s+/g, ' ').replace(CONTROLS, '').trim();
   return clampText(line, captureAuthorMaxLength).trim();
 }
 

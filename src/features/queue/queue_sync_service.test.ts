@@ -761,7 +761,7 @@ describe('what a failed send leaves known', () => {
         request: (request) =>
           client.request(request).catch((error: unknown) => {
             if (!(error instanceof HttpTransportError)) throw error;
-            throw new HttpTransportError(error.kind, 'zzz', error.status, error.origin);
+            throw new HttpTransportError(error.kind, 'zzz', error.status, error.redirectedTo);
           }),
       };
     },

@@ -310,6 +310,27 @@ describe('the report tag across runs', () => {
   });
 });
 
+describe('a tag the server refuses', () => {
+  test('after a failed tagged poll the next one, also after a restart, asks without the tag', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'recibido' });
+    await firstList();
+    fixture.server.setEntry(A, { status: 'en excel' });
+    await fixture.server.fault({ mode: 'status', status: 400, paths: ['api/status'], times: 1 });
+    await controller().refresh();
+    fixture.restartApp();
+    const list = await firstList();
+    const tagged = statusRequests().map((r) => [r.headers['if-none-match'] !== undefined, r.answerStatus]);
+    expect(tagged).toEqual([
+      [false, 200],
+      [true, 400],
+      [false, 200],
+    ]);
+    expect(rowOf(A, list)!.display).toBe(StatusDisplay.inExcel);
+  });
+});
+
 describe('confirm', () => {
   async function awaitingA() {
     const queue = await setup();

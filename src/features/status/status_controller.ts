@@ -212,7 +212,14 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     const tag = this._statusEtag;
     // Only the server that gave a tag may be asked with it: another one's "5" need not be the same report.
     const etag = tag !== null && tag.baseUrl === api.baseUrl ? tag.etag : null;
-    return { baseUrl: api.baseUrl, changed: await api.fetchStatusIfChanged(etag) };
+    try {
+      return { baseUrl: api.baseUrl, changed: await api.fetchStatusIfChanged(etag) };
+    } catch (error) {
+      // A server (or a proxy) may refuse the tag itself, and would then refuse every poll for good: the next one
+      // asks without it, also after a restart.
+      if (etag !== null) await this._rememberTag(api.baseUrl, null).catch(() => undefined);
+      throw error;
+    }
   }
 
   private async _storedTag(): Promise<StatusTag | null> {

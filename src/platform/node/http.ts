@@ -4,8 +4,9 @@ import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
+  answerLimitOf,
+  answerTooLarge,
   checkHost,
-  crossOriginRedirect,
   decodeBody,
   hostOf,
   HttpTransportError,
@@ -17,6 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  unfollowedRedirect,
 } from '../http_port';
 
 /**
@@ -77,7 +79,9 @@ class UndiciHttpClient implements HttpClient {
       const status = response.statusCode;
       const contentType = headerOf(response, 'content-type');
       const etag = headerOf(response, 'etag');
-      if (req.headersOnly === true || status === 304) {
+      // undici does not follow redirects here: every one is refused, as the app's transports do.
+      const redirected = unfollowedRedirect(status, headerOf(response, 'location'), url);
+      if (req.headersOnly === true || status === 304 || redirected) {
         if (req.headersOnly === true) {
           // Destroying the body aborts the request (and closes the connection): the rest is never read.
           response.body.on('error', () => undefined);
@@ -86,30 +90,26 @@ class UndiciHttpClient implements HttpClient {
           // A 304 has no body; reading its end keeps the connection for the next request.
           await response.body.dump().catch(() => undefined);
         }
+        if (redirected) throw redirected;
         if (!isAcceptedStatus(req, status)) throw statusFailure(status);
         return { status, contentType, body: undefined, empty: true, etag };
       }
+      const limit = answerLimitOf(req);
+      const declared = Number(headerOf(response, 'content-length') ?? NaN);
+      if (declared > limit) {
+        response.body.on('error', () => undefined);
+        response.body.destroy();
+        throw answerTooLarge(limit);
+      }
       let bytes: Uint8Array;
       try {
-        bytes = new Uint8Array(await response.body.arrayBuffer());
+        bytes = await readCapped(response.body, limit);
       } catch (error) {
         throw describe(error, url, options, expired);
       }
-      // undici does not follow redirects here: one to another origin is named as such, any other stays a status.
-      const location = headerOf(response, 'location');
-      if (status >= 300 && status <= 399 && location !== null) {
-        let target: string | null = null;
-        try {
-          target = new URL(location, url).href;
-        } catch {
-          // An unreadable Location: left to the status below.
-        }
-        const redirected = target === null ? null : crossOriginRedirect(url, target);
-        if (redirected) throw redirected;
-      }
       if (!isAcceptedStatus(req, status)) throw statusFailure(status);
       const encoded = bytes.byteLength;
-      bytes = await decompressed(bytes, headerOf(response, 'content-encoding'));
+      bytes = await decompressed(bytes, headerOf(response, 'content-encoding'), limit);
       const text = new TextDecoder('utf-8').decode(bytes);
       return { status, contentType, body: decodeBody(contentType, text), empty: encoded === 0, etag };
     } finally {
@@ -119,7 +119,9 @@ class UndiciHttpClient implements HttpClient {
 }
 
 const acceptedEncodings = 'gzip, deflate, br';
-const decoders: Readonly<Record<string, (bytes: Uint8Array) => Promise<Buffer>>> = {
+const decoders: Readonly<
+  Record<string, (bytes: Uint8Array, options: { maxOutputLength: number }) => Promise<Buffer>>
+> = {
   gzip: promisify(gunzip),
   'x-gzip': promisify(gunzip),
   deflate: promisify(inflate),
@@ -131,8 +133,28 @@ function headerOf(response: Dispatcher.ResponseData, name: string): string | nul
   return (Array.isArray(value) ? value[0] : value) ?? null;
 }
 
-/** Undoes the codings in the reverse order of the header's list; an unknown one is a decode failure. */
-async function decompressed(bytes: Uint8Array, encoding: string | null): Promise<Uint8Array> {
+/** The body's bytes, reading no further than `limit`: past it the answer is dropped, the connection with it. */
+async function readCapped(body: Dispatcher.ResponseData['body'], limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const piece = chunk as Buffer;
+    total += piece.byteLength;
+    if (total > limit) {
+      body.on('error', () => undefined);
+      body.destroy();
+      throw answerTooLarge(limit);
+    }
+    chunks.push(piece);
+  }
+  return new Uint8Array(Buffer.concat(chunks, total));
+}
+
+/**
+ * Undoes the codings in the reverse order of the header's list; an unknown one is a decode failure. Each step
+ * stops inflating at `limit` bytes of output: a small compressed body may stand for gigabytes.
+ */
+async function decompressed(bytes: Uint8Array, encoding: string | null, limit: number): Promise<Uint8Array> {
   if (encoding === null || bytes.byteLength === 0) return bytes;
   const codings = encoding
     .split(',')
@@ -143,8 +165,9 @@ async function decompressed(bytes: Uint8Array, encoding: string | null): Promise
     const decode = decoders[coding];
     if (decode === undefined) throw new HttpTransportError('decode', `unknown content coding "${coding}"`);
     try {
-      result = await decode(result);
+      result = await decode(result, { maxOutputLength: limit });
     } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw answerTooLarge(limit);
       throw new HttpTransportError('decode', `invalid ${coding} body: ${(error as Error).message}`);
     }
   }
@@ -221,10 +244,11 @@ function describe(
     case 'ERR_INVALID_URL':
       return new HttpTransportError('network', `invalid server address: ${host}`);
     case 'UND_ERR_INVALID_ARG':
-      return new HttpTransportError('network', `invalid request to ${host}: ${(error as Error).message}`);
+      return new HttpTransportError('network', `invalid request to ${host}`);
     default: {
-      const detail = error instanceof Error && error.message ? error.message : String(error);
-      return new HttpTransportError('network', `connection to ${host} failed: ${detail}`);
+      // The code only: a parser's message may quote what the server sent.
+      const code = codeOf(error);
+      return new HttpTransportError('network', `connection to ${host} failed${code ? ` (${code})` : ''}`);
     }
   }
 }
