@@ -103,6 +103,9 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(app.byKey('expense_detail_author'), 'Autor: Ana');
     await waitForText(app.byKey('expense_detail_local_state'), 'En este dispositivo: falló el último envío');
     await waitForText(app.byKey('expense_detail_error'), 'El servidor respondió con el código 500');
+    // The developer text waits behind its row.
+    expect(await app.byKey('expense_detail_error_original').count()).toBe(0);
+    await app.byKey('expense_detail_technical').click();
     expect(await app.byKey('expense_detail_error_original').innerText()).toMatch(/^ApiException\(500\)/);
     const attempts = Number(
       (await app.byKey('expense_detail_attempts').innerText()).replace('Intentos: ', ''),
@@ -235,7 +238,12 @@ describe('what happened to each expense, in the web app', () => {
     await openDetail(app, voice);
     await waitForText(
       app.byKey('expense_detail_error'),
-      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+      'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB',
+    );
+    await app.byKey('expense_detail_technical').click();
+    await waitForText(
+      app.byKey('expense_detail_error_setting'),
+      'Límite de subida del proxy: en nginx, client_max_body_size 3m o más',
     );
     await app.byKey('expense_detail_held').waitFor();
     expect(await app.byKey('expense_detail_next_retry').count()).toBe(0);

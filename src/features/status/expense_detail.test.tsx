@@ -57,7 +57,7 @@ describe('expense detail', () => {
 
   const text = (key: string) => screen.getByTestId(key).props.children as string;
 
-  test('a failed typed expense: capture, author, both states, attempts, the sentence over the original, the next retry', async () => {
+  test('a failed typed expense: capture, author, both states, attempts, the sentence, the next retry', async () => {
     const handlers = await openDetail(
       detailItem({
         syncStatus: SyncStatus.error,
@@ -74,9 +74,6 @@ describe('expense detail', () => {
     expect(text('expense_detail_server_state')).toBe('En el servidor: sin noticias todavía');
     expect(text('expense_detail_attempts')).toBe('Intentos: 3');
     expect(text('expense_detail_error')).toBe('El servidor no respondió a tiempo');
-    expect(text('expense_detail_error_original')).toBe(
-      'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
-    );
     expect(text('expense_detail_next_retry')).toBe('Próximo intento: en 2 min');
     expect(screen.queryByTestId('expense_detail_play_button')).toBeNull();
 
@@ -84,6 +81,30 @@ describe('expense detail', () => {
     fireEvent.press(screen.getByTestId('expense_detail_delete_button'));
     expect(handlers.onRetryNow).toHaveBeenCalledTimes(1);
     expect(handlers.onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  test('the developer text waits behind a collapsed "Detalles técnicos" row', async () => {
+    await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.error,
+        attempts: 1,
+        serverError: 'ApiException(500): server answered with status 500',
+      }),
+    );
+    expect(text('expense_detail_error')).toBe('El servidor respondió con el código 500');
+    const row = screen.getByTestId('expense_detail_technical');
+    expect(row).toHaveTextContent(/Detalles técnicos/);
+    expect(row).toHaveProp('accessibilityState', { expanded: false });
+    expect(screen.queryByText(/ApiException/)).toBeNull();
+
+    fireEvent.press(row);
+    expect(text('expense_detail_error_original')).toBe('ApiException(500): server answered with status 500');
+    expect(screen.queryByTestId('expense_detail_error_setting')).toBeNull();
+    expect(screen.getByTestId('expense_detail_technical')).toHaveProp('accessibilityState', {
+      expanded: true,
+    });
+    fireEvent.press(screen.getByTestId('expense_detail_technical'));
+    expect(screen.queryByText(/ApiException/)).toBeNull();
   });
 
   test('editing: the field starts with the text, a blank one cannot be saved, a saved one closes the editor', async () => {
@@ -115,7 +136,11 @@ describe('expense detail', () => {
     );
     expect(text('expense_detail_transcription')).toBe('Transcripción: pendiente');
     expect(text('expense_detail_error')).toBe(
-      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+      'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB',
+    );
+    fireEvent.press(screen.getByTestId('expense_detail_technical'));
+    expect(text('expense_detail_error_setting')).toBe(
+      'Límite de subida del proxy: en nginx, client_max_body_size 3m o más',
     );
     expect(screen.getByTestId('expense_detail_held')).toBeOnTheScreen();
     expect(screen.queryByTestId('expense_detail_next_retry')).toBeNull();

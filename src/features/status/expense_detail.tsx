@@ -1,9 +1,15 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { failureFromText, failureSentence } from '../../core/networking/failure_text';
+import {
+  failureFromText,
+  failureSentence,
+  payloadTooLargeSentence,
+  payloadTooLargeSetting,
+} from '../../core/networking/failure_text';
 import { Button, TextField } from '../../core/ui/controls';
-import { colors, radius, spacing, type } from '../../core/ui/theme';
+import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { DialogFrame } from './status_dialogs';
@@ -29,6 +35,35 @@ export interface ExpenseDetailProps {
   /** Two presses before the button changes call this twice: the caller starts one playback. */
   readonly onPlay: () => void;
   readonly onStop: () => void;
+}
+
+/**
+ * The failure's own text, for whoever runs the server: folded away under its row, since the sentence above it
+ * is what the user can act on.
+ */
+function TechnicalDetails({ lines }: { lines: readonly { text: string; testID: string }[] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.technical}>
+      <Pressable
+        style={styles.technicalRow}
+        onPress={() => setOpen((shown) => !shown)}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        testID="expense_detail_technical"
+      >
+        <Ionicons name={open ? 'chevron-down' : 'chevron-forward'} size={16} color={colors.textMuted} />
+        <Text style={styles.technicalLabel}>Detalles técnicos</Text>
+      </Pressable>
+      {open
+        ? lines.map((line) => (
+            <Text key={line.testID} style={styles.failureOriginal} testID={line.testID}>
+              {line.text}
+            </Text>
+          ))
+        : null}
+    </View>
+  );
 }
 
 function DetailLine({ text, testID, muted }: { text: string; testID?: string; muted?: boolean }) {
@@ -132,9 +167,14 @@ export function ExpenseDetailDialog({
             <Text style={styles.failureText} testID="expense_detail_error">
               {failure}
             </Text>
-            <Text style={styles.failureOriginal} testID="expense_detail_error_original">
-              {item.serverError}
-            </Text>
+            <TechnicalDetails
+              lines={[
+                { text: item.serverError, testID: 'expense_detail_error_original' },
+                ...(failure === payloadTooLargeSentence
+                  ? [{ text: payloadTooLargeSetting, testID: 'expense_detail_error_setting' }]
+                  : []),
+              ]}
+            />
           </View>
         ) : null}
         {unsent && parked ? (
@@ -205,6 +245,9 @@ const styles = StyleSheet.create({
   },
   failureText: { ...type.body, color: colors.error },
   failureOriginal: { ...type.caption, color: colors.textMuted },
+  technical: { gap: spacing(1) },
+  technicalRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(1), minHeight: minTouch },
+  technicalLabel: { ...type.caption, color: colors.textMuted },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing(2) },
   detailActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2) },
 });
