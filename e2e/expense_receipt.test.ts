@@ -67,6 +67,12 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(summary, 'Todavía sin contacto con el servidor · 1 sin enviar');
     await app.byKey('server_down_banner').waitFor();
     await app.byKey('server_banner_sync_now_button').waitFor();
+    await openDetail(app, id);
+    await waitForText(
+      app.byKey('expense_detail_server_down'),
+      'No se ha podido contactar con el servidor todavía',
+    );
+    await closeDetail(app);
 
     // Back, but no timer has fired and no probe has noticed: only the button sends it now.
     await app.server.fault({ mode: 'ok' });
@@ -78,9 +84,16 @@ describe('what happened to each expense, in the web app', () => {
 
     // The server goes away; the summary ages with the clock and counts what waits.
     await app.serverDown();
-    await app.captureText('taxi 12 euros');
+    const fellAt = await app.page.evaluate(() => {
+      const now = new Date();
+      return [now.getHours(), now.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    });
+    const taxi = await app.captureText('taxi 12 euros');
     await app.advance(3 * 60_000);
     await waitForText(summary, 'Último contacto con el servidor: hace 3 min · 1 sin enviar');
+    await openDetail(app, taxi);
+    await waitForText(app.byKey('expense_detail_server_down'), `El servidor no responde desde las ${fellAt}`);
+    await closeDetail(app);
 
     // A restart still knows the last contact.
     await app.page.reload();

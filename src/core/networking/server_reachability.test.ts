@@ -1,8 +1,9 @@
 import { advance } from '../../../test/support/time';
 import { startExpenseServer, type ExpenseServer } from '../../../tools/expense-server/server';
-import { Container, manualScheduler, override } from '../container';
+import { Container, manualScheduler, override, overrideValue } from '../container';
 import { undiciHttpClientFactory } from '../../platform/node/http';
 import { NetworkProbe, networkProbeProvider } from './network_probe';
+import { ServerOutage, serverOutageProvider } from './server_outage';
 import { reachabilityProbeIntervalMs, serverReachableProvider } from './server_reachability';
 
 /** A real probe that lets the test wait for each answer it gives. */
@@ -34,6 +35,7 @@ afterAll(() => server.close());
 let container: Container;
 let probe: ObservedProbe;
 let changes: boolean[];
+let clock: Date;
 
 beforeEach(async () => {
   await server.reset();
@@ -54,9 +56,13 @@ beforeEach(async () => {
   probe = new ObservedProbe(server.url, { http: undiciHttpClientFactory, timeoutMs: 500 });
   container = new Container({
     scheduler: manualScheduler().schedule,
-    overrides: [override(networkProbeProvider, async () => probe)],
+    overrides: [
+      override(networkProbeProvider, async () => probe),
+      overrideValue(serverOutageProvider, new ServerOutage(() => clock)),
+    ],
   });
   changes = [];
+  clock = new Date(2025, 2, 1, 9, 0);
 });
 afterEach(() => {
   container.dispose();
@@ -106,6 +112,33 @@ test('401, 404, 500 and a slow answer all count as unreachable, and equal result
   await tick();
   await probe.answered(7);
   expect(changes).toEqual([false, true]);
+});
+
+test('the outage starts when the flag falls, outlasts further failed probes, and ends when it rises', async () => {
+  const outage = container.read(serverOutageProvider);
+  const fellAt = new Date(2025, 2, 1, 9, 15);
+  const fellAgainAt = new Date(2025, 2, 1, 11, 40);
+  await server.fault({ mode: 'down' });
+  clock = fellAt;
+  container.read(serverReachableProvider);
+  await probe.answered(1);
+  expect(outage.since).toEqual(fellAt);
+
+  clock = new Date(2025, 2, 1, 9, 30);
+  await tick();
+  await probe.answered(2);
+  expect(outage.since).toEqual(fellAt);
+
+  await server.fault({ mode: 'ok' });
+  await tick();
+  await probe.answered(3);
+  expect(outage.since).toBeNull();
+
+  await server.fault({ mode: 'down' });
+  clock = fellAgainAt;
+  await tick();
+  await probe.answered(4);
+  expect(outage.since).toEqual(fellAgainAt);
 });
 
 test('a probe that cannot be built leaves the flag as it was', async () => {

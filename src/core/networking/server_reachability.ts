@@ -1,5 +1,6 @@
 import { stateProvider, StateHolder } from '../container';
 import { networkProbeProvider } from './network_probe';
+import { serverOutageProvider } from './server_outage';
 
 export const reachabilityProbeIntervalMs = 20_000;
 
@@ -30,6 +31,16 @@ export class ServerReachabilityNotifier extends StateHolder<boolean> {
     } catch {
       // The flag keeps its value; the next tick tries again.
     }
+  }
+
+  override get state(): boolean {
+    return super.state;
+  }
+
+  /** Every change passes here, whichever path made it, so the outage starts when the flag fell. */
+  override set state(next: boolean) {
+    if (next !== super.state) this.ref.read(serverOutageProvider).flagChanged(next);
+    super.state = next;
   }
 }
 

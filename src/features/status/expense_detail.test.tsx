@@ -31,7 +31,12 @@ describe('expense detail', () => {
 
   async function openDetail(
     item: StatusItem,
-    extra: { nextRetryAt?: Date | null; parked?: boolean; playing?: boolean } = {},
+    extra: {
+      nextRetryAt?: Date | null;
+      parked?: boolean;
+      playing?: boolean;
+      serverDown?: string | null;
+    } = {},
   ) {
     const handlers = {
       onClose: jest.fn(),
@@ -49,6 +54,7 @@ describe('expense detail', () => {
         nextRetryAt={extra.nextRetryAt ?? null}
         parked={extra.parked ?? false}
         playing={extra.playing ?? false}
+        serverDown={extra.serverDown ?? null}
         {...handlers}
       />,
     );
@@ -57,7 +63,7 @@ describe('expense detail', () => {
 
   const text = (key: string) => screen.getByTestId(key).props.children as string;
 
-  test('a failed typed expense: capture, author, both states, attempts, the sentence, the next retry', async () => {
+  test('a failed typed expense: capture, author, both states, attempts, the sentence, why it waits, the next retry', async () => {
     const handlers = await openDetail(
       detailItem({
         syncStatus: SyncStatus.error,
@@ -65,7 +71,10 @@ describe('expense detail', () => {
         attempts: 3,
         serverError: 'ApiException: no answer from 192.168.1.10:3000 within 30000 ms',
       }),
-      { nextRetryAt: new Date(now.getTime() + 120_000) },
+      {
+        nextRetryAt: new Date(now.getTime() + 120_000),
+        serverDown: 'El servidor no responde desde las 11:40',
+      },
     );
     expect(text('expense_detail_captured')).toBe('Capturado el 01/03/2025 a las 09:05');
     expect(text('expense_detail_content')).toBe('«cena 30 euros»');
@@ -74,7 +83,11 @@ describe('expense detail', () => {
     expect(text('expense_detail_server_state')).toBe('En el servidor: sin noticias todavía');
     expect(text('expense_detail_attempts')).toBe('Intentos: 3');
     expect(text('expense_detail_error')).toBe('El servidor no respondió a tiempo');
+    expect(text('expense_detail_server_down')).toBe('El servidor no responde desde las 11:40');
     expect(text('expense_detail_next_retry')).toBe('Próximo intento: en 2 min');
+    const lines = screen.getByTestId('expense_detail_dialog').props.children as ReactElement[];
+    const order = lines.flat().map((line) => (line?.props as { testID?: string } | undefined)?.testID);
+    expect(order.indexOf('expense_detail_server_down')).toBe(order.indexOf('expense_detail_next_retry') - 1);
     expect(screen.queryByTestId('expense_detail_play_button')).toBeNull();
 
     fireEvent.press(screen.getByTestId('expense_detail_retry_button'));

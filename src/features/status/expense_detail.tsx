@@ -27,6 +27,8 @@ export interface ExpenseDetailProps {
   readonly parked: boolean;
   /** The voice note is playing (or its file is opening). */
   readonly playing: boolean;
+  /** Why nothing is sent while the server does not answer; null while it does. */
+  readonly serverDown: string | null;
   readonly onClose: () => void;
   readonly onRetryNow: () => void;
   /** The field's text as typed; the caller trims it and answers whether it was saved. */
@@ -85,6 +87,7 @@ export function ExpenseDetailDialog({
   nextRetryAt,
   parked,
   playing,
+  serverDown,
   onClose,
   onRetryNow,
   onSaveText,
@@ -182,6 +185,9 @@ export function ExpenseDetailDialog({
             text="No se reintentará solo: pulsa «Reintentar ahora» cuando el servidor lo permita"
             testID="expense_detail_held"
           />
+        ) : null}
+        {unsent && !parked && serverDown !== null ? (
+          <DetailLine text={serverDown} testID="expense_detail_server_down" />
         ) : null}
         {unsent && !parked && nextRetryAt !== null ? (
           <DetailLine text={nextRetryText(nextRetryAt, now)} testID="expense_detail_next_retry" />
