@@ -66,7 +66,11 @@ describe('what happened to each expense, in the web app', () => {
     const id = await app.captureText('cena 30 euros');
     await waitForText(summary, 'Todavía sin contacto con el servidor · 1 sin enviar');
     await app.byKey('server_down_banner').waitFor();
-    await app.byKey('server_banner_sync_now_button').waitFor();
+    const retry = app.byKey('server_banner_sync_now_button');
+    await retry.waitFor();
+    // One "Reintentar ahora" on screen: the banner's.
+    expect(await app.byKey('sync_now_button').count()).toBe(0);
+
     await openDetail(app, id);
     await waitForText(
       app.byKey('expense_detail_server_down'),
@@ -74,13 +78,21 @@ describe('what happened to each expense, in the web app', () => {
     );
     await closeDetail(app);
 
+    // Pressed while the server hangs: the button tells of its run, and its end says nobody answered.
+    await app.server.fault({ mode: 'slow', delayMs: 60_000 });
+    await retry.click();
+    await waitForText(retry, 'Enviando…');
+    expect(await retry.isDisabled()).toBe(true);
+    await waitForToast(app.page, 'error', 'El servidor no responde: se reintentará solo');
+    await waitForText(retry, 'Reintentar ahora');
+
     // Back, but no timer has fired and no probe has noticed: only the button sends it now.
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('sync_now_button').click();
+    await retry.click();
     await app.waitForLabel(id, 'enviado');
     expect(textsSent(app, id)).toEqual(['cena 30 euros']);
     await waitForText(summary, 'Último contacto con el servidor: hace un momento');
-    await app.byKey('sync_now_button').waitFor({ state: 'detached' });
+    await retry.waitFor({ state: 'detached' });
 
     // The server goes away; the summary ages with the clock and counts what waits.
     await app.serverDown();
@@ -155,7 +167,7 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(app.page.getByText('cena 35 euros'), 'cena 35 euros');
 
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('sync_now_button').click();
+    await app.byKey('server_banner_sync_now_button').click();
     await app.waitForLabel(id, 'enviado');
     expect(textsSent(app, id)).toEqual(['cena 35 euros']);
   });
@@ -175,7 +187,7 @@ describe('what happened to each expense, in the web app', () => {
     await app.waitForRows([id]);
 
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('sync_now_button').click();
+    await app.byKey('server_banner_sync_now_button').click();
     await app.waitForLabel(id, 'enviado');
     await app.advance(FIRST_RETRY_MS);
     await app.leaveAndReturn();

@@ -36,6 +36,7 @@ describe('expense detail', () => {
       parked?: boolean;
       playing?: boolean;
       serverDown?: string | null;
+      retrying?: boolean;
     } = {},
   ) {
     const handlers = {
@@ -55,6 +56,7 @@ describe('expense detail', () => {
         parked={extra.parked ?? false}
         playing={extra.playing ?? false}
         serverDown={extra.serverDown ?? null}
+        retrying={extra.retrying ?? false}
         {...handlers}
       />,
     );
@@ -118,6 +120,22 @@ describe('expense detail', () => {
     });
     fireEvent.press(screen.getByTestId('expense_detail_technical'));
     expect(screen.queryByText(/ApiException/)).toBeNull();
+  });
+
+  test('while its run is under way "Reintentar ahora" reads "Enviando…" and cannot be pressed', async () => {
+    const handlers = await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.error,
+        attempts: 1,
+        serverError: 'ApiException: connection refused',
+      }),
+      { retrying: true },
+    );
+    const button = screen.getByTestId('expense_detail_retry_button');
+    expect(button).toHaveTextContent('Enviando…');
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(handlers.onRetryNow).not.toHaveBeenCalled();
   });
 
   test('editing: the field starts with the text, a blank one cannot be saved, a saved one closes the editor', async () => {

@@ -14,7 +14,14 @@ import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { DialogFrame } from './status_dialogs';
 import type { StatusItem } from './status_models';
-import { capturedText, isUnsent, localStateText, nextRetryText, serverStateText } from './status_rows';
+import {
+  capturedText,
+  isUnsent,
+  localStateText,
+  nextRetryText,
+  retryNowLabel,
+  serverStateText,
+} from './status_rows';
 
 export interface ExpenseDetailProps {
   readonly item: StatusItem;
@@ -29,6 +36,8 @@ export interface ExpenseDetailProps {
   readonly playing: boolean;
   /** Why nothing is sent while the server does not answer; null while it does. */
   readonly serverDown: string | null;
+  /** A run started by "Reintentar ahora" is under way. */
+  readonly retrying: boolean;
   readonly onClose: () => void;
   readonly onRetryNow: () => void;
   /** The field's text as typed; the caller trims it and answers whether it was saved. */
@@ -88,6 +97,7 @@ export function ExpenseDetailDialog({
   parked,
   playing,
   serverDown,
+  retrying,
   onClose,
   onRetryNow,
   onSaveText,
@@ -226,8 +236,9 @@ export function ExpenseDetailDialog({
         ) : null}
         {item.syncStatus === SyncStatus.error ? (
           <Button
-            label="Reintentar ahora"
+            label={retryNowLabel(retrying)}
             variant="secondary"
+            disabled={retrying}
             onPress={onRetryNow}
             testID="expense_detail_retry_button"
           />

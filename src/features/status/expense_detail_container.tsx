@@ -13,7 +13,7 @@ import { voicePlayerProvider } from '../audio/voice_player';
 import { queueSyncServiceProvider, type QueueSyncService } from '../queue/queue_sync_service';
 import { ExpenseDetailDialog } from './expense_detail';
 import { AlreadySendingError, expenseChangesProvider, type ExpenseChanges } from './expense_changes';
-import { retryNow } from './retry_now';
+import { retryNow, useRetrying } from './retry_now';
 import { serverDownSinceText } from './status_rows';
 import type { StatusItem } from './status_models';
 
@@ -79,6 +79,7 @@ export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: ()
   const playing = sounding?.path === path && sounding.phase === 'playing';
   const reachable = useWatch(serverReachableProvider);
   const lastContact = useWatch(serverContactProvider);
+  const retrying = useRetrying();
   const serverDown = reachable
     ? null
     : serverDownSinceText(container.read(serverOutageProvider).since, lastContact, now);
@@ -126,6 +127,7 @@ export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: ()
       parked={service?.isParked(item.clientId) ?? false}
       playing={playing}
       serverDown={serverDown}
+      retrying={retrying}
       onClose={onClose}
       onRetryNow={() => retryNow(container)}
       onSaveText={saveText}

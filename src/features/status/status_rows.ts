@@ -137,6 +137,11 @@ export function serverDownSinceText(since: Date | null, lastContact: Date | null
     : `El servidor no responde desde el ${dayAndTime(since)}`;
 }
 
+/** "Reintentar ahora", or "Enviando…" while the run it started is under way. */
+export function retryNowLabel(retrying: boolean): string {
+  return retrying ? 'Enviando…' : 'Reintentar ahora';
+}
+
 /** "Próximo intento: en N min" from a minute on, "en N s" below it. */
 export function nextRetryText(at: Date, now: Date): string {
   const seconds = Math.max(0, Math.ceil((at.getTime() - now.getTime()) / 1000));
