@@ -79,7 +79,7 @@ describe('what happened to each expense, in the web app', () => {
     await closeDetail(app);
 
     // Pressed while the server hangs: the button tells of its run, and its end says nobody answered.
-    await app.server.fault({ mode: 'slow', delayMs: 60_000 });
+    await app.server.fault({ mode: 'hang' });
     await retry.click();
     await waitForText(retry, 'Enviando…');
     expect(await retry.isDisabled()).toBe(true);
@@ -95,6 +95,7 @@ describe('what happened to each expense, in the web app', () => {
     await retry.waitFor({ state: 'detached' });
 
     // The server goes away; the summary ages with the clock and counts what waits.
+    await app.serverBack();
     await app.serverDown();
     const fellAt = await app.page.evaluate(() => {
       const now = new Date();
