@@ -13,10 +13,9 @@ export class ServerOutage {
     return this._since;
   }
 
-  /** Told of every change of the flag, in order. */
+  /** Told of every change of the flag, in order, and of nothing else: a fall always starts a new outage. */
   flagChanged(reachable: boolean): void {
-    if (reachable) this._since = null;
-    else this._since ??= this._now();
+    this._since = reachable ? null : this._now();
   }
 }
 

@@ -141,6 +141,22 @@ test('the outage starts when the flag falls, outlasts further failed probes, and
   expect(outage.since).toEqual(fellAgainAt);
 });
 
+test('a flag rebuilt meanwhile starts a new outage at its next fall', async () => {
+  const outage = container.read(serverOutageProvider);
+  await server.fault({ mode: 'down' });
+  container.listen(serverReachableProvider, (next) => changes.push(next));
+  await probe.answered(1);
+  expect(outage.since).toEqual(clock);
+
+  container.invalidate(serverReachableProvider);
+  const fellAgainAt = new Date(2025, 2, 1, 10, 0);
+  clock = fellAgainAt;
+  expect(container.read(serverReachableProvider)).toBe(true);
+  await probe.answered(2);
+  expect(container.read(serverReachableProvider)).toBe(false);
+  expect(outage.since).toEqual(fellAgainAt);
+});
+
 test('a probe that cannot be built leaves the flag as it was', async () => {
   const failing = new Container({
     scheduler: manualScheduler().schedule,
