@@ -13,11 +13,6 @@ export const serverSilentText = 'El servidor no responde: se reintentará solo';
  */
 export class RetryNowNotifier extends StateHolder<boolean> {
   private _disposed = false;
-  private _running: Promise<void> = Promise.resolve();
-
-  constructor(private readonly _sayUnanswered: (message: string) => void = (m) => errorToast(m)) {
-    super();
-  }
 
   build(): boolean {
     this.ref.onDispose(() => {
@@ -26,12 +21,10 @@ export class RetryNowNotifier extends StateHolder<boolean> {
     return false;
   }
 
-  /** The run's end; a press while one is under way answers with that same end. */
-  retry(): Promise<void> {
-    if (this.state) return this._running;
+  retry(): void {
+    if (this.state) return;
     this.state = true;
-    this._running = this._run();
-    return this._running;
+    void this._run();
   }
 
   private async _run(): Promise<void> {
@@ -44,14 +37,14 @@ export class RetryNowNotifier extends StateHolder<boolean> {
     }
     if (this._disposed) return;
     this.state = false;
-    if (unanswered) this._sayUnanswered(serverSilentText);
+    if (unanswered) errorToast(serverSilentText);
   }
 }
 
 export const retryNowProvider = stateProvider('retryNowProvider', () => new RetryNowNotifier());
 
 export function retryNow(container: Container): void {
-  void container.readHolder(retryNowProvider).retry();
+  container.readHolder(retryNowProvider).retry();
 }
 
 /** Whether a run started by "Reintentar ahora" is under way. */
