@@ -66,21 +66,47 @@ describe('what happened to each expense, in the web app', () => {
     const id = await app.captureText('cena 30 euros');
     await waitForText(summary, 'Todavía sin contacto con el servidor · 1 sin enviar');
     await app.byKey('server_down_banner').waitFor();
-    await app.byKey('server_banner_sync_now_button').waitFor();
+    const retry = app.byKey('server_banner_sync_now_button');
+    await retry.waitFor();
+    // One "Reintentar ahora" on screen: the banner's.
+    expect(await app.byKey('sync_now_button').count()).toBe(0);
+
+    await openDetail(app, id);
+    await waitForText(
+      app.byKey('expense_detail_server_down'),
+      'No se ha podido contactar con el servidor todavía',
+    );
+    await closeDetail(app);
+
+    // Pressed while the server hangs: the button tells of its run, and its end says nobody answered.
+    await app.server.fault({ mode: 'hang' });
+    await retry.click();
+    await waitForText(retry, 'Enviando…');
+    expect(await retry.isDisabled()).toBe(true);
+    await waitForToast(app.page, 'error', 'El servidor no responde: se reintentará solo');
+    await waitForText(retry, 'Reintentar ahora');
 
     // Back, but no timer has fired and no probe has noticed: only the button sends it now.
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('sync_now_button').click();
+    await retry.click();
     await app.waitForLabel(id, 'enviado');
     expect(textsSent(app, id)).toEqual(['cena 30 euros']);
     await waitForText(summary, 'Último contacto con el servidor: hace un momento');
-    await app.byKey('sync_now_button').waitFor({ state: 'detached' });
+    await retry.waitFor({ state: 'detached' });
 
     // The server goes away; the summary ages with the clock and counts what waits.
+    await app.serverBack();
     await app.serverDown();
-    await app.captureText('taxi 12 euros');
+    const fellAt = await app.page.evaluate(() => {
+      const now = new Date();
+      return [now.getHours(), now.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    });
+    const taxi = await app.captureText('taxi 12 euros');
     await app.advance(3 * 60_000);
     await waitForText(summary, 'Último contacto con el servidor: hace 3 min · 1 sin enviar');
+    await openDetail(app, taxi);
+    await waitForText(app.byKey('expense_detail_server_down'), `El servidor no responde desde las ${fellAt}`);
+    await closeDetail(app);
 
     // A restart still knows the last contact.
     await app.page.reload();
@@ -103,6 +129,9 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(app.byKey('expense_detail_author'), 'Autor: Ana');
     await waitForText(app.byKey('expense_detail_local_state'), 'En este dispositivo: falló el último envío');
     await waitForText(app.byKey('expense_detail_error'), 'El servidor respondió con el código 500');
+    // The developer text waits behind its row.
+    expect(await app.byKey('expense_detail_error_original').count()).toBe(0);
+    await app.byKey('expense_detail_technical').click();
     expect(await app.byKey('expense_detail_error_original').innerText()).toMatch(/^ApiException\(500\)/);
     // After a 5xx the server may hold it: no edit or delete from the phone.
     await waitForText(
@@ -146,7 +175,7 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(app.page.getByText('cena 35 euros'), 'cena 35 euros');
 
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('sync_now_button').click();
+    await app.byKey('server_banner_sync_now_button').click();
     await app.waitForLabel(id, 'enviado');
     expect(textsSent(app, id)).toEqual(['cena 35 euros']);
   });
@@ -166,7 +195,7 @@ describe('what happened to each expense, in the web app', () => {
     await app.waitForRows([id]);
 
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('sync_now_button').click();
+    await app.byKey('server_banner_sync_now_button').click();
     await app.waitForLabel(id, 'enviado');
     await app.advance(FIRST_RETRY_MS);
     await app.leaveAndReturn();
@@ -242,7 +271,12 @@ describe('what happened to each expense, in the web app', () => {
     await openDetail(app, voice);
     await waitForText(
       app.byKey('expense_detail_error'),
-      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+      'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB',
+    );
+    await app.byKey('expense_detail_technical').click();
+    await waitForText(
+      app.byKey('expense_detail_error_setting'),
+      'Límite de subida del proxy: en nginx, client_max_body_size 3m o más',
     );
     await app.byKey('expense_detail_held').waitFor();
     expect(await app.byKey('expense_detail_next_retry').count()).toBe(0);

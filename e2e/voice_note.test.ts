@@ -78,7 +78,7 @@ describe('voice notes in the web app', () => {
     await app.byKey('capture_record_button').click();
     await waitForText(app.byKey('capture_record_button'), 'Detener');
     await app.byKey('capture_record_button').click();
-    await waitForToast(app.page, 'error', 'No se pudo guardar el audio. Inténtalo de nuevo.');
+    await waitForToast(app.page, 'error', 'La nota de voz es demasiado corta: graba al menos 1 segundo');
     await waitForText(app.byKey('capture_record_button'), 'Grabar');
     expect(await app.byKey('capture_save_audio_button').count()).toBe(0);
     expect(await app.byKey('capture_record_button').isDisabled()).toBe(false);
@@ -95,5 +95,45 @@ describe('voice notes in the web app', () => {
     );
     expect(await app.rowIds()).toEqual([]);
     expect(app.requestsTo('api/audio')).toHaveLength(0);
+  });
+
+  test('a microphone blocked for the site: "Abrir ajustes" says how to allow it in the browser, and "Grabar" records once allowed', async () => {
+    const app = await harness.open();
+    await app.firstRun();
+    // The user's refusal, as the browser answers a blocked site: at once, without a prompt.
+    await app.page.addInitScript(() => {
+      const page = window as unknown as { micBlocked: boolean };
+      page.micBlocked = true;
+      const media = navigator.mediaDevices;
+      const getUserMedia = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints) =>
+        page.micBlocked
+          ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+          : getUserMedia(constraints);
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === ('microphone' as PermissionName)
+          ? Promise.resolve({ state: page.micBlocked ? 'denied' : 'granted' } as PermissionStatus)
+          : query(descriptor);
+    });
+    await app.page.reload();
+    await app.byKey('capture_screen').waitFor();
+
+    await app.byKey('capture_record_button').click();
+    await app.page.getByText('Entendido').click();
+    await waitForText(app.byKey('capture_permanent_message'), 'micrófono denegado permanentemente');
+    expect(await app.byKey('capture_record_button').isDisabled()).toBe(false);
+    await app.byKey('capture_open_settings_button').click();
+    await waitForText(
+      app.byKey('capture_mic_help'),
+      'Para permitir el micrófono en este sitio, pulsa el icono junto a la dirección, en la barra del navegador, elige «Permitir» para el micrófono y vuelve a pulsar «Grabar»',
+    );
+
+    await app.page.evaluate(() => {
+      (window as unknown as { micBlocked: boolean }).micBlocked = false;
+    });
+    await recordVoiceNote(app);
+    expect(await app.byKey('capture_permanent_message').count()).toBe(0);
+    expect(await app.byKey('capture_mic_help').count()).toBe(0);
   });
 });

@@ -11,7 +11,7 @@ describe('failureSentence', () => {
     [
       { kind: 'status', statusCode: 413 },
       true,
-      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+      'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB',
     ],
     [{ kind: 'status', statusCode: 413 }, false, 'El servidor respondió con el código 413'],
     [

@@ -3,7 +3,10 @@ import type { FailureFacts } from './api_client';
 export type { FailureFacts };
 
 export const payloadTooLargeSentence =
-  'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)';
+  'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB';
+
+/** The proxy setting behind `payloadTooLargeSentence`, for whoever runs the server: the technical details. */
+export const payloadTooLargeSetting = 'Límite de subida del proxy: en nginx, client_max_body_size 3m o más';
 
 /**
  * The user's sentence for a failed send. `server` is the address as the user typed it, host and port

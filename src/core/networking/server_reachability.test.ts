@@ -12,6 +12,7 @@ import { platformProvider } from '../../platform/platform';
 import { apiClientProvider } from './api_client';
 import { defaultHttpTimings, httpTimingsProvider } from './http_timings';
 import { NetworkProbe, networkProbeProvider } from './network_probe';
+import { ServerOutage, serverOutageProvider } from './server_outage';
 import { reachabilityProbeIntervalMs, serverReachableProvider } from './server_reachability';
 
 /** A real probe that lets the test wait for each answer it gives. */
@@ -46,6 +47,7 @@ afterAll(() => server.close());
 let container: Container;
 let probe: ObservedProbe;
 let changes: boolean[];
+let clock: Date;
 
 beforeEach(async () => {
   await server.reset();
@@ -66,9 +68,13 @@ beforeEach(async () => {
   probe = new ObservedProbe(server.url, { http: undiciHttpClientFactory, timeoutMs: 500 });
   container = new Container({
     scheduler: manualScheduler().schedule,
-    overrides: [override(networkProbeProvider, async () => probe)],
+    overrides: [
+      override(networkProbeProvider, async () => probe),
+      overrideValue(serverOutageProvider, new ServerOutage(() => clock)),
+    ],
   });
   changes = [];
+  clock = new Date(2025, 2, 1, 9, 0);
 });
 afterEach(() => {
   container.dispose();
@@ -118,6 +124,49 @@ test('401, 404, 500 and a slow answer all count as unreachable, and equal result
   await tick();
   await probe.answered(7);
   expect(changes).toEqual([false, true]);
+});
+
+test('the outage starts when the flag falls, outlasts further failed probes, and ends when it rises', async () => {
+  const outage = container.read(serverOutageProvider);
+  const fellAt = new Date(2025, 2, 1, 9, 15);
+  const fellAgainAt = new Date(2025, 2, 1, 11, 40);
+  await server.fault({ mode: 'down' });
+  clock = fellAt;
+  container.read(serverReachableProvider);
+  await probe.answered(1);
+  expect(outage.since).toEqual(fellAt);
+
+  clock = new Date(2025, 2, 1, 9, 30);
+  await tick();
+  await probe.answered(2);
+  expect(outage.since).toEqual(fellAt);
+
+  await server.fault({ mode: 'ok' });
+  await tick();
+  await probe.answered(3);
+  expect(outage.since).toBeNull();
+
+  await server.fault({ mode: 'down' });
+  clock = fellAgainAt;
+  await tick();
+  await probe.answered(4);
+  expect(outage.since).toEqual(fellAgainAt);
+});
+
+test('a flag rebuilt meanwhile starts a new outage at its next fall', async () => {
+  const outage = container.read(serverOutageProvider);
+  await server.fault({ mode: 'down' });
+  container.listen(serverReachableProvider, (next) => changes.push(next));
+  await probe.answered(1);
+  expect(outage.since).toEqual(clock);
+
+  container.invalidate(serverReachableProvider);
+  const fellAgainAt = new Date(2025, 2, 1, 10, 0);
+  clock = fellAgainAt;
+  expect(container.read(serverReachableProvider)).toBe(true);
+  await probe.answered(2);
+  expect(container.read(serverReachableProvider)).toBe(false);
+  expect(outage.since).toEqual(fellAgainAt);
 });
 
 test('a probe that cannot be built leaves the flag as it was', async () => {

@@ -2,6 +2,7 @@ import { stateProvider, StateHolder } from '../container';
 import { platformProvider } from '../../platform/platform';
 import { networkProbeProvider, type NetworkProbe } from './network_probe';
 import { serverContactProvider } from './server_contact';
+import { serverOutageProvider } from './server_outage';
 
 export const reachabilityProbeIntervalMs = 20_000;
 
@@ -54,6 +55,16 @@ export class ServerReachabilityNotifier extends StateHolder<boolean> {
     } catch {
       // The flag keeps its value; the next tick tries again.
     }
+  }
+
+  override get state(): boolean {
+    return super.state;
+  }
+
+  /** Every change passes here, whichever path made it, so the outage starts when the flag fell. */
+  override set state(next: boolean) {
+    if (next !== super.state) this.ref.read(serverOutageProvider).flagChanged(next);
+    super.state = next;
   }
 }
 

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../core/ui/controls';
 import { colors, minTouch, spacing, type } from '../../core/ui/theme';
@@ -11,7 +11,14 @@ export interface RecordingControlsProps {
   readonly onSave: () => void;
   readonly onDiscard: () => void;
   readonly onOpenSettings: () => void;
+  /** Where the microphone is allowed: the browser's site settings, or the device's settings page. */
+  readonly allowIn?: 'browser' | 'settings';
 }
+
+export const browserMicHelp =
+  'Para permitir el micrófono en este sitio, pulsa el icono junto a la dirección, en la barra del navegador, elige «Permitir» para el micrófono y vuelve a pulsar «Grabar»';
+export const settingsMicHelp =
+  'Permite el micrófono para Brovik en los ajustes de este dispositivo: pulsa «Abrir ajustes» y vuelve a pulsar «Grabar»';
 
 /**
  * "Grabar"/"Detener" with the stopwatch, what a denied microphone means, and "Guardar audio"/"Descartar" for a
@@ -24,9 +31,10 @@ export function RecordingControls({
   onSave,
   onDiscard,
   onOpenSettings,
+  allowIn = Platform.OS === 'web' ? 'browser' : 'settings',
 }: RecordingControlsProps) {
-  const recordEnabled =
-    state.recording || (!state.micDenied && !state.micPermanentlyDenied && state.audioPath === null);
+  // A denied microphone leaves "Grabar" pressable: the press asks again, or says where to allow it.
+  const recordEnabled = state.recording || state.audioPath === null;
   return (
     <View style={styles.group}>
       <View style={styles.row}>
@@ -63,6 +71,11 @@ export function RecordingControls({
           />
         </View>
       ) : null}
+      {state.micPermanentlyDenied && state.micHelp ? (
+        <Text style={styles.help} testID="capture_mic_help" accessibilityLiveRegion="polite">
+          {allowIn === 'browser' ? browserMicHelp : settingsMicHelp}
+        </Text>
+      ) : null}
       {state.audioPath !== null ? (
         <View style={styles.row}>
           <Button
@@ -91,5 +104,6 @@ const styles = StyleSheet.create({
   outline: { backgroundColor: 'transparent', borderColor: colors.textMuted },
   timer: { ...type.heading, color: colors.text, fontVariant: ['tabular-nums'], minWidth: minTouch },
   denied: { ...type.body, color: colors.error },
+  help: { ...type.body, color: colors.text },
   shrink: { flexShrink: 1 },
 });

@@ -8,13 +8,15 @@ import {
   storageFailureText,
 } from '../../core/util/storage_failure';
 import type { AppLifecycle } from '../../platform/lifecycle_port';
-import type { AudioRecorderService } from './audio_recorder_service';
+import type { AudioRecorderService, PermissionStatus } from './audio_recorder_service';
 
 /** What the audio section shows. */
 export interface RecordingState {
   readonly recording: boolean;
   readonly micDenied: boolean;
   readonly micPermanentlyDenied: boolean;
+  /** Where to allow the microphone is shown: the platform no longer asks, and the user tried again. */
+  readonly micHelp: boolean;
   readonly savingAudio: boolean;
   /** Client id of the current voice note. */
   readonly audioClientId: string | null;
@@ -28,6 +30,7 @@ export const idleRecording: RecordingState = {
   recording: false,
   micDenied: false,
   micPermanentlyDenied: false,
+  micHelp: false,
   savingAudio: false,
   audioClientId: null,
   audioPath: null,
@@ -86,7 +89,7 @@ export interface RecordingFlowOptions {
   readonly notices?: RecordingNotices;
 }
 
-export const tooShortMessage = 'No se pudo guardar el audio. Inténtalo de nuevo.';
+export const tooShortMessage = 'La nota de voz es demasiado corta: graba al menos 1 segundo';
 export const savedMessage = 'Audio guardado en tu teléfono';
 export const startFailedPrefix = recordFailedPrefix;
 
@@ -176,14 +179,22 @@ export class RecordingFlow {
     this._starting = true;
     const recorder = this._options.recorder;
     try {
-      const permission = await recorder.requestPermissionStatus();
+      // Asked at every press: a denial the platform may still ask about again is not the last word. Once it no
+      // longer asks, only a change in its settings lets the take start, and the press says where that is.
+      const wasPermanent = this._state.micPermanentlyDenied;
+      let permission: PermissionStatus;
+      if (!wasPermanent) permission = await recorder.requestPermissionStatus();
+      else permission = (await recorder.hasPermission()) ? 'granted' : 'permanentlyDenied';
       if (permission === 'permanentlyDenied') {
-        this._set({ micPermanentlyDenied: true });
+        this._set({ micDenied: false, micPermanentlyDenied: true, micHelp: wasPermanent });
         return;
       }
       if (permission !== 'granted') {
-        this._set({ micDenied: true });
+        this._set({ micDenied: true, micPermanentlyDenied: false, micHelp: false });
         return;
+      }
+      if (this._state.micDenied || this._state.micPermanentlyDenied) {
+        this._set({ micDenied: false, micPermanentlyDenied: false, micHelp: false });
       }
       const clientId = await this._options.capture().allocateAudioClientId();
       try {
@@ -252,9 +263,17 @@ export class RecordingFlow {
     if (path !== null) this._options.recorder.discardRecording(path).catch(() => undefined);
   }
 
-  /** "Abrir ajustes"; the denial is cleared only when the app is back. */
+  /**
+   * "Abrir ajustes"; the denial is cleared only when the app is back. Where there is no settings page to open
+   * (a browser), the way to allow the microphone there is shown instead.
+   */
   openSettings(): void {
-    this._options.recorder.openSettings().catch(() => false);
+    this._options.recorder.openSettings().then(
+      (opened) => {
+        if (!opened && this._attached) this._set({ micHelp: true });
+      },
+      () => undefined,
+    );
   }
 
   private async _endTake(leaving: boolean): Promise<void> {
@@ -311,7 +330,8 @@ export class RecordingFlow {
     if (!micDenied && !micPermanentlyDenied) return;
     this._options.recorder.hasPermission().then(
       (granted) => {
-        if (granted && this._attached) this._set({ micDenied: false, micPermanentlyDenied: false });
+        if (granted && this._attached)
+          this._set({ micDenied: false, micPermanentlyDenied: false, micHelp: false });
       },
       () => undefined,
     );

@@ -203,7 +203,7 @@ describe('recording', () => {
     await fx.until(shown('Detener'));
     await act(() => advance(500));
     fireEvent.press(recordButton());
-    await fx.until(shown('No se pudo guardar el audio. Inténtalo de nuevo.'));
+    await fx.until(shown('La nota de voz es demasiado corta: graba al menos 1 segundo'));
     expect(screen.getByTestId('toast_error')).toBeOnTheScreen();
     expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
     expect(recordButton()).toBeEnabled();
@@ -286,7 +286,7 @@ describe('a failed start and leaving the app during a take', () => {
     expect(screen.queryByTestId('toast_error')).toBeNull();
 
     act(() => fx.lifecycle.emit('active'));
-    await fx.until(shown('No se pudo guardar el audio. Inténtalo de nuevo.'));
+    await fx.until(shown('La nota de voz es demasiado corta: graba al menos 1 segundo'));
     expect(screen.queryByTestId('capture_save_audio_button')).toBeNull();
     expect(recordButton()).toBeEnabled();
     expect(await queued(fx)).toHaveLength(0);
@@ -296,48 +296,89 @@ describe('a failed start and leaving the app during a take', () => {
 });
 
 describe('microphone permission', () => {
-  test.each([
-    ['denied', permissionDenied, 'capture_denied_message', 'micrófono denegado'],
-    [
-      'permanently denied',
-      permissionBlocked,
-      'capture_permanent_message',
-      'micrófono denegado permanentemente',
-    ],
-  ] as const)(
-    '%s: the message blocks "Grabar" until the app returns with the permission granted',
-    async (_, answer, key, text) => {
-      const fx = await open();
-      fx.recorder.permission = answer;
-      fx.recorder.answer = answer;
-      fireEvent.press(recordButton());
-      await fx.until(() => screen.queryByTestId(key) !== null);
-      expect(screen.getByTestId(key)).toHaveTextContent(text, { exact: true });
-      expect(recordButton()).toBeDisabled();
-      expect(fx.recorder.recording).toBe(0);
+  test('a refusal the platform may ask about again: the next "Grabar" asks again and records once allowed', async () => {
+    const fx = await open();
+    fx.recorder.permission = permissionDenied;
+    fx.recorder.answer = permissionDenied;
+    fireEvent.press(recordButton());
+    await fx.until(() => screen.queryByTestId('capture_denied_message') !== null);
+    expect(screen.getByTestId('capture_denied_message')).toHaveTextContent('micrófono denegado', {
+      exact: true,
+    });
+    expect(recordButton()).toBeEnabled();
+    expect(fx.recorder.prompts).toBe(1);
 
-      // Back in the app without a change: still blocked.
-      act(() => fx.lifecycle.emit('active'));
-      await act(async () => undefined);
-      expect(screen.getByTestId(key)).toBeOnTheScreen();
+    fx.recorder.answer = permissionGranted;
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    expect(fx.recorder.prompts).toBe(2);
+    expect(screen.queryByTestId('capture_denied_message')).toBeNull();
+    fireEvent.press(recordButton());
+    await fx.until(() => fx.recorder.recording === 0);
+  });
 
-      fx.recorder.permission = permissionGranted;
-      act(() => fx.lifecycle.emit('background'));
-      expect(screen.getByTestId(key)).toBeOnTheScreen();
-      act(() => fx.lifecycle.emit('active'));
-      await fx.until(() => screen.queryByTestId(key) === null);
-      expect(recordButton()).toBeEnabled();
-    },
-  );
-
-  test('"Abrir ajustes" opens the app\'s settings page; the message stays until the return', async () => {
+  test('a permanent refusal: the next "Grabar" says where to allow it, and records once allowed there', async () => {
     const fx = await open();
     fx.recorder.permission = permissionBlocked;
+    fireEvent.press(recordButton());
+    await fx.until(() => screen.queryByTestId('capture_permanent_message') !== null);
+    expect(screen.getByTestId('capture_permanent_message')).toHaveTextContent(
+      'micrófono denegado permanentemente',
+      { exact: true },
+    );
+    expect(screen.queryByTestId('capture_mic_help')).toBeNull();
+
+    fireEvent.press(recordButton());
+    await fx.until(() => screen.queryByTestId('capture_mic_help') !== null);
+    expect(screen.getByTestId('capture_mic_help')).toHaveTextContent(
+      'Permite el micrófono para Brovik en los ajustes de este dispositivo: pulsa «Abrir ajustes» y vuelve a pulsar «Grabar»',
+    );
+    expect(fx.recorder.prompts).toBe(0);
+    expect(fx.recorder.recording).toBe(0);
+
+    // Allowed in the settings without leaving the app (a browser's site settings).
+    fx.recorder.permission = permissionGranted;
+    fireEvent.press(recordButton());
+    await fx.until(shown('Detener'));
+    expect(screen.queryByTestId('capture_permanent_message')).toBeNull();
+    expect(screen.queryByTestId('capture_mic_help')).toBeNull();
+    fireEvent.press(recordButton());
+    await fx.until(() => fx.recorder.recording === 0);
+  });
+
+  test('the app returning with the permission granted clears the refusal', async () => {
+    const fx = await open();
+    fx.recorder.permission = permissionBlocked;
+    fireEvent.press(recordButton());
+    await fx.until(() => screen.queryByTestId('capture_permanent_message') !== null);
+    act(() => fx.lifecycle.emit('active'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('capture_permanent_message')).toBeOnTheScreen();
+
+    fx.recorder.permission = permissionGranted;
+    act(() => fx.lifecycle.emit('background'));
+    act(() => fx.lifecycle.emit('active'));
+    await fx.until(() => screen.queryByTestId('capture_permanent_message') === null);
+    expect(recordButton()).toBeEnabled();
+  });
+
+  test.each([
+    { where: 'a settings page', settingsPage: true, opened: 1, help: false },
+    { where: 'no settings page (a browser)', settingsPage: false, opened: 0, help: true },
+  ])('"Abrir ajustes" with $where', async ({ settingsPage, opened, help }) => {
+    const fx = await open();
+    fx.recorder.permission = permissionBlocked;
+    fx.recorder.settingsPage = settingsPage;
     fireEvent.press(recordButton());
     await fx.until(() => screen.queryByTestId('capture_open_settings_button') !== null);
     expect(screen.queryByTestId('capture_denied_message')).toBeNull();
     fireEvent.press(screen.getByTestId('capture_open_settings_button'));
-    await fx.until(() => fx.recorder.settingsOpened === 1);
+    await fx.until(
+      () =>
+        fx.recorder.settingsOpened === opened && (screen.queryByTestId('capture_mic_help') !== null) === help,
+    );
+    await act(async () => undefined);
+    expect(screen.queryByTestId('capture_mic_help') !== null).toBe(help);
     expect(screen.getByTestId('capture_permanent_message')).toBeOnTheScreen();
   });
 

@@ -20,10 +20,14 @@ import {
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
 import { queueRepositoryProvider, type QueueRepository } from './queue_repository';
 
-/** The outcome of a synchronisation request: a record without fields; callers only wait for it. */
-export type SyncResult = Readonly<Record<string, never>>;
+/** The outcome of a synchronisation request; most callers only wait for it. */
+export type SyncResult = Readonly<{
+  /** The run had something to send and the server did not answer its probe. */
+  unanswered?: true;
+}>;
 
 export const emptySyncResult: SyncResult = Object.freeze({});
+const unansweredSyncResult: SyncResult = Object.freeze({ unanswered: true });
 
 /**
  * The client ids that this run of the app has taken for sending. An item found in "enviando" that is not listed
@@ -350,7 +354,7 @@ export class QueueSyncService {
 
       if (!(await this._probe.isReachable())) {
         this._registerFailure();
-        return emptySyncResult;
+        return unansweredSyncResult;
       }
 
       // From here on the run stops where it is once the service is replaced (new settings): its successor sends

@@ -31,7 +31,13 @@ describe('expense detail', () => {
 
   async function openDetail(
     item: StatusItem,
-    extra: { nextRetryAt?: Date | null; parked?: boolean; playing?: boolean } = {},
+    extra: {
+      nextRetryAt?: Date | null;
+      parked?: boolean;
+      playing?: boolean;
+      serverDown?: string | null;
+      retrying?: boolean;
+    } = {},
   ) {
     const handlers = {
       onClose: jest.fn(),
@@ -49,6 +55,8 @@ describe('expense detail', () => {
         nextRetryAt={extra.nextRetryAt ?? null}
         parked={extra.parked ?? false}
         playing={extra.playing ?? false}
+        serverDown={extra.serverDown ?? null}
+        retrying={extra.retrying ?? false}
         {...handlers}
       />,
     );
@@ -57,7 +65,7 @@ describe('expense detail', () => {
 
   const text = (key: string) => screen.getByTestId(key).props.children as string;
 
-  test('a failed typed expense: capture, author, both states, attempts, the sentence over the original, the next retry', async () => {
+  test('a failed typed expense: capture, author, both states, attempts, the sentence, why it waits, the next retry', async () => {
     const handlers = await openDetail(
       detailItem({
         syncStatus: SyncStatus.error,
@@ -66,7 +74,10 @@ describe('expense detail', () => {
         serverError: 'ApiException: connection refused by 192.168.1.10:3000',
         failure: { kind: 'refused' },
       }),
-      { nextRetryAt: new Date(now.getTime() + 120_000) },
+      {
+        nextRetryAt: new Date(now.getTime() + 120_000),
+        serverDown: 'El servidor no responde desde las 11:40',
+      },
     );
     expect(text('expense_detail_captured')).toBe('Capturado el 01/03/2025 a las 09:05');
     expect(text('expense_detail_content')).toBe('«cena 30 euros»');
@@ -75,10 +86,11 @@ describe('expense detail', () => {
     expect(text('expense_detail_server_state')).toBe('En el servidor: sin noticias todavía');
     expect(text('expense_detail_attempts')).toBe('Intentos: 3');
     expect(text('expense_detail_error')).toBe('No hay conexión con 192.168.1.10:3000');
-    expect(text('expense_detail_error_original')).toBe(
-      'ApiException: connection refused by 192.168.1.10:3000',
-    );
+    expect(text('expense_detail_server_down')).toBe('El servidor no responde desde las 11:40');
     expect(text('expense_detail_next_retry')).toBe('Próximo intento: en 2 min');
+    const lines = screen.getByTestId('expense_detail_dialog').props.children as ReactElement[];
+    const order = lines.flat().map((line) => (line?.props as { testID?: string } | undefined)?.testID);
+    expect(order.indexOf('expense_detail_server_down')).toBe(order.indexOf('expense_detail_next_retry') - 1);
     expect(screen.queryByTestId('expense_detail_play_button')).toBeNull();
     expect(screen.queryByTestId('expense_detail_unchangeable')).toBeNull();
 
@@ -121,6 +133,48 @@ describe('expense detail', () => {
     );
   });
 
+  test('the developer text waits behind a collapsed "Detalles técnicos" row', async () => {
+    await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.error,
+        attempts: 1,
+        serverError: 'ApiException(500): server answered with status 500',
+        failure: { kind: 'status', statusCode: 500 },
+      }),
+    );
+    expect(text('expense_detail_error')).toBe('El servidor respondió con el código 500');
+    const row = screen.getByTestId('expense_detail_technical');
+    expect(row).toHaveTextContent(/Detalles técnicos/);
+    expect(row).toHaveProp('accessibilityState', { expanded: false });
+    expect(screen.queryByText(/ApiException/)).toBeNull();
+
+    fireEvent.press(row);
+    expect(text('expense_detail_error_original')).toBe('ApiException(500): server answered with status 500');
+    expect(screen.queryByTestId('expense_detail_error_setting')).toBeNull();
+    expect(screen.getByTestId('expense_detail_technical')).toHaveProp('accessibilityState', {
+      expanded: true,
+    });
+    fireEvent.press(screen.getByTestId('expense_detail_technical'));
+    expect(screen.queryByText(/ApiException/)).toBeNull();
+  });
+
+  test('while its run is under way "Reintentar ahora" reads "Enviando…" and cannot be pressed', async () => {
+    const handlers = await openDetail(
+      detailItem({
+        syncStatus: SyncStatus.error,
+        attempts: 1,
+        serverError: 'ApiException: connection refused',
+        failure: { kind: 'refused' },
+      }),
+      { retrying: true },
+    );
+    const button = screen.getByTestId('expense_detail_retry_button');
+    expect(button).toHaveTextContent('Enviando…');
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(handlers.onRetryNow).not.toHaveBeenCalled();
+  });
+
   test('editing: the field starts with the text, a blank one cannot be saved, a saved one closes the editor', async () => {
     const handlers = await openDetail(detailItem({}));
     fireEvent.press(screen.getByTestId('expense_detail_edit_button'));
@@ -151,7 +205,11 @@ describe('expense detail', () => {
     );
     expect(text('expense_detail_transcription')).toBe('Transcripción: pendiente');
     expect(text('expense_detail_error')).toBe(
-      'El servidor rechazó la nota de voz por su tamaño: permite subidas de al menos 3 MB (en nginx, client_max_body_size)',
+      'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB',
+    );
+    fireEvent.press(screen.getByTestId('expense_detail_technical'));
+    expect(text('expense_detail_error_setting')).toBe(
+      'Límite de subida del proxy: en nginx, client_max_body_size 3m o más',
     );
     expect(screen.getByTestId('expense_detail_held')).toBeOnTheScreen();
     expect(screen.queryByTestId('expense_detail_next_retry')).toBeNull();

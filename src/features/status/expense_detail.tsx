@@ -1,8 +1,10 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { payloadTooLargeSetting } from '../../core/networking/failure_text';
 import { Button, TextField } from '../../core/ui/controls';
-import { colors, radius, spacing, type } from '../../core/ui/theme';
+import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { DialogFrame } from './status_dialogs';
@@ -13,6 +15,7 @@ import {
   isUnsent,
   localStateText,
   nextRetryText,
+  retryNowLabel,
   sendingNotes,
   serverStateText,
 } from './status_rows';
@@ -28,6 +31,10 @@ export interface ExpenseDetailProps {
   readonly parked: boolean;
   /** The voice note is playing (or its file is opening). */
   readonly playing: boolean;
+  /** Why nothing is sent while the server does not answer; null while it does. */
+  readonly serverDown: string | null;
+  /** A run started by "Reintentar ahora" is under way. */
+  readonly retrying: boolean;
   readonly onClose: () => void;
   readonly onRetryNow: () => void;
   /** The field's text as typed; the caller trims it and answers whether it was saved. */
@@ -36,6 +43,35 @@ export interface ExpenseDetailProps {
   /** Two presses before the button changes call this twice: the caller starts one playback. */
   readonly onPlay: () => void;
   readonly onStop: () => void;
+}
+
+/**
+ * The failure's own text, for whoever runs the server: folded away under its row, since the sentence above it
+ * is what the user can act on.
+ */
+function TechnicalDetails({ lines }: { lines: readonly { text: string; testID: string }[] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.technical}>
+      <Pressable
+        style={styles.technicalRow}
+        onPress={() => setOpen((shown) => !shown)}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        testID="expense_detail_technical"
+      >
+        <Ionicons name={open ? 'chevron-down' : 'chevron-forward'} size={16} color={colors.textMuted} />
+        <Text style={styles.technicalLabel}>Detalles técnicos</Text>
+      </Pressable>
+      {open
+        ? lines.map((line) => (
+            <Text key={line.testID} style={styles.failureOriginal} testID={line.testID}>
+              {line.text}
+            </Text>
+          ))
+        : null}
+    </View>
+  );
 }
 
 function DetailLine({ text, testID, muted }: { text: string; testID?: string; muted?: boolean }) {
@@ -57,6 +93,8 @@ export function ExpenseDetailDialog({
   nextRetryAt,
   parked,
   playing,
+  serverDown,
+  retrying,
   onClose,
   onRetryNow,
   onSaveText,
@@ -140,9 +178,14 @@ export function ExpenseDetailDialog({
               {notes.failure}
             </Text>
             {item.serverError !== null ? (
-              <Text style={styles.failureOriginal} testID="expense_detail_error_original">
-                {item.serverError}
-              </Text>
+              <TechnicalDetails
+                lines={[
+                  { text: item.serverError, testID: 'expense_detail_error_original' },
+                  ...(item.failure?.kind === 'status' && item.failure.statusCode === 413
+                    ? [{ text: payloadTooLargeSetting, testID: 'expense_detail_error_setting' }]
+                    : []),
+                ]}
+              />
             ) : null}
           </View>
         ) : null}
@@ -155,6 +198,9 @@ export function ExpenseDetailDialog({
             text="No se reintentará solo: pulsa «Reintentar ahora» cuando el servidor lo permita"
             testID="expense_detail_held"
           />
+        ) : null}
+        {unsent && !parked && serverDown !== null ? (
+          <DetailLine text={serverDown} testID="expense_detail_server_down" />
         ) : null}
         {unsent && !parked && nextRetryAt !== null ? (
           <DetailLine text={nextRetryText(nextRetryAt, now)} testID="expense_detail_next_retry" />
@@ -193,8 +239,9 @@ export function ExpenseDetailDialog({
         ) : null}
         {item.syncStatus === SyncStatus.error ? (
           <Button
-            label="Reintentar ahora"
+            label={retryNowLabel(retrying)}
             variant="secondary"
+            disabled={retrying}
             onPress={onRetryNow}
             testID="expense_detail_retry_button"
           />
@@ -218,6 +265,9 @@ const styles = StyleSheet.create({
   },
   failureText: { ...type.body, color: colors.error },
   failureOriginal: { ...type.caption, color: colors.textMuted },
+  technical: { gap: spacing(1) },
+  technicalRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(1), minHeight: minTouch },
+  technicalLabel: { ...type.caption, color: colors.textMuted },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing(2) },
   detailActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2) },
 });

@@ -2,6 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
 import { appDatabaseProvider } from '../../core/db/app_database';
+import { lastServerContactKey } from '../../core/networking/server_contact';
+import { serverOutageProvider } from '../../core/networking/server_outage';
+import { formatDateTime } from '../../core/util/date_text';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { statusControllerProvider } from './status_controller';
@@ -13,8 +16,9 @@ afterEach(async () => {
   f = undefined;
 });
 
-async function open(): Promise<CaptureFixture> {
+async function open(lastContact?: Date): Promise<CaptureFixture> {
   f = await startCaptureFixture();
+  if (lastContact) await f.app.preferences.setString(lastServerContactKey, formatDateTime(lastContact));
   await f.app.server.fault({ mode: 'down' });
   await f.mount();
   return f;
@@ -121,4 +125,30 @@ describe('the detail, wired to the app', () => {
     expect(screen.getByText('Ya se está enviando; espera a que termine')).toBeOnTheScreen();
     expect((await act(() => repo.allItems()))[0]?.content).toBe('cena 30 euros');
   });
+
+  test.each([
+    { answered: 'has answered before', lastContact: new Date(Date.now() - 3_600_000) },
+    { answered: 'has never answered', lastContact: undefined },
+  ])(
+    'with the server down and one that $answered, the detail says since when it waits',
+    async ({ lastContact }) => {
+      const fixture = await open(lastContact);
+      await fixture.until(present('server_down_banner'));
+      const repo = await queue(fixture);
+      await act(() => repo.enqueue(null, 't1', 'cena 30 euros'));
+      await fixture.until(present('status_row_t1'));
+      press('status_row_t1');
+      await fixture.until(present('expense_detail_server_down'));
+
+      const since = fixture.container.read(serverOutageProvider).since!;
+      const time = [since.getHours(), since.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+      expect(screen.getByTestId('expense_detail_server_down')).toHaveTextContent(
+        lastContact
+          ? `El servidor no responde desde las ${time}`
+          : 'No se ha podido contactar con el servidor todavía',
+      );
+      press('expense_detail_close_button');
+      await fixture.until(absent('expense_detail_dialog'));
+    },
+  );
 });

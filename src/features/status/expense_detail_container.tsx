@@ -2,6 +2,9 @@ import { useEffect, useState } from 'react';
 
 import { useContainer, useWatch, valueOf } from '../../core/container';
 import { serverAddressOf } from '../../core/networking/failure_text';
+import { serverContactProvider } from '../../core/networking/server_contact';
+import { serverOutageProvider } from '../../core/networking/server_outage';
+import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useNow } from '../../core/ui/use_now';
@@ -10,7 +13,8 @@ import { voicePlayerProvider } from '../audio/voice_player';
 import { queueSyncServiceProvider, type QueueSyncService } from '../queue/queue_sync_service';
 import { ExpenseDetailDialog } from './expense_detail';
 import { AlreadySendingError, expenseChangesProvider, type ExpenseChanges } from './expense_changes';
-import { retryNow } from './retry_now';
+import { retryNow, useRetrying } from './retry_now';
+import { serverDownSinceText } from './status_rows';
 import type { StatusItem } from './status_models';
 
 /** The service's timer and parked uploads, followed while the detail is open. */
@@ -60,7 +64,8 @@ function offerUndo(changes: ExpenseChanges, clientId: string, message: string): 
 
 /**
  * The detail's wiring: the settings' server address, the retry timer and parked uploads of the synchronisation
- * service, the app's voice player, and what edit, delete and undo do (with their failure toasts).
+ * service, since when the server has not answered, the app's voice player, and what edit, delete and undo do
+ * (with their failure toasts).
  */
 export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: () => void }) {
   const container = useContainer();
@@ -72,6 +77,12 @@ export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: ()
   const sounding = useWatch(voicePlayerProvider);
   const path = item.content;
   const playing = sounding?.path === path && sounding.phase === 'playing';
+  const reachable = useWatch(serverReachableProvider);
+  const lastContact = useWatch(serverContactProvider);
+  const retrying = useRetrying();
+  const serverDown = reachable
+    ? null
+    : serverDownSinceText(container.read(serverOutageProvider).since, lastContact, now);
 
   // Closing the detail ends its note's playback; another note's is not this detail's to stop.
   useEffect(() => () => player.stop(path), [player, path]);
@@ -115,6 +126,8 @@ export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: ()
       nextRetryAt={service?.nextRunAt ?? null}
       parked={service?.isParked(item.clientId) ?? false}
       playing={playing}
+      serverDown={serverDown}
+      retrying={retrying}
       onClose={onClose}
       onRetryNow={() => retryNow(container)}
       onSaveText={saveText}

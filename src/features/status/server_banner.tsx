@@ -2,7 +2,8 @@ import { useContainer, useWatch } from '../../core/container';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { Banner } from '../../core/ui/banner';
 import { Button } from '../../core/ui/controls';
-import { retryNow, useAnythingUnsent } from './retry_now';
+import { retryNow, useAnythingUnsent, useRetrying } from './retry_now';
+import { retryNowLabel } from './status_rows';
 
 export const serverDownText =
   'Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva';
@@ -10,11 +11,13 @@ export const serverDownText =
 /** "Reintentar ahora" where the server banner offers it; shown only while anything waits. */
 export function SyncNowButton({ testID }: { testID: string }) {
   const container = useContainer();
+  const retrying = useRetrying();
   if (!useAnythingUnsent()) return null;
   return (
     <Button
-      label="Reintentar ahora"
+      label={retryNowLabel(retrying)}
       variant="secondary"
+      disabled={retrying}
       onPress={() => retryNow(container)}
       testID={testID}
     />

@@ -1,6 +1,12 @@
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { StatusDisplay, StatusItem, type StatusItemFields } from './status_models';
-import { isChangeable, nextRetryText, sendingNotes, syncSummaryText } from './status_rows';
+import {
+  isChangeable,
+  nextRetryText,
+  sendingNotes,
+  serverDownSinceText,
+  syncSummaryText,
+} from './status_rows';
 
 // Local times: the summary and the retry line speak the phone's time.
 const now = new Date(2024, 2, 10, 12, 0, 0);
@@ -107,5 +113,26 @@ describe('sendingNotes', () => {
     expect(isChangeable(item(fields))).toBe(
       fields.syncStatus !== SyncStatus.enviado && unchangeableNote === null,
     );
+  });
+});
+
+describe('serverDownSinceText', () => {
+  test.each<[string, Date | null, Date | null, string | null]>([
+    ['never answered', ago(5 * minute), null, 'No se ha podido contactar con el servidor todavía'],
+    [
+      'down since this morning',
+      new Date(2024, 2, 10, 9, 5),
+      ago(3 * hour),
+      'El servidor no responde desde las 09:05',
+    ],
+    [
+      'down since yesterday',
+      new Date(2024, 2, 9, 23, 50),
+      ago(13 * hour),
+      'El servidor no responde desde el 09/03 a las 23:50',
+    ],
+    ['the start unknown', null, ago(hour), null],
+  ])('%s', (_, since, lastContact, text) => {
+    expect(serverDownSinceText(since, lastContact, now)).toBe(text);
   });
 });

@@ -132,6 +132,25 @@ export function syncSummaryText(lastContact: Date | null, now: Date, unsent: num
   return unsent > 0 ? `${text} · ${unsent} sin enviar` : text;
 }
 
+/**
+ * Why an unsent expense waits while the reachability flag is false: since when the server has not answered
+ * (the day as well once it is not today), or that it never has. Null when the outage's start is unknown.
+ */
+export function serverDownSinceText(since: Date | null, lastContact: Date | null, now: Date): string | null {
+  if (lastContact === null) return 'No se ha podido contactar con el servidor todavía';
+  if (since === null) return null;
+  const sameDay = since.toDateString() === now.toDateString();
+  const time = `${two(since.getHours())}:${two(since.getMinutes())}`;
+  return sameDay
+    ? `El servidor no responde desde las ${time}`
+    : `El servidor no responde desde el ${dayAndTime(since)}`;
+}
+
+/** "Reintentar ahora", or "Enviando…" while the run it started is under way. */
+export function retryNowLabel(retrying: boolean): string {
+  return retrying ? 'Enviando…' : 'Reintentar ahora';
+}
+
 /** "Próximo intento: en N min" from a minute on, "en N s" below it. */
 export function nextRetryText(at: Date, now: Date): string {
   const seconds = Math.max(0, Math.ceil((at.getTime() - now.getTime()) / 1000));

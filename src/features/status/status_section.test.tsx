@@ -45,6 +45,7 @@ const awaiting = {
 const viewExtras = {
   summary: 'Todavía sin contacto con el servidor',
   showSyncNow: false,
+  retrying: false,
   onSyncNow: () => undefined,
   onOpen: () => undefined,
 };

@@ -38,6 +38,7 @@ import {
   pipelineBannerText,
   rowCategory,
   rowTimeText,
+  retryNowLabel,
   rowTitle,
   sameRowContent,
   trailingAction,
@@ -146,14 +147,16 @@ function FailedMark({ clientId }: { clientId: string }) {
   );
 }
 
-/** "Último contacto con el servidor: …" and, while anything waits, "Reintentar ahora". */
+/** "Último contacto con el servidor: …" and, when the caller offers it, "Reintentar ahora". */
 export function SyncSummary({
   text,
   showSyncNow,
+  retrying,
   onSyncNow,
 }: {
   text: string;
   showSyncNow: boolean;
+  retrying: boolean;
   onSyncNow: () => void;
 }) {
   return (
@@ -162,7 +165,13 @@ export function SyncSummary({
         {text}
       </Text>
       {showSyncNow ? (
-        <Button label="Reintentar ahora" variant="secondary" onPress={onSyncNow} testID="sync_now_button" />
+        <Button
+          label={retryNowLabel(retrying)}
+          variant="secondary"
+          disabled={retrying}
+          onPress={onSyncNow}
+          testID="sync_now_button"
+        />
       ) : null}
     </View>
   );
@@ -272,6 +281,8 @@ export interface StatusSectionViewProps extends RowActions {
   /** The sync summary's line. */
   readonly summary: string;
   readonly showSyncNow: boolean;
+  /** A run started by "Reintentar ahora" is under way. */
+  readonly retrying: boolean;
   readonly onSyncNow: () => void;
   readonly ref?: Ref<StatusSectionHandle>;
 }
@@ -288,7 +299,7 @@ function SectionBody({
   now,
 }: Omit<
   StatusSectionViewProps,
-  'leading' | 'ref' | 'summary' | 'showSyncNow' | 'onSyncNow' | keyof RowActions
+  'leading' | 'ref' | 'summary' | 'showSyncNow' | 'retrying' | 'onSyncNow' | keyof RowActions
 >) {
   switch (status.kind) {
     case 'loading':
@@ -322,6 +333,7 @@ export function StatusSectionView({
   onOpen,
   summary,
   showSyncNow,
+  retrying,
   onSyncNow,
   ref,
   ...body
@@ -391,7 +403,7 @@ export function StatusSectionView({
           </Text>
           <Text style={styles.muted}>Estado de tus últimos gastos</Text>
         </View>
-        <SyncSummary text={summary} showSyncNow={showSyncNow} onSyncNow={onSyncNow} />
+        <SyncSummary text={summary} showSyncNow={showSyncNow} retrying={retrying} onSyncNow={onSyncNow} />
         <SectionBody {...body} />
       </View>
     </View>

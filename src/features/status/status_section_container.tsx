@@ -13,7 +13,7 @@ import { QueueItemKind } from '../queue/queue_models';
 import { confirmRequestsProvider } from './confirm_requests';
 import { EvictionBanner } from './eviction_banner';
 import { ExpenseDetail } from './expense_detail_container';
-import { anythingUnsent, retryNow } from './retry_now';
+import { anythingUnsent, retryNow, useRetrying } from './retry_now';
 import { ConfirmCategoryDialog, DiscardDialog, type ConfirmAnswer } from './status_dialogs';
 import { sectionGap, StatusSectionView, type StatusSectionHandle } from './status_section';
 import { syncSummaryText } from './status_rows';
@@ -81,6 +81,7 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
   const [detailId, setDetailId] = useState<string | null>(null);
   const lastContact = useWatch(serverContactProvider);
   const now = useNow(60_000);
+  const retrying = useRetrying();
   // The row as the list shows it now: the detail follows every change of the expense while it is open.
   const detailItem =
     detailId === null || status.kind !== 'data'
@@ -141,7 +142,9 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
         diskWarning={controller.diskWarning}
         now={new Date()}
         summary={syncSummaryText(lastContact, now, controller.queueCount)}
-        showSyncNow={anythingUnsent(controller)}
+        // The server banner offers the button while it shows: one on screen at a time.
+        showSyncNow={reachable && anythingUnsent(controller)}
+        retrying={retrying}
         onSyncNow={() => retryNow(container)}
         onConfirm={openConfirmDialog}
         onDiscard={openDiscardDialog}
