@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { failureFromText, failureSentence } from '../../core/networking/failure_text';
 import { Button, TextField } from '../../core/ui/controls';
+import { DialogFrame } from '../../core/ui/dialog_frame';
 import { colors, radius, spacing, type } from '../../core/ui/theme';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
-import { DialogFrame } from './status_dialogs';
 import type { StatusItem } from './status_models';
 import { capturedText, isUnsent, localStateText, nextRetryText, serverStateText } from './status_rows';
 
@@ -68,7 +68,33 @@ export function ExpenseDetailDialog({
 
   if (editing) {
     return (
-      <DialogFrame title="Editar gasto" onDismiss={() => setEditing(false)}>
+      <DialogFrame
+        title="Editar gasto"
+        onDismiss={() => setEditing(false)}
+        initialFocus="body"
+        testID="edit_expense_dialog"
+        actions={
+          <>
+            <Button
+              label="Cancelar"
+              variant="ghost"
+              onPress={() => setEditing(false)}
+              testID="edit_expense_cancel"
+            />
+            <Button
+              label="Guardar"
+              variant="primary"
+              disabled={trimText(text) === ''}
+              onPress={() => {
+                void onSaveText(text).then((saved) => {
+                  if (saved) setEditing(false);
+                });
+              }}
+              testID="edit_expense_save"
+            />
+          </>
+        }
+      >
         <TextField
           label="¿Qué gastaste?"
           value={text}
@@ -76,32 +102,60 @@ export function ExpenseDetailDialog({
           autoFocus
           testID="edit_expense_field"
         />
-        <View style={styles.actions}>
-          <Button
-            label="Cancelar"
-            variant="ghost"
-            onPress={() => setEditing(false)}
-            testID="edit_expense_cancel"
-          />
-          <Button
-            label="Guardar"
-            variant="primary"
-            disabled={trimText(text) === ''}
-            onPress={() => {
-              void onSaveText(text).then((saved) => {
-                if (saved) setEditing(false);
-              });
-            }}
-            testID="edit_expense_save"
-          />
-        </View>
       </DialogFrame>
     );
   }
 
   return (
-    <DialogFrame title="Detalle del gasto" onDismiss={onClose}>
-      <View style={styles.detail} testID="expense_detail_dialog">
+    <DialogFrame
+      title="Detalle del gasto"
+      onDismiss={onClose}
+      testID="expense_detail_dialog"
+      actions={
+        <>
+          {audio && unsent ? (
+            <Button
+              label={playing ? 'Detener' : 'Escuchar'}
+              icon={playing ? 'stop' : 'play'}
+              variant="secondary"
+              onPress={playing ? onStop : onPlay}
+              testID="expense_detail_play_button"
+            />
+          ) : null}
+          {!audio && unsent ? (
+            <Button
+              label="Editar"
+              icon="create-outline"
+              variant="secondary"
+              onPress={() => {
+                setText(item.content);
+                setEditing(true);
+              }}
+              testID="expense_detail_edit_button"
+            />
+          ) : null}
+          {unsent ? (
+            <Button
+              label="Borrar"
+              icon="trash-outline"
+              variant="danger"
+              onPress={onDelete}
+              testID="expense_detail_delete_button"
+            />
+          ) : null}
+          {item.syncStatus === SyncStatus.error ? (
+            <Button
+              label="Reintentar ahora"
+              variant="secondary"
+              onPress={onRetryNow}
+              testID="expense_detail_retry_button"
+            />
+          ) : null}
+          <Button label="Cerrar" variant="ghost" onPress={onClose} testID="expense_detail_close_button" />
+        </>
+      }
+    >
+      <View style={styles.detail}>
         <DetailLine text={capturedText(item.createdAt)} testID="expense_detail_captured" />
         {audio ? (
           <>
@@ -147,47 +201,6 @@ export function ExpenseDetailDialog({
           <DetailLine text={nextRetryText(nextRetryAt, now)} testID="expense_detail_next_retry" />
         ) : null}
       </View>
-      <View style={styles.detailActions}>
-        {audio && unsent ? (
-          <Button
-            label={playing ? 'Detener' : 'Escuchar'}
-            icon={playing ? 'stop' : 'play'}
-            variant="secondary"
-            onPress={playing ? onStop : onPlay}
-            testID="expense_detail_play_button"
-          />
-        ) : null}
-        {!audio && unsent ? (
-          <Button
-            label="Editar"
-            icon="create-outline"
-            variant="secondary"
-            onPress={() => {
-              setText(item.content);
-              setEditing(true);
-            }}
-            testID="expense_detail_edit_button"
-          />
-        ) : null}
-        {unsent ? (
-          <Button
-            label="Borrar"
-            icon="trash-outline"
-            variant="danger"
-            onPress={onDelete}
-            testID="expense_detail_delete_button"
-          />
-        ) : null}
-        {item.syncStatus === SyncStatus.error ? (
-          <Button
-            label="Reintentar ahora"
-            variant="secondary"
-            onPress={onRetryNow}
-            testID="expense_detail_retry_button"
-          />
-        ) : null}
-        <Button label="Cerrar" variant="ghost" onPress={onClose} testID="expense_detail_close_button" />
-      </View>
     </DialogFrame>
   );
 }
@@ -205,6 +218,4 @@ const styles = StyleSheet.create({
   },
   failureText: { ...type.body, color: colors.error },
   failureOriginal: { ...type.caption, color: colors.textMuted },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing(2) },
-  detailActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2) },
 });
