@@ -60,13 +60,13 @@ const dialogCases: readonly DialogCase[] = [
     },
   },
   {
-    name: 'the confirm dialog',
+    name: 'the confirm dialog, from the awaiting badge',
     title: 'Confirmar categoría',
     buttons: ['Cancelar', 'Confirmar'],
     focused: 'Categoría',
     async open(app) {
       const id = await awaitingExpense(app);
-      await app.byKey(`confirm_action_${id}`).click();
+      await app.byKey(`confirm_badge_${id}`).click();
     },
   },
   {
@@ -186,6 +186,40 @@ describe(`dialogs at ${width}×${height}`, () => {
       expect(new URL(page.url()).origin).toBe(origin);
     },
   );
+
+  test('the confirm dialog names its expense; its list stays clear of the buttons; Escape closes the list first', async () => {
+    const app = await harness.open();
+    const { page } = app;
+    await page.setViewportSize({ width, height });
+    await app.firstRun();
+    const id = await awaitingExpense(app);
+    await app.byKey(`status_row_${id}`).click();
+    await app.byKey('expense_detail_confirm_button').click();
+    const opened = dialog(page, 'Confirmar categoría');
+    await opened.waitFor();
+    await waitForText(app.byKey('confirm_dialog_expense'), '«regalo 15 euros»');
+
+    await app.byKey('confirm_category_picker').click();
+    const menu = await app.byKey('category_menu').boundingBox();
+    expect(insideViewport(menu)).toBe(true);
+    for (const key of ['confirm_dialog_cancel', 'confirm_dialog_ok']) {
+      const button = await app.byKey(key).boundingBox();
+      expect(insideViewport(button)).toBe(true);
+      expect(button!.y).toBeGreaterThanOrEqual(menu!.y + menu!.height);
+    }
+
+    await page.keyboard.press('Escape');
+    await app.byKey('category_menu').waitFor({ state: 'detached' });
+    expect(await opened.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await opened.waitFor({ state: 'detached' });
+    await app.byKey('capture_screen').waitFor();
+
+    // The awaiting badge opens the confirm dialog alone, not the detail of its row as well.
+    await app.byKey(`confirm_badge_${id}`).click();
+    await opened.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+  });
 
   test('back from a dialog over another dialog closes the top one only', async () => {
     const app = await harness.open();

@@ -40,6 +40,8 @@ describe('expense detail', () => {
       onDelete: jest.fn(),
       onPlay: jest.fn(),
       onStop: jest.fn(),
+      onConfirm: jest.fn(),
+      onDiscard: jest.fn(),
     };
     await show(
       <ExpenseDetailDialog
@@ -155,4 +157,46 @@ describe('expense detail', () => {
       }
     },
   );
+
+  const audio = { kind: QueueItemKind.audio, content: '/audio/v.m4a' };
+  const awaiting = {
+    syncStatus: SyncStatus.enviado,
+    serverStatus: ServerStatus.awaitingConfirmation,
+    display: StatusDisplay.awaitingConfirmation,
+    category: 'Ocio',
+  };
+  test.each<[string, Partial<StatusItemFields>, string[]]>([
+    ['a saved text', {}, ['edit', 'delete', 'close']],
+    ['a failed text', { syncStatus: SyncStatus.error }, ['edit', 'delete', 'retry', 'close']],
+    ['a saved voice note', audio, ['play', 'delete', 'close']],
+    ['a text being sent', { syncStatus: SyncStatus.enviando }, ['close']],
+    ['a text awaiting confirmation', awaiting, ['confirm', 'close']],
+    [
+      'a voice note awaiting confirmation that sounds like noise',
+      { ...audio, ...awaiting, transcriptionConfidence: 0.1 },
+      ['confirm', 'discard', 'close'],
+    ],
+    [
+      'a voice note the server received',
+      {
+        ...audio,
+        syncStatus: SyncStatus.enviado,
+        serverStatus: ServerStatus.recibido,
+        display: StatusDisplay.sent,
+      },
+      ['discard', 'close'],
+    ],
+  ])("%s offers the row's own actions: %j", async (_, fields, expected) => {
+    const handlers = await openDetail(detailItem(fields));
+    const shown = screen.getAllByRole('button').map((button) => String(button.props.testID));
+    expect(shown).toEqual(expected.map((key) => `expense_detail_${key}_button`));
+    for (const [key, handler] of [
+      ['confirm', handlers.onConfirm],
+      ['discard', handlers.onDiscard],
+    ] as const) {
+      if (!expected.includes(key)) continue;
+      fireEvent.press(screen.getByTestId(`expense_detail_${key}_button`));
+      expect(handler).toHaveBeenCalledTimes(1);
+    }
+  });
 });

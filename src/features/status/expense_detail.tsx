@@ -8,7 +8,14 @@ import { colors, radius, spacing, type } from '../../core/ui/theme';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { StatusItem } from './status_models';
-import { capturedText, isUnsent, localStateText, nextRetryText, serverStateText } from './status_rows';
+import {
+  capturedText,
+  isUnsent,
+  localStateText,
+  nextRetryText,
+  serverStateText,
+  trailingAction,
+} from './status_rows';
 
 export interface ExpenseDetailProps {
   readonly item: StatusItem;
@@ -29,6 +36,9 @@ export interface ExpenseDetailProps {
   /** Two presses before the button changes call this twice: the caller starts one playback. */
   readonly onPlay: () => void;
   readonly onStop: () => void;
+  /** The row's own actions, offered where the row offers them: they open the confirm and discard dialogs. */
+  readonly onConfirm: () => void;
+  readonly onDiscard: () => void;
 }
 
 function DetailLine({ text, testID, muted }: { text: string; testID?: string; muted?: boolean }) {
@@ -56,10 +66,13 @@ export function ExpenseDetailDialog({
   onDelete,
   onPlay,
   onStop,
+  onConfirm,
+  onDiscard,
 }: ExpenseDetailProps) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(item.content);
   const audio = item.kind === QueueItemKind.audio;
+  const rowActions = trailingAction(item);
   const unsent = isUnsent(item);
   const transcription = trimText(item.rawMessage ?? '');
   const category = trimText(item.category ?? '');
@@ -113,6 +126,24 @@ export function ExpenseDetailDialog({
       testID="expense_detail_dialog"
       actions={
         <>
+          {rowActions.confirm ? (
+            <Button
+              label="Confirmar categoría"
+              icon="checkmark"
+              variant="primary"
+              onPress={onConfirm}
+              testID="expense_detail_confirm_button"
+            />
+          ) : null}
+          {rowActions.discard ? (
+            <Button
+              label="Descartar gasto"
+              icon="close"
+              variant="danger"
+              onPress={onDiscard}
+              testID="expense_detail_discard_button"
+            />
+          ) : null}
           {audio && unsent ? (
             <Button
               label={playing ? 'Detener' : 'Escuchar'}

@@ -62,7 +62,18 @@ function offerUndo(changes: ExpenseChanges, clientId: string, message: string): 
  * The detail's wiring: the settings' server address, the retry timer and parked uploads of the synchronisation
  * service, the app's voice player, and what edit, delete and undo do (with their failure toasts).
  */
-export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: () => void }) {
+export function ExpenseDetail({
+  item,
+  onClose,
+  onConfirm,
+  onDiscard,
+}: {
+  item: StatusItem;
+  onClose: () => void;
+  /** The row's own actions: the caller closes the detail and opens their dialogs. */
+  onConfirm: (item: StatusItem) => void;
+  onDiscard: (item: StatusItem) => void;
+}) {
   const container = useContainer();
   const mounted = useMounted();
   const now = useNow(1000);
@@ -121,6 +132,8 @@ export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: ()
       onDelete={remove}
       onPlay={play}
       onStop={stop}
+      onConfirm={() => onConfirm(item)}
+      onDiscard={() => onDiscard(item)}
     />
   );
 }

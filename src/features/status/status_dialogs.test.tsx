@@ -50,6 +50,7 @@ describe('confirm dialog', () => {
   test('a text row: the category field holds the category, no transcription field; "Confirmar" answers', async () => {
     const onClose = await openConfirm();
     expect(screen.getByText('Confirmar categoría')).toBeOnTheScreen();
+    expect(screen.getByTestId('confirm_dialog_expense')).toHaveTextContent('«cine 12»');
     const field = screen.getByTestId('confirm_category_field');
     expect(field.props).toMatchObject({ value: 'Ocio', placeholder: 'Ej: Ocio', autoFocus: true });
     expect(screen.getByText('Categoría')).toBeOnTheScreen();

@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { DialogFrame } from '../../core/ui/dialog_frame';
+import { onEscapeKeyFirst } from '../../platform/escape_key';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
 import type { StatusItem } from './status_models';
+import { capturedText } from './status_rows';
 import { trimText } from '../../core/util/text';
 
 export const categoryMenuMinWidth = 220;
@@ -57,6 +59,13 @@ export function CategoryMenu({
   );
 }
 
+/** What the confirm dialog is about: the typed text, or the voice note and when it was captured. */
+export function confirmSubject(item: StatusItem): string {
+  return item.kind === QueueItemKind.audio
+    ? `Nota de voz. ${capturedText(item.createdAt)}`
+    : `«${item.content}»`;
+}
+
 export interface ConfirmAnswer {
   /** The fields' texts as typed; the caller trims them. */
   readonly category: string;
@@ -81,6 +90,9 @@ export function ConfirmCategoryDialog({
   const [menuOpen, setMenuOpen] = useState(false);
   const closed = useRef(false);
   const audio = item.kind === QueueItemKind.audio;
+
+  // While the list is open, Escape closes the list alone; the dialog stays.
+  useEffect(() => (menuOpen ? onEscapeKeyFirst(() => setMenuOpen(false)) : undefined), [menuOpen]);
 
   const close = (answer: ConfirmAnswer | null) => {
     if (closed.current) return;
@@ -111,6 +123,9 @@ export function ConfirmCategoryDialog({
         </>
       }
     >
+      <Text style={styles.subject} testID="confirm_dialog_expense">
+        {confirmSubject(item)}
+      </Text>
       <TextField
         label="Categoría"
         placeholder="Ej: Ocio"
@@ -189,6 +204,7 @@ export function DiscardDialog({ onClose }: { onClose: (discard: boolean) => void
 
 const styles = StyleSheet.create({
   message: { ...type.body, color: colors.textMuted },
+  subject: { ...type.body, color: colors.text },
   menu: {
     alignSelf: 'stretch',
     minWidth: categoryMenuMinWidth,
