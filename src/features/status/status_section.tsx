@@ -115,9 +115,7 @@ function StatusBadge({
       testID={`status_badge_${clientId}`}
       style={[styles.badge, look.container, { opacity: progress, transform: [{ scale }] }]}
     >
-      <Text style={[styles.badgeText, look.text]} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[styles.badgeText, look.text]}>{label}</Text>
     </Animated.View>
   );
 }
@@ -155,9 +153,7 @@ export interface RowActions {
 function FailedMark({ clientId }: { clientId: string }) {
   return (
     <View style={styles.failedMark} testID={`status_error_mark_${clientId}`}>
-      <Text style={styles.failedMarkText} numberOfLines={1}>
-        {failedMarkText}
-      </Text>
+      <Text style={styles.failedMarkText}>{failedMarkText}</Text>
     </View>
   );
 }
@@ -480,7 +476,8 @@ const styles = StyleSheet.create({
   cardHeading: { flexDirection: 'row', alignItems: 'baseline', gap: spacing(2) },
   cardTitle: { ...type.body, color: colors.text, flex: 1 },
   time: { ...type.caption, color: colors.textMuted, fontVariant: ['tabular-nums'] },
-  cardStatus: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
+  // Badges wrap to a line of their own on a narrow screen instead of being cut.
+  cardStatus: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing(2) },
   badgeSlot: { flexShrink: 1 },
   badge: {
     flexShrink: 1,
