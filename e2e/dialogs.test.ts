@@ -221,7 +221,7 @@ describe(`dialogs at ${width}×${height}`, () => {
     expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
-  test('back from a dialog over another dialog closes the top one only', async () => {
+  test('back from a dialog over another dialog closes the top one only; Enter saves the editor', async () => {
     const app = await harness.open();
     const { page } = app;
     await page.setViewportSize({ width, height });
@@ -237,5 +237,13 @@ describe(`dialogs at ${width}×${height}`, () => {
     await page.goBack();
     await dialog(page, 'Detalle del gasto').waitFor({ state: 'detached' });
     await app.byKey('capture_screen').waitFor();
+
+    // Enter in the editor saves, and back to the detail it goes.
+    await app.byKey(`status_row_${id}`).click();
+    await app.byKey('expense_detail_edit_button').click();
+    await app.byKey('edit_expense_field').fill('cena 40 euros');
+    await app.byKey('edit_expense_field').press('Enter');
+    await dialog(page, 'Editar gasto').waitFor({ state: 'detached' });
+    await waitForText(app.byKey('expense_detail_content'), '«cena 40 euros»');
   });
 });

@@ -97,11 +97,29 @@ describe('expense detail', () => {
     fireEvent.press(screen.getByTestId('edit_expense_save'));
     expect(handlers.onSaveText).not.toHaveBeenCalled();
 
+    fireEvent(screen.getByTestId('edit_expense_field'), 'submitEditing');
+    expect(handlers.onSaveText).not.toHaveBeenCalled();
+
     fireEvent.changeText(screen.getByTestId('edit_expense_field'), 'cena 35 euros');
     fireEvent.press(screen.getByTestId('edit_expense_save'));
     await act(async () => undefined);
     expect(handlers.onSaveText).toHaveBeenCalledWith('cena 35 euros');
     expect(screen.getByTestId('expense_detail_dialog')).toBeOnTheScreen();
+  });
+
+  test('Enter in the editor saves, as "Guardar" does; a failed save leaves the editor open', async () => {
+    const handlers = await openDetail(detailItem({}));
+    handlers.onSaveText.mockResolvedValueOnce(false);
+    fireEvent.press(screen.getByTestId('expense_detail_edit_button'));
+    fireEvent.changeText(screen.getByTestId('edit_expense_field'), 'cena 35 euros');
+    fireEvent(screen.getByTestId('edit_expense_field'), 'submitEditing');
+    await act(async () => undefined);
+    expect(screen.getByTestId('edit_expense_field')).toBeOnTheScreen();
+
+    fireEvent(screen.getByTestId('edit_expense_field'), 'submitEditing');
+    await act(async () => undefined);
+    expect(handlers.onSaveText.mock.calls).toEqual([['cena 35 euros'], ['cena 35 euros']]);
+    expect(screen.queryByTestId('edit_expense_field')).toBeNull();
   });
 
   test('a voice note parked after a 413 says why and that it waits for the user; no next retry is shown', async () => {

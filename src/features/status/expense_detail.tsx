@@ -79,6 +79,13 @@ export function ExpenseDetailDialog({
   const failure =
     item.serverError === null ? null : failureSentence(failureFromText(item.serverError), server, audio);
 
+  const save = () => {
+    if (trimText(text) === '') return;
+    void onSaveText(text).then((saved) => {
+      if (saved) setEditing(false);
+    });
+  };
+
   if (editing) {
     return (
       <DialogFrame
@@ -98,11 +105,7 @@ export function ExpenseDetailDialog({
               label="Guardar"
               variant="primary"
               disabled={trimText(text) === ''}
-              onPress={() => {
-                void onSaveText(text).then((saved) => {
-                  if (saved) setEditing(false);
-                });
-              }}
+              onPress={save}
               testID="edit_expense_save"
             />
           </>
@@ -113,6 +116,10 @@ export function ExpenseDetailDialog({
           value={text}
           onChangeText={setText}
           autoFocus
+          returnKeyType="done"
+          // Enter saves, as "Guardar" does; the field stays open for another try when the save fails.
+          submitBehavior="submit"
+          onSubmitEditing={save}
           testID="edit_expense_field"
         />
       </DialogFrame>
