@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { holdBackEntry } from '../../platform/back_entry';
 import type { AppNavigatorKey } from './app_navigator';
@@ -49,6 +50,12 @@ export function DialogFrame({
   testID,
 }: DialogFrameProps) {
   const navigatorKey = useContext(DialogBackScope);
+  // The modal covers the status bar and the home indicator too: a tall card keeps clear of them.
+  const insets = useContext(SafeAreaInsetsContext);
+  const edges = {
+    paddingTop: Math.max(spacing(6), (insets?.top ?? 0) + spacing(2)),
+    paddingBottom: Math.max(spacing(6), (insets?.bottom ?? 0) + spacing(2)),
+  };
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   const actionsNode = useRef<View>(null);
@@ -76,7 +83,7 @@ export function DialogFrame({
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss} aria-label={title}>
       {/* Android draws the dialog edge to edge too, so its window is not resized for the keyboard either. */}
-      <KeyboardAvoidingView style={styles.frame} behavior="padding">
+      <KeyboardAvoidingView style={[styles.frame, edges]} behavior="padding">
         {/* Neither a control nor a tab stop: the dialog's own buttons and back close it for the keyboard and
             for screen readers. */}
         <View
@@ -117,7 +124,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: spacing(4),
-    paddingVertical: spacing(6),
     backgroundColor: colors.backdrop,
   },
   card: {
