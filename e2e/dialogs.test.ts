@@ -221,6 +221,36 @@ describe(`dialogs at ${width}×${height}`, () => {
     expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
+  test('the detail of a refused voice note scrolls its body under a wheel, title and buttons staying put', async () => {
+    const app = await harness.open();
+    const { page } = app;
+    await page.setViewportSize({ width, height });
+    await app.firstRun();
+    await dialogCases[0]!.open(app);
+    const opened = dialog(page, 'Detalle del gasto');
+    await opened.waitFor();
+    const close = app.byKey('expense_detail_close_button');
+    const closeBefore = await close.boundingBox();
+    // The body is the dialog's one scrolling element, and it is taller than its room here.
+    const scrollTop = () =>
+      opened.evaluate((el) => {
+        const body = Array.from(el.querySelectorAll<HTMLElement>('*')).find(
+          (node) =>
+            node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible',
+        );
+        return body === undefined ? null : body.scrollTop;
+      });
+    expect(await scrollTop()).toBe(0);
+    const lastLine = await app.byKey('expense_detail_attempts').boundingBox();
+    await page.mouse.move(width / 2, lastLine!.y);
+    await page.mouse.wheel(0, 300);
+    await waitUntil(
+      async () => ((await scrollTop()) ?? 0) > 0,
+      () => 'the body scrolled',
+    );
+    expect(await close.boundingBox()).toEqual(closeBefore);
+  });
+
   test('back from a dialog over another dialog closes the top one only; Enter saves the editor', async () => {
     const app = await harness.open();
     const { page } = app;
