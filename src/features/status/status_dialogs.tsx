@@ -60,7 +60,7 @@ export function CategoryMenu({
 }
 
 /** What the confirm dialog is about: the typed text, or the voice note and when it was captured. */
-export function confirmSubject(item: StatusItem): string {
+function confirmSubject(item: StatusItem): string {
   return item.kind === QueueItemKind.audio
     ? `Nota de voz. ${capturedText(item.createdAt)}`
     : `«${item.content}»`;
