@@ -76,7 +76,7 @@ describe('storage the browser lacks, limits or may evict', () => {
     await waitForToast(page, 'success', 'Guardado en tu teléfono');
     await waitForText(
       page.getByTestId('storage_eviction_banner'),
-      'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik en la pantalla de inicio para que el navegador los conserve.',
+      'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik para que los conserve.',
     );
     await save(page, 'leche 1 euro');
     await waitForToast(page, 'success', 'Guardado en tu teléfono');

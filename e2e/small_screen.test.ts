@@ -27,6 +27,19 @@ async function tabStops(page: Page): Promise<string[]> {
   );
 }
 
+/** The banner's message: its first text that is not an icon's glyph (a private-use character). */
+const messageOf = (banner: Locator) =>
+  banner
+    .locator('[dir="auto"]')
+    .filter({ hasNotText: /^[\uE000-\uF8FF]$/ })
+    .first();
+
+/** Lines of the banner's message, from its height and the caption's line height. */
+async function textLines(banner: Locator): Promise<number> {
+  const box = await messageOf(banner).boundingBox();
+  return box === null ? 0 : Math.round(box.height / 18);
+}
+
 describe('the web app at 320×568', () => {
   test('the newest of three captures heads the list; Enter saves, Shift+Enter starts a new line', async () => {
     const app = await harness.open();
@@ -114,5 +127,51 @@ describe('the web app at 320×568', () => {
     expect((await tabStops(page))[0]).toBe('header_back');
     const toggle = await size(app.byKey('settings_save_links_switch'));
     expect(Math.min(toggle.width, toggle.height)).toBeGreaterThanOrEqual(44);
+  });
+
+  test('banners keep to three lines with the button below and scroll with the content; badges wrap', async () => {
+    const app = await harness.open();
+    const { page } = app;
+    // The one stand-in: whether a browser grants persistence depends on its heuristics, so the test answers.
+    await app.context.addInitScript(`
+      StorageManager.prototype.persist = async function () { return false; };
+      StorageManager.prototype.persisted = async function () { return false; };
+    `);
+    await page.reload();
+    await smallScreen(page);
+    await app.firstRun();
+    await app.server.fault({ mode: 'status', status: 500, paths: ['api/gasto'] });
+    const id = await app.captureText('pan 2 euros');
+    await app.byKey(`status_error_mark_${id}`).waitFor();
+    await app.serverDown();
+
+    const server = app.byKey('server_down_banner');
+    const eviction = app.byKey('storage_eviction_banner');
+    await eviction.waitFor();
+    for (const banner of [server, eviction]) expect(await textLines(banner)).toBeLessThanOrEqual(3);
+    const serverBox = (await server.boundingBox())!;
+    expect(serverBox.height).toBeLessThanOrEqual(568 / 4);
+    const text = (await messageOf(server).boundingBox())!;
+    const button = (await app.byKey('server_banner_sync_now_button').boundingBox())!;
+    expect(button.y).toBeGreaterThanOrEqual(text.y + text.height);
+
+    // The server banner stays under the header; the eviction banner goes up with the list.
+    const evictionTop = (await eviction.boundingBox())!.y;
+    await page.mouse.move(160, 400);
+    await page.mouse.wheel(0, 200);
+    await waitUntil(
+      async () => (await eviction.boundingBox())!.y < evictionTop - 100,
+      () => 'the eviction banner scrolled up',
+    );
+    expect((await server.boundingBox())!.y).toBe(serverBox.y);
+
+    // "guardado en tu teléfono" beside "no se pudo enviar" goes on wrapping, whole, instead of being cut.
+    for (const key of [`status_badge_${id}`, `status_error_mark_${id}`]) {
+      const cut = await app.byKey(key).evaluate((el) => {
+        const label = el.querySelector<HTMLElement>('[dir="auto"]')!;
+        return label.scrollWidth > label.clientWidth || getComputedStyle(label).textOverflow === 'ellipsis';
+      });
+      expect([key, cut]).toEqual([key, false]);
+    }
   });
 });

@@ -20,6 +20,7 @@ import { baseUrlProblem } from './core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
 import { appNavigatorProvider } from './core/ui/app_navigator';
+import { DialogBackScope } from './core/ui/dialog_frame';
 import { DialogHost } from './core/ui/dialog_host';
 import type { RootScreenProps, RootStackParamList } from './core/ui/routes';
 import { colors, spacing, type } from './core/ui/theme';
@@ -157,24 +158,26 @@ export function BrovikApp() {
   useEffect(() => onEscapeKey(() => navigator.goBack()), [navigator]);
 
   return (
-    <View style={styles.root}>
-      <StatusBar style="light" />
-      <NavigationContainer
-        ref={navigator.navigationRef}
-        linking={webLinking}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => 'Brovik' }}
-      >
-        <Stack.Navigator screenOptions={screenOptions}>
-          <Stack.Screen name="Home" options={home.options}>
-            {() => home.element}
-          </Stack.Screen>
-          <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost navigatorKey={navigator} />
-      <AppToaster />
-    </View>
+    <DialogBackScope value={navigator}>
+      <View style={styles.root}>
+        <StatusBar style="light" />
+        <NavigationContainer
+          ref={navigator.navigationRef}
+          linking={webLinking}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Brovik' }}
+        >
+          <Stack.Navigator screenOptions={screenOptions}>
+            <Stack.Screen name="Home" options={home.options}>
+              {() => home.element}
+            </Stack.Screen>
+            <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost navigatorKey={navigator} />
+        <AppToaster />
+      </View>
+    </DialogBackScope>
   );
 }
 

@@ -1,17 +1,14 @@
 /**
  * Takes the README's pictures of an expense's receipt: `npx tsx e2e/support/receipt_screenshots.ts` (after the web
  * export) writes docs/screenshots/sync-summary.png, the status section with its summary over a failed and a sent
- * expense, and docs/screenshots/expense-detail.png, the failed expense's detail.
+ * expense, and docs/screenshots/expense-detail.png, the failed expense's detail; each at 390×844, and at 320×640 as
+ * `*-320.png`.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { DIST, ensureWebExport } from '../../tools/web/export';
 import { startStaticServer } from '../../tools/web/static_server';
 import { launchChromium } from '../../tools/chromium';
 import { Journey, waitForText } from './journey';
-
-const FOLDER = join(__dirname, '..', '..', 'docs', 'screenshots');
+import { takePictures } from './pictures';
 
 async function main(): Promise<void> {
   ensureWebExport();
@@ -31,17 +28,11 @@ async function main(): Promise<void> {
         app.byKey('sync_summary'),
         'Último contacto con el servidor: hace un momento · 2 sin enviar',
       );
-      // Past the badges' entrance and the toasts.
-      await app.advance(6_000);
-      await app.page.waitForTimeout(500);
-      mkdirSync(FOLDER, { recursive: true });
-      await app.page.screenshot({ path: join(FOLDER, 'sync-summary.png') });
+      await takePictures(app, 'sync-summary');
 
       await app.byKey(`status_row_${failed}`).click();
       await app.byKey('expense_detail_dialog').waitFor();
-      await app.page.waitForTimeout(500);
-      await app.page.screenshot({ path: join(FOLDER, 'expense-detail.png') });
-      console.log(`Wrote ${FOLDER}/sync-summary.png and expense-detail.png`);
+      await takePictures(app, 'expense-detail');
     } finally {
       await app.close();
     }

@@ -1,18 +1,15 @@
 /**
- * Takes the README's picture of the web app: `npx tsx e2e/support/screenshot.ts` (after the web export) writes
+ * Takes the README's pictures of the web app: `npx tsx e2e/support/screenshot.ts` (after the web export) writes
  * docs/screenshots/web-capture.png, the capture screen with expenses at several steps of the server's pipeline,
- * and docs/screenshots/settings.png, the settings screen opened from it.
+ * docs/screenshots/confirm-dialog.png, the confirm dialog opened from its awaiting badge, and
+ * docs/screenshots/settings.png, the settings screen opened from it; each at 390×844, and at 320×640 as
+ * `*-320.png`.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { DIST, ensureWebExport } from '../../tools/web/export';
 import { startStaticServer } from '../../tools/web/static_server';
 import { launchChromium } from '../../tools/chromium';
 import { FIRST_RETRY_MS, Journey, POLL_PERIOD_MS } from './journey';
-
-const OUTPUT = join(__dirname, '..', '..', 'docs', 'screenshots', 'web-capture.png');
-const SETTINGS_OUTPUT = join(__dirname, '..', '..', 'docs', 'screenshots', 'settings.png');
+import { takePictures } from './pictures';
 
 async function main(): Promise<void> {
   ensureWebExport();
@@ -38,19 +35,17 @@ async function main(): Promise<void> {
       await app.waitForLabel(done, 'en el Excel ✓');
       await app.waitForLabel(asked, '¿Confirmás «Ropa»?');
       await app.byKey('capture_content_field').fill('camisa 20 euros');
-      // Past the badges' entrance and the toasts.
-      await app.advance(6_000);
-      await app.page.waitForTimeout(500);
-      mkdirSync(join(OUTPUT, '..'), { recursive: true });
-      await app.page.screenshot({ path: OUTPUT });
-      console.log(`Wrote ${OUTPUT}`);
+      await takePictures(app, 'web-capture');
+
+      await app.byKey(`confirm_badge_${asked}`).click();
+      await app.byKey('confirm_dialog').waitFor();
+      await takePictures(app, 'confirm-dialog');
+      await app.byKey('confirm_dialog_cancel').click();
+      await app.byKey('confirm_dialog').waitFor({ state: 'detached' });
 
       await app.byKey('capture_settings_action').click();
       await app.byKey('settings_screen').waitFor();
-      await app.advance(6_000);
-      await app.page.waitForTimeout(500);
-      await app.page.screenshot({ path: SETTINGS_OUTPUT });
-      console.log(`Wrote ${SETTINGS_OUTPUT}`);
+      await takePictures(app, 'settings');
     } finally {
       await app.close();
     }

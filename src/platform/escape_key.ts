@@ -5,3 +5,8 @@
 export function onEscapeKey(_listener: () => void): () => void {
   return () => undefined;
 }
+
+/** Escape for something open inside a dialog, such as a list: on the web it goes to `listener` alone. */
+export function onEscapeKeyFirst(_listener: () => void): () => void {
+  return () => undefined;
+}

@@ -13,3 +13,22 @@ export function onEscapeKey(listener: () => void): () => void {
   window.addEventListener('keyup', handle, true);
   return () => window.removeEventListener('keyup', handle, true);
 }
+
+/**
+ * Escape for something open inside a dialog, such as a list: `listener` takes the key before the dialog (which
+ * closes on the key's release) and before the app's "back", so only the list closes.
+ */
+export function onEscapeKeyFirst(listener: () => void): () => void {
+  const handle = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    if (event.type === 'keyup') listener();
+  };
+  window.addEventListener('keydown', handle, true);
+  window.addEventListener('keyup', handle, true);
+  return () => {
+    window.removeEventListener('keydown', handle, true);
+    window.removeEventListener('keyup', handle, true);
+  };
+}

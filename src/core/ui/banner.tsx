@@ -17,9 +17,16 @@ export interface BannerProps {
   readonly action?: ReactNode;
 }
 
+/** With less room than this beside its control, the control goes below the text. */
+const messageMinWidth = 240;
+
 const toneColour: Record<BannerTone, string> = { error: colors.error, warning: colors.warning };
 
-/** The app's one banner: a state the user should know of, announced as an alert. */
+/**
+ * The app's one banner: a state the user should know of, announced as an alert. Its control stands beside the
+ * text where there is room and goes below it on a narrow screen, so that the text keeps the banner's width
+ * instead of wrapping a word a line.
+ */
 export function Banner({ text, testID, tone, icon, placement = 'inline', action }: BannerProps) {
   const colour = toneColour[tone];
   return (
@@ -35,9 +42,11 @@ export function Banner({ text, testID, tone, icon, placement = 'inline', action 
       testID={testID}
       accessibilityRole="alert"
     >
-      {icon !== undefined ? <Ionicons name={icon} size={20} color={colour} /> : null}
-      <Text style={[styles.text, { color: colour }]}>{text}</Text>
-      {action}
+      <View style={styles.message}>
+        {icon !== undefined ? <Ionicons name={icon} size={20} color={colour} /> : null}
+        <Text style={[styles.text, { color: colour }]}>{text}</Text>
+      </View>
+      {action !== undefined ? <View style={styles.action}>{action}</View> : null}
     </View>
   );
 }
@@ -45,10 +54,21 @@ export function Banner({ text, testID, tone, icon, placement = 'inline', action 
 const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    gap: spacing(2),
+    columnGap: spacing(3),
+    rowGap: spacing(1),
     paddingVertical: spacing(2.5),
   },
+  message: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing(2),
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: messageMinWidth,
+  },
+  action: { marginLeft: 'auto' },
   top: { paddingHorizontal: spacing(4), borderBottomWidth: 1 },
   inline: { alignSelf: 'stretch', paddingHorizontal: spacing(3), borderRadius: radius.md, borderWidth: 1 },
   text: { ...type.caption, flex: 1 },

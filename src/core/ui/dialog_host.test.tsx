@@ -39,12 +39,20 @@ describe('DialogHost', () => {
     expect(screen.queryByText('Grabar por voz')).toBeNull();
   });
 
-  test('tapping outside dismisses it', async () => {
+  test.each([
+    [
+      'tapping outside',
+      () =>
+        fireEvent(screen.getByTestId('dialog_backdrop', { includeHiddenElements: true }), 'responderRelease'),
+    ],
+    ['back', (key: AppNavigatorKey) => expect(key.goBack()).toBe(true)],
+  ])('%s dismisses it', async (_, dismiss) => {
     const { key } = mount();
     const { answer: result } = await show(key);
-    fireEvent.press(screen.getByTestId('dialog_backdrop'));
+    await act(async () => dismiss(key));
     await expect(result).resolves.toBeNull();
     expect(screen.queryByText('Grabar por voz')).toBeNull();
+    expect(key.goBack()).toBe(false);
   });
 
   test('dialogs asked for together are shown one after another', async () => {

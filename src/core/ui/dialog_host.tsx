@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { AppNavigatorKey, DialogRequest } from './app_navigator';
-import { colors, minTouch, radius, spacing, type, withAlpha } from './theme';
+import { Button } from './controls';
+import { DialogBackScope, DialogFrame } from './dialog_frame';
+import { colors, type } from './theme';
 
 interface PendingDialog {
   readonly request: DialogRequest;
@@ -46,98 +48,30 @@ export function DialogHost({ navigatorKey }: { navigatorKey: AppNavigatorKey }) 
 
   const actions = current.request.actions;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(null)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => close(null)}
-        testID="dialog_backdrop"
-        accessibilityLabel="Cerrar"
-        importantForAccessibility="no"
+    <DialogBackScope value={navigatorKey}>
+      <DialogFrame
+        title={current.request.title}
+        onDismiss={() => close(null)}
+        actions={actions.map((action, index) => {
+          // The last action is the one the dialog leads to; the others are quieter.
+          const main = index === actions.length - 1;
+          return (
+            <Button
+              key={index}
+              label={action.label}
+              variant={main ? 'primary' : 'ghost'}
+              onPress={() => close(index)}
+              testID={action.testID}
+            />
+          );
+        })}
       >
-        <Pressable
-          style={styles.card}
-          onPress={() => undefined}
-          accessibilityRole="alert"
-          accessibilityViewIsModal
-          aria-modal
-        >
-          <Text style={styles.title} accessibilityRole="header">
-            {current.request.title}
-          </Text>
-          <Text style={styles.message}>{current.request.message}</Text>
-          <View style={styles.actions}>
-            {actions.map((action, index) => {
-              // The last action is the one the dialog leads to; the others are quieter.
-              const main = index === actions.length - 1;
-              return (
-                <Pressable
-                  key={index}
-                  testID={action.testID}
-                  accessibilityRole="button"
-                  accessibilityLabel={action.label}
-                  onPress={() => close(index)}
-                  style={({ pressed }) => [
-                    styles.action,
-                    main ? styles.mainAction : null,
-                    pressed ? (main ? styles.mainActionPressed : styles.actionPressed) : null,
-                  ]}
-                >
-                  <Text style={[styles.actionLabel, main ? styles.mainActionLabel : null]}>
-                    {action.label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+        <Text style={styles.message}>{current.request.message}</Text>
+      </DialogFrame>
+    </DialogBackScope>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing(6),
-    backgroundColor: colors.backdrop,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing(6),
-    gap: spacing(3),
-    backgroundColor: colors.surfaceRaised,
-    shadowColor: '#000000',
-    shadowOpacity: 0.45,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 8 },
-    elevation: 12,
-  },
-  title: { ...type.heading, color: colors.text },
   message: { ...type.body, color: colors.textMuted },
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    gap: spacing(2),
-    marginTop: spacing(2),
-  },
-  action: {
-    minHeight: minTouch,
-    minWidth: minTouch,
-    paddingHorizontal: spacing(4),
-    borderRadius: radius.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionPressed: { backgroundColor: withAlpha(colors.primaryText, 0.12) },
-  mainAction: { backgroundColor: colors.primary },
-  mainActionPressed: { backgroundColor: colors.primaryPressed },
-  actionLabel: { ...type.button, color: colors.primaryText },
-  mainActionLabel: { color: colors.onPrimary },
 });

@@ -551,7 +551,7 @@ describe('storage the browser may evict', () => {
       if (!banner) return;
       expect(
         screen.getByText(
-          'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik en la pantalla de inicio para que el navegador los conserve.',
+          'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik para que los conserve.',
         ),
       ).toBeOnTheScreen();
 

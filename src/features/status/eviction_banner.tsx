@@ -29,7 +29,7 @@ export function EvictionBanner() {
   if (persistence !== 'refused' || !unsent) return null;
   return (
     <Banner
-      text={`${evictionWarningText}. Instala Brovik en la pantalla de inicio para que el navegador los conserve.`}
+      text={`${evictionWarningText}. Instala Brovik para que los conserve.`}
       testID="storage_eviction_banner"
       tone="warning"
       icon="warning-outline"

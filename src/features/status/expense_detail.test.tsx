@@ -46,6 +46,8 @@ describe('expense detail', () => {
       onDelete: jest.fn(),
       onPlay: jest.fn(),
       onStop: jest.fn(),
+      onConfirm: jest.fn(),
+      onDiscard: jest.fn(),
     };
     await show(
       <ExpenseDetailDialog
@@ -88,8 +90,7 @@ describe('expense detail', () => {
     expect(text('expense_detail_error')).toBe('No hay conexión con 192.168.1.10:3000');
     expect(text('expense_detail_server_down')).toBe('El servidor no responde desde las 11:40');
     expect(text('expense_detail_next_retry')).toBe('Próximo intento: en 2 min');
-    const lines = screen.getByTestId('expense_detail_dialog').props.children as ReactElement[];
-    const order = lines.flat().map((line) => (line?.props as { testID?: string } | undefined)?.testID);
+    const order = screen.getAllByTestId(/^expense_detail_/).map((line) => String(line.props.testID));
     expect(order.indexOf('expense_detail_server_down')).toBe(order.indexOf('expense_detail_next_retry') - 1);
     expect(screen.queryByTestId('expense_detail_play_button')).toBeNull();
     expect(screen.queryByTestId('expense_detail_unchangeable')).toBeNull();
@@ -184,11 +185,29 @@ describe('expense detail', () => {
     fireEvent.press(screen.getByTestId('edit_expense_save'));
     expect(handlers.onSaveText).not.toHaveBeenCalled();
 
+    fireEvent(screen.getByTestId('edit_expense_field'), 'submitEditing');
+    expect(handlers.onSaveText).not.toHaveBeenCalled();
+
     fireEvent.changeText(screen.getByTestId('edit_expense_field'), 'cena 35 euros');
     fireEvent.press(screen.getByTestId('edit_expense_save'));
     await act(async () => undefined);
     expect(handlers.onSaveText).toHaveBeenCalledWith('cena 35 euros');
     expect(screen.getByTestId('expense_detail_dialog')).toBeOnTheScreen();
+  });
+
+  test('Enter in the editor saves, as "Guardar" does; a failed save leaves the editor open', async () => {
+    const handlers = await openDetail(detailItem({}));
+    handlers.onSaveText.mockResolvedValueOnce(false);
+    fireEvent.press(screen.getByTestId('expense_detail_edit_button'));
+    fireEvent.changeText(screen.getByTestId('edit_expense_field'), 'cena 35 euros');
+    fireEvent(screen.getByTestId('edit_expense_field'), 'submitEditing');
+    await act(async () => undefined);
+    expect(screen.getByTestId('edit_expense_field')).toBeOnTheScreen();
+
+    fireEvent(screen.getByTestId('edit_expense_field'), 'submitEditing');
+    await act(async () => undefined);
+    expect(handlers.onSaveText.mock.calls).toEqual([['cena 35 euros'], ['cena 35 euros']]);
+    expect(screen.queryByTestId('edit_expense_field')).toBeNull();
   });
 
   test('a voice note parked after a 413 says why and that it waits for the user; no next retry is shown', async () => {
@@ -249,4 +268,55 @@ describe('expense detail', () => {
       }
     },
   );
+
+  const audio = { kind: QueueItemKind.audio, content: '/audio/v.m4a' };
+  const awaiting = {
+    syncStatus: SyncStatus.enviado,
+    serverStatus: ServerStatus.awaitingConfirmation,
+    display: StatusDisplay.awaitingConfirmation,
+    category: 'Ocio',
+  };
+  test.each<[string, Partial<StatusItemFields>, string[]]>([
+    ['a saved text', {}, ['edit', 'delete', 'close']],
+    [
+      'a failed text that never reached the server',
+      { syncStatus: SyncStatus.error, failure: { kind: 'refused' } },
+      ['edit', 'delete', 'retry', 'close'],
+    ],
+    [
+      'a failed text that may have reached it',
+      { syncStatus: SyncStatus.error, failure: { kind: 'timeout' } },
+      ['retry', 'close'],
+    ],
+    ['a saved voice note', audio, ['play', 'delete', 'close']],
+    ['a text being sent', { syncStatus: SyncStatus.enviando }, ['close']],
+    ['a text awaiting confirmation', awaiting, ['confirm', 'close']],
+    [
+      'a voice note awaiting confirmation that sounds like noise',
+      { ...audio, ...awaiting, transcriptionConfidence: 0.1 },
+      ['confirm', 'discard', 'close'],
+    ],
+    [
+      'a voice note the server received',
+      {
+        ...audio,
+        syncStatus: SyncStatus.enviado,
+        serverStatus: ServerStatus.recibido,
+        display: StatusDisplay.sent,
+      },
+      ['discard', 'close'],
+    ],
+  ])("%s offers the row's own actions: %j", async (_, fields, expected) => {
+    const handlers = await openDetail(detailItem(fields));
+    const shown = screen.getAllByRole('button').map((button) => String(button.props.testID));
+    expect(shown).toEqual(expected.map((key) => `expense_detail_${key}_button`));
+    for (const [key, handler] of [
+      ['confirm', handlers.onConfirm],
+      ['discard', handlers.onDiscard],
+    ] as const) {
+      if (!expected.includes(key)) continue;
+      fireEvent.press(screen.getByTestId(`expense_detail_${key}_button`));
+      expect(handler).toHaveBeenCalledTimes(1);
+    }
+  });
 });

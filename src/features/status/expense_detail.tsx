@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { payloadTooLargeSetting } from '../../core/networking/failure_text';
 import { Button, TextField } from '../../core/ui/controls';
+import { DialogFrame } from '../../core/ui/dialog_frame';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
-import { DialogFrame } from './status_dialogs';
 import type { StatusItem } from './status_models';
 import {
   capturedText,
@@ -18,6 +18,7 @@ import {
   retryNowLabel,
   sendingNotes,
   serverStateText,
+  trailingAction,
 } from './status_rows';
 
 export interface ExpenseDetailProps {
@@ -43,6 +44,9 @@ export interface ExpenseDetailProps {
   /** Two presses before the button changes call this twice: the caller starts one playback. */
   readonly onPlay: () => void;
   readonly onStop: () => void;
+  /** The row's own actions, offered where the row offers them: they open the confirm and discard dialogs. */
+  readonly onConfirm: () => void;
+  readonly onDiscard: () => void;
 }
 
 /**
@@ -101,52 +105,135 @@ export function ExpenseDetailDialog({
   onDelete,
   onPlay,
   onStop,
+  onConfirm,
+  onDiscard,
 }: ExpenseDetailProps) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(item.content);
   const audio = item.kind === QueueItemKind.audio;
+  const rowActions = trailingAction(item);
   const unsent = isUnsent(item);
   const changeable = isChangeable(item);
   const transcription = trimText(item.rawMessage ?? '');
   const category = trimText(item.category ?? '');
   const notes = sendingNotes(item, server);
 
+  const save = () => {
+    if (trimText(text) === '') return;
+    void onSaveText(text).then((saved) => {
+      if (saved) setEditing(false);
+    });
+  };
+
   if (editing) {
     return (
-      <DialogFrame title="Editar gasto" onDismiss={() => setEditing(false)}>
+      <DialogFrame
+        title="Editar gasto"
+        onDismiss={() => setEditing(false)}
+        initialFocus="body"
+        testID="edit_expense_dialog"
+        actions={
+          <>
+            <Button
+              label="Cancelar"
+              variant="ghost"
+              onPress={() => setEditing(false)}
+              testID="edit_expense_cancel"
+            />
+            <Button
+              label="Guardar"
+              variant="primary"
+              disabled={trimText(text) === ''}
+              onPress={save}
+              testID="edit_expense_save"
+            />
+          </>
+        }
+      >
         <TextField
           label="¿Qué gastaste?"
           value={text}
           onChangeText={setText}
           autoFocus
+          returnKeyType="done"
+          // Enter saves, as "Guardar" does; the field stays open for another try when the save fails.
+          submitBehavior="submit"
+          onSubmitEditing={save}
           testID="edit_expense_field"
         />
-        <View style={styles.actions}>
-          <Button
-            label="Cancelar"
-            variant="ghost"
-            onPress={() => setEditing(false)}
-            testID="edit_expense_cancel"
-          />
-          <Button
-            label="Guardar"
-            variant="primary"
-            disabled={trimText(text) === ''}
-            onPress={() => {
-              void onSaveText(text).then((saved) => {
-                if (saved) setEditing(false);
-              });
-            }}
-            testID="edit_expense_save"
-          />
-        </View>
       </DialogFrame>
     );
   }
 
   return (
-    <DialogFrame title="Detalle del gasto" onDismiss={onClose}>
-      <View style={styles.detail} testID="expense_detail_dialog">
+    <DialogFrame
+      title="Detalle del gasto"
+      onDismiss={onClose}
+      testID="expense_detail_dialog"
+      actions={
+        <>
+          {rowActions.confirm ? (
+            <Button
+              label="Confirmar categoría"
+              icon="checkmark"
+              variant="primary"
+              onPress={onConfirm}
+              testID="expense_detail_confirm_button"
+            />
+          ) : null}
+          {rowActions.discard ? (
+            <Button
+              label="Descartar gasto"
+              icon="close"
+              variant="danger"
+              onPress={onDiscard}
+              testID="expense_detail_discard_button"
+            />
+          ) : null}
+          {audio && unsent ? (
+            <Button
+              label={playing ? 'Detener' : 'Escuchar'}
+              icon={playing ? 'stop' : 'play'}
+              variant="secondary"
+              onPress={playing ? onStop : onPlay}
+              testID="expense_detail_play_button"
+            />
+          ) : null}
+          {!audio && changeable ? (
+            <Button
+              label="Editar"
+              icon="create-outline"
+              variant="secondary"
+              onPress={() => {
+                setText(item.content);
+                setEditing(true);
+              }}
+              testID="expense_detail_edit_button"
+            />
+          ) : null}
+          {changeable ? (
+            <Button
+              label="Borrar"
+              icon="trash-outline"
+              variant="danger"
+              onPress={onDelete}
+              testID="expense_detail_delete_button"
+            />
+          ) : null}
+          {item.syncStatus === SyncStatus.error ? (
+            <Button
+              label={retryNowLabel(retrying)}
+              variant="secondary"
+              disabled={retrying}
+              onPress={onRetryNow}
+              testID="expense_detail_retry_button"
+            />
+          ) : null}
+          <Button label="Cerrar" variant="ghost" onPress={onClose} testID="expense_detail_close_button" />
+        </>
+      }
+    >
+      <View style={styles.detail}>
         <DetailLine text={capturedText(item.createdAt)} testID="expense_detail_captured" />
         {audio ? (
           <>
@@ -206,48 +293,6 @@ export function ExpenseDetailDialog({
           <DetailLine text={nextRetryText(nextRetryAt, now)} testID="expense_detail_next_retry" />
         ) : null}
       </View>
-      <View style={styles.detailActions}>
-        {audio && unsent ? (
-          <Button
-            label={playing ? 'Detener' : 'Escuchar'}
-            icon={playing ? 'stop' : 'play'}
-            variant="secondary"
-            onPress={playing ? onStop : onPlay}
-            testID="expense_detail_play_button"
-          />
-        ) : null}
-        {!audio && changeable ? (
-          <Button
-            label="Editar"
-            icon="create-outline"
-            variant="secondary"
-            onPress={() => {
-              setText(item.content);
-              setEditing(true);
-            }}
-            testID="expense_detail_edit_button"
-          />
-        ) : null}
-        {changeable ? (
-          <Button
-            label="Borrar"
-            icon="trash-outline"
-            variant="danger"
-            onPress={onDelete}
-            testID="expense_detail_delete_button"
-          />
-        ) : null}
-        {item.syncStatus === SyncStatus.error ? (
-          <Button
-            label={retryNowLabel(retrying)}
-            variant="secondary"
-            disabled={retrying}
-            onPress={onRetryNow}
-            testID="expense_detail_retry_button"
-          />
-        ) : null}
-        <Button label="Cerrar" variant="ghost" onPress={onClose} testID="expense_detail_close_button" />
-      </View>
     </DialogFrame>
   );
 }
@@ -268,6 +313,4 @@ const styles = StyleSheet.create({
   technical: { gap: spacing(1) },
   technicalRow: { flexDirection: 'row', alignItems: 'center', gap: spacing(1), minHeight: minTouch },
   technicalLabel: { ...type.caption, color: colors.textMuted },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing(2) },
-  detailActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing(2) },
 });

@@ -67,7 +67,18 @@ function offerUndo(changes: ExpenseChanges, clientId: string, message: string): 
  * service, since when the server has not answered, the app's voice player, and what edit, delete and undo do
  * (with their failure toasts).
  */
-export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: () => void }) {
+export function ExpenseDetail({
+  item,
+  onClose,
+  onConfirm,
+  onDiscard,
+}: {
+  item: StatusItem;
+  onClose: () => void;
+  /** The row's own actions: the caller closes the detail and opens their dialogs. */
+  onConfirm: (item: StatusItem) => void;
+  onDiscard: (item: StatusItem) => void;
+}) {
   const container = useContainer();
   const mounted = useMounted();
   const now = useNow(1000);
@@ -134,6 +145,8 @@ export function ExpenseDetail({ item, onClose }: { item: StatusItem; onClose: ()
       onDelete={remove}
       onPlay={play}
       onStop={stop}
+      onConfirm={() => onConfirm(item)}
+      onDiscard={() => onDiscard(item)}
     />
   );
 }

@@ -30,6 +30,13 @@ async function show(element: ReactElement) {
   await act(async () => undefined);
 }
 
+/** A button, or the backdrop: hidden from screen readers, which have the dialog's own buttons and back. */
+function press(key: string) {
+  const target = screen.getByTestId(key, { includeHiddenElements: true });
+  if (key === 'dialog_backdrop') fireEvent(target, 'responderRelease');
+  else fireEvent.press(target);
+}
+
 async function openConfirm(
   item = awaitingItem(QueueItemKind.text, 'Ocio'),
   list: readonly string[] = categories,
@@ -43,6 +50,7 @@ describe('confirm dialog', () => {
   test('a text row: the category field holds the category, no transcription field; "Confirmar" answers', async () => {
     const onClose = await openConfirm();
     expect(screen.getByText('Confirmar categoría')).toBeOnTheScreen();
+    expect(screen.getByTestId('confirm_dialog_expense')).toHaveTextContent('«cine 12»');
     const field = screen.getByTestId('confirm_category_field');
     expect(field.props).toMatchObject({ value: 'Ocio', placeholder: 'Ej: Ocio', autoFocus: true });
     expect(screen.getByText('Categoría')).toBeOnTheScreen();
@@ -67,11 +75,10 @@ describe('confirm dialog', () => {
 
   test.each([
     ['"Cancelar"', 'confirm_dialog_cancel'],
-    ['a tap outside', 'status_dialog_backdrop'],
+    ['a tap outside', 'dialog_backdrop'],
   ])('%s closes without an answer', async (_, key) => {
     const onClose = await openConfirm();
-    // The backdrop is hidden from screen readers, which have the dialog's own buttons and back action.
-    fireEvent.press(screen.getByTestId(key, { includeHiddenElements: true }));
+    press(key);
     expect(onClose).toHaveBeenCalledWith(null);
   });
 
@@ -120,14 +127,14 @@ describe('discard dialog', () => {
   test.each([
     ['discard_dialog_ok', true],
     ['discard_dialog_cancel', false],
-    ['status_dialog_backdrop', false],
+    ['dialog_backdrop', false],
   ])('%s answers %s', async (key, answer) => {
     const onClose = jest.fn();
     await show(<DiscardDialog onClose={onClose} />);
     expect(screen.getByText('Descartar gasto')).toBeOnTheScreen();
     expect(screen.getByText('¿Descartar este gasto? No se enviará al Excel.')).toBeOnTheScreen();
     expect(screen.getByText('Cancelar')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId(key, { includeHiddenElements: true }));
+    press(key);
     expect(onClose).toHaveBeenCalledWith(answer);
   });
 });

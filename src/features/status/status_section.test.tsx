@@ -279,7 +279,17 @@ describe('rows', () => {
       item({ serverStatus: ServerStatus.enExcel, display: StatusDisplay.inExcel }),
     ],
   ] as const)('%s: discard %s, confirm %s', (_, discard, confirm, row) => {
-    const { onConfirm, onDiscard } = renderSection({ items: [row] });
+    const onOpen = jest.fn();
+    const { onConfirm, onDiscard } = renderSection({ items: [row], onOpen });
+    // The awaiting badge, which looks like a button, opens the confirm dialog too, not the detail.
+    const badge = screen.queryByTestId(`confirm_badge_${row.clientId}`);
+    expect(badge !== null).toBe(confirm);
+    if (badge) {
+      fireEvent.press(badge);
+      expect(onConfirm).toHaveBeenCalledWith(row);
+      expect(onOpen).not.toHaveBeenCalled();
+      onConfirm.mockClear();
+    }
     const discardButton = screen.queryByTestId(`discard_action_${row.clientId}`);
     const confirmButton = screen.queryByTestId(`confirm_action_${row.clientId}`);
     expect(discardButton !== null).toBe(discard);

@@ -44,7 +44,7 @@ import {
   trailingAction,
   type BadgeVariant,
 } from './status_rows';
-import { stalePipelineCount, type StatusItem } from './status_models';
+import { stalePipelineCount, StatusDisplay, type StatusItem } from './status_models';
 import { SyncStatus } from '../queue/queue_models';
 
 /** The gap between the sections of the capture screen, the status section included. */
@@ -116,16 +116,30 @@ function StatusBadge({
       testID={`status_badge_${clientId}`}
       style={[styles.badge, look.container, { opacity: progress, transform: [{ scale }] }]}
     >
-      <Text style={[styles.badgeText, look.text]} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[styles.badgeText, look.text]}>{label}</Text>
     </Animated.View>
   );
 }
 
-function RowBadge({ item }: { item: StatusItem }) {
-  return (
+/**
+ * The awaiting badge looks like a button, so a tap on it opens the confirm dialog itself. It stays out of the
+ * keyboard's and screen readers' way: the row's own "Confirmar categoría" is that control for them.
+ */
+function RowBadge({ item, onConfirm }: { item: StatusItem; onConfirm: (item: StatusItem) => void }) {
+  const badge = (
     <StatusBadge clientId={item.clientId} label={item.displayLabel} variant={badgeVariant(item.display)} />
+  );
+  if (item.display !== StatusDisplay.awaitingConfirmation || !trailingAction(item).confirm) return badge;
+  return (
+    <Pressable
+      onPress={() => onConfirm(item)}
+      focusable={false}
+      accessible={false}
+      style={styles.badgeSlot}
+      testID={`confirm_badge_${item.clientId}`}
+    >
+      {badge}
+    </Pressable>
   );
 }
 
@@ -140,9 +154,7 @@ export interface RowActions {
 function FailedMark({ clientId }: { clientId: string }) {
   return (
     <View style={styles.failedMark} testID={`status_error_mark_${clientId}`}>
-      <Text style={styles.failedMarkText} numberOfLines={1}>
-        {failedMarkText}
-      </Text>
+      <Text style={styles.failedMarkText}>{failedMarkText}</Text>
     </View>
   );
 }
@@ -232,7 +244,7 @@ function StatusRowCard({ item, today, onConfirm, onDiscard, onOpen }: RowProps) 
           </Text>
         </View>
         <View style={styles.cardStatus}>
-          <RowBadge item={item} />
+          <RowBadge item={item} onConfirm={onConfirm} />
           {item.syncStatus === SyncStatus.error ? <FailedMark clientId={item.clientId} /> : null}
           {category !== null ? (
             <Text
@@ -476,7 +488,9 @@ const styles = StyleSheet.create({
   cardHeading: { flexDirection: 'row', alignItems: 'baseline', gap: spacing(2) },
   cardTitle: { ...type.body, color: colors.text, flex: 1 },
   time: { ...type.caption, color: colors.textMuted, fontVariant: ['tabular-nums'] },
-  cardStatus: { flexDirection: 'row', alignItems: 'center', gap: spacing(2) },
+  // Badges wrap to a line of their own on a narrow screen instead of being cut.
+  cardStatus: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing(2) },
+  badgeSlot: { flexShrink: 1 },
   badge: {
     flexShrink: 1,
     paddingHorizontal: spacing(2.5),

@@ -151,7 +151,19 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
         onOpen={openDetail}
       />
       {detailItem !== null ? (
-        <ExpenseDetail key={detailItem.clientId} item={detailItem} onClose={() => setDetailId(null)} />
+        <ExpenseDetail
+          key={detailItem.clientId}
+          item={detailItem}
+          onClose={() => setDetailId(null)}
+          onConfirm={(item) => {
+            setDetailId(null);
+            openConfirmDialog(item);
+          }}
+          onDiscard={(item) => {
+            setDetailId(null);
+            openDiscardDialog(item);
+          }}
+        />
       ) : null}
       {confirming !== null ? (
         <ConnectedConfirmDialog key={confirming.clientId} item={confirming} onClose={closeConfirmDialog} />
