@@ -845,26 +845,43 @@ describe('what a failed send leaves known', () => {
     );
   });
 
-  test('a repeat answered to a text changed since its first attempt leaves the row with the text the server kept', async () => {
-    await setup({ overrides: [quickTimings] });
-    const service = await idleService();
-    const queue = await fixture.queue();
-    const id = newId();
-    await queue.enqueue(null, id, 'cena 30 euros');
-    await fixture.server.fault({ mode: 'slow', delayMs: slowerThanTimeout, paths: ['api/gasto'], times: 1 });
-    await service.syncNow();
-    await waitFor(() => fixture.server.expenses.has(id));
-    // A later attempt that provably did not arrive makes it changeable again; the server still holds the first.
-    await fixture.server.fault({ mode: 'status', status: 404, paths: ['api/gasto'], times: 1 });
-    await service.syncNow();
-    expect(await queue.editUnsent(id, 'cena 35 euros')).toBe(true);
+  // The mark may fail after the answer (a full disk): its retry records the kept text too.
+  test.each([0, 1])(
+    'a repeat answered to a text changed since its first attempt leaves the row with the text the server kept (marks refused: %i)',
+    async (refusedMarks) => {
+      await setup({ overrides: [quickTimings] });
+      const service = await idleService();
+      const queue = await fixture.queue();
+      const id = newId();
+      await queue.enqueue(null, id, 'cena 30 euros');
+      await fixture.server.fault({
+        mode: 'slow',
+        delayMs: slowerThanTimeout,
+        paths: ['api/gasto'],
+        times: 1,
+      });
+      await service.syncNow();
+      await waitFor(() => fixture.server.expenses.has(id));
+      // A later attempt that provably did not arrive makes it changeable again; the server still holds the first.
+      await fixture.server.fault({ mode: 'status', status: 404, paths: ['api/gasto'], times: 1 });
+      await service.syncNow();
+      expect(await queue.editUnsent(id, 'cena 35 euros')).toBe(true);
 
-    await service.syncNow();
+      const markSent = queue.markSent.bind(queue);
+      let refusals = refusedMarks;
+      jest.spyOn(queue, 'markSent').mockImplementation(async (clientId, kept) => {
+        if (refusals-- > 0) throw new Error('database or disk is full');
+        return markSent(clientId, kept);
+      });
+      await service.syncNow();
+      if (refusedMarks > 0) await service.syncNow();
 
-    expect(fixture.server.expenses.get(id)?.text).toBe('cena 30 euros');
-    const item = (await itemOf(id))!;
-    expect(item).toMatchObject({ syncStatus: SyncStatus.enviado, keptContent: 'cena 30 euros' });
-    const row = StatusItem.ofQueueItem(item, undefined, undefined);
-    expect(row).toMatchObject({ content: 'cena 30 euros', lostEdit: 'cena 35 euros' });
-  });
+      expect(fixture.server.expenses.get(id)?.text).toBe('cena 30 euros');
+      expect(requestsTo('api/gasto', id)).toHaveLength(3);
+      const item = (await itemOf(id))!;
+      expect(item).toMatchObject({ syncStatus: SyncStatus.enviado, keptContent: 'cena 30 euros' });
+      const row = StatusItem.ofQueueItem(item, undefined, undefined);
+      expect(row).toMatchObject({ content: 'cena 30 euros', lostEdit: 'cena 35 euros' });
+    },
+  );
 });

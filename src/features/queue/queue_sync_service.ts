@@ -39,7 +39,7 @@ export class SendingLedger {
   private readonly _taken = new Set<string>();
   private _leftoversPossible = true;
   /** Accepted by the server but not yet marked "enviado" (the mark failed: a full disk, say). */
-  private readonly _unmarked = new Map<string, ExpenseQueueItem>();
+  private readonly _unmarked = new Map<string, UnmarkedSend>();
   private readonly _acknowledged = new Set<string>();
 
   /** Taken before the row is written, so any read that sees the row in "enviando" finds it here. */
@@ -69,10 +69,13 @@ export class SendingLedger {
     this._leftoversPossible = false;
   }
 
-  /** The server accepted the item: this run of the app never uploads it again, whatever its row says. */
-  acknowledge(item: ExpenseQueueItem): void {
+  /**
+   * The server accepted the item: this run of the app never uploads it again, whatever its row says.
+   * `keptContent` is the text the server kept when it answered with a repeat, for the mark to record.
+   */
+  acknowledge(item: ExpenseQueueItem, keptContent: string | null = null): void {
     this._acknowledged.add(item.clientId);
-    this._unmarked.set(item.clientId, item);
+    this._unmarked.set(item.clientId, { item, keptContent });
   }
 
   isAcknowledged(clientId: string): boolean {
@@ -84,9 +87,14 @@ export class SendingLedger {
   }
 
   /** Acknowledged items whose "enviado" is still to be written. */
-  get unmarked(): readonly ExpenseQueueItem[] {
+  get unmarked(): readonly UnmarkedSend[] {
     return [...this._unmarked.values()];
   }
+}
+
+interface UnmarkedSend {
+  readonly item: ExpenseQueueItem;
+  readonly keptContent: string | null;
 }
 
 /**
@@ -437,9 +445,9 @@ export class QueueSyncService {
    * "enviando" (and outstanding, so the timer comes back here), and no run of this app uploads them again.
    */
   private async _retryMarks(): Promise<void> {
-    for (const item of this._ledger.unmarked) {
+    for (const { item, keptContent } of this._ledger.unmarked) {
       try {
-        await this._queue.markSent(item.clientId);
+        await this._queue.markSent(item.clientId, keptContent);
       } catch {
         continue;
       }
@@ -498,7 +506,7 @@ export class QueueSyncService {
       }
       return false;
     }
-    this._ledger.acknowledge(item);
+    this._ledger.acknowledge(item, keptContent);
     try {
       await this._queue.markSent(item.clientId, keptContent);
     } catch {
