@@ -8,6 +8,12 @@ function run(command, args) {
 }
 
 const extra = process.argv.slice(2);
+// The browser tests share one browser and one export, so they always run in band: a worker count given for the
+// first run (`npm test -- --maxWorkers=3`) would make jest refuse the second.
+const workerFlag = /^(--maxWorkers|-w)(=|$)/;
+const e2eExtra = extra.filter(
+  (arg, i) => !workerFlag.test(arg) && !(i > 0 && /^(--maxWorkers|-w)$/.test(extra[i - 1])),
+);
 // Before any jest worker starts: finds a Chromium, or unpacks the packaged one once (the core project's browser
 // file-system tests use it too, in parallel workers).
 run('npx', ['tsx', 'tools/web/check_chromium.ts']);
@@ -16,5 +22,5 @@ run('npx', ['jest', '--ci', '--selectProjects', 'core', 'ui', 'faults', 'native'
 const e2eTests = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'));
 if (e2eTests) {
   run('npx', ['tsx', 'tools/web/ensure_export.ts']);
-  run('npx', ['jest', '--ci', '--selectProjects', 'e2e', '--runInBand', ...extra]);
+  run('npx', ['jest', '--ci', '--selectProjects', 'e2e', '--runInBand', ...e2eExtra]);
 }
