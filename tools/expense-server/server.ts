@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import busboy from 'busboy';
 import { runControl } from './control';
 import { newEntry, Pipeline, type EntryPatch, type StatusEntry } from './pipeline';
+import { StatusLog } from './status_log';
 
 export { CONFIRMATION_THRESHOLD, DEFAULT_CATEGORIES, SERVER_STATUSES } from './pipeline';
 export type { EntryPatch, ServerStatusWire, StatusEntry } from './pipeline';
@@ -106,6 +107,15 @@ export interface ExpenseServerOptions {
   /** Entries advance one step every `stepMs` (3000 when true). */
   autoPipeline?: boolean | { stepMs: number };
   controlPort?: number;
+  /**
+   * Whether "api/status" carries "X-Status-Cursor" and answers "?since=" with what changed (default true); off,
+   * the server answers as one that knows nothing of cursors.
+   */
+  statusCursor?: boolean;
+  /** How long the log of changes keeps a record; older cursors get the full report. A day unless given. */
+  statusLogMaxAgeMs?: number;
+  /** The log's clock (Date.now unless given). */
+  now?: () => number;
 }
 
 export const ENDPOINTS = {
@@ -247,7 +257,7 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   // Without it a page cannot read the tag, and so never asks whether the report changed.
-  res.setHeader('Access-Control-Expose-Headers', 'ETag');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag, X-Status-Cursor');
   if (origin !== undefined) res.setHeader('Vary', 'Origin');
 }
 
@@ -344,6 +354,8 @@ export class ExpenseServer {
   private _link: Link = {};
   /** The last serialised report with its tag and (once asked for) its gzip form; rebuilt when the text changes. */
   private _statusAnswer: { text: string; etag: string; gzip?: Buffer } | undefined;
+  private _statusLog: StatusLog;
+  private _statusCursor: boolean;
   private _remaining: number | undefined;
   private _down = false;
   private _closed = false;
@@ -361,6 +373,12 @@ export class ExpenseServer {
     this._host = _options.host ?? '127.0.0.1';
     this._apiKey = _options.apiKey || undefined;
     this._statusWithoutKey = _options.statusWithoutKey ?? true;
+    this._statusCursor = _options.statusCursor ?? true;
+    this._statusLog = this._newStatusLog();
+  }
+
+  private _newStatusLog(): StatusLog {
+    return new StatusLog(this._options.statusLogMaxAgeMs, this._options.now);
   }
 
   static async start(options: ExpenseServerOptions = {}): Promise<ExpenseServer> {
@@ -465,6 +483,15 @@ export class ExpenseServer {
     if (statusWithoutKey !== undefined) this._statusWithoutKey = statusWithoutKey;
   }
 
+  /** Turns the cursors of "api/status" on or off (see `ExpenseServerOptions.statusCursor`). */
+  setStatusCursor(enabled: boolean): void {
+    this._statusCursor = enabled;
+  }
+
+  get statusCursorEnabled(): boolean {
+    return this._statusCursor;
+  }
+
   clearRequests(): void {
     this.requests.length = 0;
   }
@@ -488,6 +515,8 @@ export class ExpenseServer {
     this._pipeline.reset();
     this._apiKey = this._options.apiKey || undefined;
     this._statusWithoutKey = this._options.statusWithoutKey ?? true;
+    this._statusCursor = this._options.statusCursor ?? true;
+    this._statusLog = this._newStatusLog();
     this._link = {};
     return this.fault({ mode: 'ok' });
   }
@@ -590,8 +619,21 @@ export class ExpenseServer {
     this._sendJson(res, status, answer);
   }
 
-  /** The report with its tag: 304 when the client holds it already, gzip when the client takes it. */
+  /**
+   * The report with its tag: 304 when the client holds it already, gzip when the client takes it. With cursors
+   * on, every answer names the report's cursor, and a known cursor in "since" gets only what changed after it.
+   */
   private _sendStatus(req: IncomingMessage, res: ServerResponse): void {
+    if (this._statusCursor) {
+      this._statusLog.update(this._pipeline.report);
+      res.setHeader('X-Status-Cursor', this._statusLog.cursor);
+      const since = new URL(req.url ?? '/', 'http://h').searchParams.get('since');
+      const delta = since === null ? null : this._statusLog.since(since);
+      if (delta !== null) {
+        res.setHeader('Cache-Control', 'no-cache');
+        return this._sendCompressible(req, res, JSON.stringify(delta));
+      }
+    }
     const text = JSON.stringify(this._pipeline.report);
     let answer = this._statusAnswer;
     if (answer?.text !== text) {
@@ -602,11 +644,20 @@ export class ExpenseServer {
     res.setHeader('ETag', answer.etag);
     res.setHeader('Cache-Control', 'no-cache');
     if (matchesTag(req.headers['if-none-match'], answer.etag)) return this._send(res, 304);
+    const cached = answer;
+    this._sendCompressible(req, res, text, () => (cached.gzip ??= gzipSync(text)));
+  }
+
+  private _sendCompressible(
+    req: IncomingMessage,
+    res: ServerResponse,
+    text: string,
+    gzipped: () => Buffer = () => gzipSync(text),
+  ): void {
     addVary(res, 'Accept-Encoding');
     if (Buffer.byteLength(text) >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
-      answer.gzip ??= gzipSync(text);
       res.setHeader('Content-Encoding', 'gzip');
-      return this._send(res, 200, answer.gzip, JSON_TYPE);
+      return this._send(res, 200, gzipped(), JSON_TYPE);
     }
     this._send(res, 200, text, JSON_TYPE);
   }
