@@ -116,7 +116,14 @@ class XhrHttpClient implements HttpClient {
           const status = xhr.status;
           if (isAcceptedStatus(req, status)) {
             const contentType = xhr.getResponseHeader('content-type');
-            resolve({ status, contentType, body: undefined, empty: true, etag: etagOf(xhr) });
+            resolve({
+              status,
+              contentType,
+              body: undefined,
+              empty: true,
+              etag: etagOf(xhr),
+              statusCursor: cursorOf(xhr),
+            });
           } else {
             reject(statusFailure(status));
           }
@@ -141,14 +148,15 @@ class XhrHttpClient implements HttpClient {
           }
           const contentType = xhr.getResponseHeader('content-type');
           const etag = etagOf(xhr);
+          const statusCursor = cursorOf(xhr);
           if (status === 304) {
-            resolve({ status, contentType, body: undefined, empty: true, etag });
+            resolve({ status, contentType, body: undefined, empty: true, etag, statusCursor });
             return;
           }
           const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
           try {
             const body = decodeBody(contentType, text);
-            resolve({ status, contentType, body, empty: text.length === 0, etag });
+            resolve({ status, contentType, body, empty: text.length === 0, etag, statusCursor });
           } catch (error) {
             reject(error);
           }
@@ -183,6 +191,11 @@ class XhrHttpClient implements HttpClient {
  */
 function etagOf(xhr: XMLHttpRequest): string | null {
   const match = /^etag:[ \t]*(.*?)[ \t]*$/im.exec(xhr.getAllResponseHeaders());
+  return match?.[1] ?? null;
+}
+
+function cursorOf(xhr: XMLHttpRequest): string | null {
+  const match = /^x-status-cursor:[ \t]*(.*?)[ \t]*$/im.exec(xhr.getAllResponseHeaders());
   return match?.[1] ?? null;
 }
 

@@ -77,6 +77,7 @@ class UndiciHttpClient implements HttpClient {
       const status = response.statusCode;
       const contentType = headerOf(response, 'content-type');
       const etag = headerOf(response, 'etag');
+      const statusCursor = headerOf(response, 'x-status-cursor');
       if (req.headersOnly === true || status === 304) {
         if (req.headersOnly === true) {
           // Destroying the body aborts the request (and closes the connection): the rest is never read.
@@ -87,7 +88,7 @@ class UndiciHttpClient implements HttpClient {
           await response.body.dump().catch(() => undefined);
         }
         if (!isAcceptedStatus(req, status)) throw statusFailure(status);
-        return { status, contentType, body: undefined, empty: true, etag };
+        return { status, contentType, body: undefined, empty: true, etag, statusCursor };
       }
       let bytes: Uint8Array;
       try {
@@ -111,7 +112,14 @@ class UndiciHttpClient implements HttpClient {
       const encoded = bytes.byteLength;
       bytes = await decompressed(bytes, headerOf(response, 'content-encoding'));
       const text = new TextDecoder('utf-8').decode(bytes);
-      return { status, contentType, body: decodeBody(contentType, text), empty: encoded === 0, etag };
+      return {
+        status,
+        contentType,
+        body: decodeBody(contentType, text),
+        empty: encoded === 0,
+        etag,
+        statusCursor,
+      };
     } finally {
       if (deadline !== undefined) clearTimeout(deadline);
     }
