@@ -404,7 +404,10 @@ export class ExpenseServer {
     const auto = options.autoPipeline;
     if (auto) {
       const stepMs = typeof auto === 'object' ? auto.stepMs : DEFAULT_STEP_MS;
-      server._autoTimer = setInterval(() => server._pipeline.advance(), stepMs);
+      server._autoTimer = setInterval(() => {
+        server._statusLog.touch();
+        server._pipeline.advance();
+      }, stepMs);
     }
     return server;
   }
@@ -462,14 +465,17 @@ export class ExpenseServer {
   }
 
   setEntry(clientId: string, patch: EntryPatch): Record<string, unknown> {
+    this._statusLog.touch();
     return this._pipeline.setEntry(clientId, patch);
   }
 
   setEntries(list: readonly unknown[]): void {
+    this._statusLog.touch();
     this._pipeline.setEntries(list);
   }
 
   advance(clientId?: string): void {
+    this._statusLog.touch();
     this._pipeline.advance(clientId);
   }
 
@@ -795,6 +801,7 @@ export class ExpenseServer {
       return [400, { error: '"transcription" must be a string' }];
     }
     const text = typeof transcription === 'string' ? transcription : null;
+    this._statusLog.touch();
     const outcome = this._pipeline.confirm(body.clientId, body.category, text);
     if (outcome === 'unknown') return [404, { error: 'unknown clientId' }];
     if (outcome === 'not-awaiting') {
@@ -816,6 +823,7 @@ export class ExpenseServer {
   private _discard(json: unknown): [number, unknown] {
     const body = asObject(json);
     if (!body || !isId(body.clientId)) return [400, { error: 'expected a JSON object with "clientId"' }];
+    this._statusLog.touch();
     if (!this._pipeline.discard(body.clientId)) return [404, { error: 'unknown clientId' }];
     this.discards.push({ clientId: body.clientId, at: new Date().toISOString() });
     return [200, { status: 'deleted' }];
@@ -835,6 +843,7 @@ export class ExpenseServer {
 
   private _store(expense: StoredExpense, entry: StatusEntry): void {
     this.expenses.set(expense.clientId, expense);
+    this._statusLog.touch();
     this._pipeline.receive(entry);
   }
 

@@ -1,7 +1,8 @@
 /**
  * What changed in the status report and when, so that a client holding a cursor can be sent only what changed
  * since. Changes are found by comparing the report with what the log last saw (the pipeline replaces an entry's
- * object whenever it changes it, so only replaced objects are serialised). Records older than the bounded age are
+ * object whenever it changes it, so only replaced objects are serialised); each is dated by the first change to
+ * the report since the log last looked, never later than it happened, so a record never outlives its age. Records older than the bounded age are
  * dropped; a cursor from before the oldest dropped record has expired, and so has every cursor of another run of
  * the server (the run's own token is part of each cursor).
  */
@@ -39,6 +40,7 @@ export class StatusLog {
   private _records: LogRecord[] = [];
   /** False while the report holds an element that is not an entry with a client id: no delta can say that. */
   private _expressible = true;
+  private _changedSince: number | undefined;
 
   constructor(
     private readonly _maxAgeMs: number = DEFAULT_STATUS_LOG_MAX_AGE_MS,
@@ -50,9 +52,16 @@ export class StatusLog {
     return `${this._run}.${this._seq}`;
   }
 
+  /** Called before every change to the report. */
+  touch(): void {
+    this._changedSince ??= this._now();
+  }
+
   /** Logs every entry that differs from what the log last saw; an entry that left the report is not logged. */
   update(report: readonly unknown[]): void {
-    const at = this._now();
+    const now = this._now();
+    const at = this._changedSince ?? now;
+    this._changedSince = undefined;
     const current = new Map<string, Record<string, unknown>>();
     let expressible = true;
     for (const element of report) {
@@ -78,7 +87,7 @@ export class StatusLog {
     });
     this._current = current;
     this._expressible = expressible;
-    this._prune(at);
+    this._prune(now);
   }
 
   /**
