@@ -1,14 +1,24 @@
 import { openSync, closeSync, ftruncateSync } from 'node:fs';
 
-import type { AsyncValue } from '../../core/container';
+import { override, overrideValue, type AsyncValue } from '../../core/container';
+import { defaultHttpTimings, httpTimingsProvider } from '../../core/networking/http_timings';
 import { ApiException } from '../../core/networking/api_client';
 import { advance, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { QueueRepository } from '../queue/queue_repository';
-import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import {
+  startSyncFixture,
+  type SyncFixture,
+  type SyncFixtureOptions,
+} from '../../../test/support/sync_fixture';
 import { serverStatusCacheProvider } from './server_status_cache';
-import { audioWarningBytes, statusControllerProvider, type StatusList } from './status_controller';
+import {
+  audioWarningBytes,
+  StatusController,
+  statusControllerProvider,
+  type StatusList,
+} from './status_controller';
 import { ServerStatus, ServerStatusEntry, StatusDisplay } from './status_models';
 
 let fixture: SyncFixture;
@@ -23,8 +33,8 @@ const A = id(1);
 const B = id(2);
 const C = id(3);
 
-async function setup(): Promise<QueueRepository> {
-  fixture = await startSyncFixture();
+async function setup(options: SyncFixtureOptions = {}): Promise<QueueRepository> {
+  fixture = await startSyncFixture(options);
   return fixture.queue();
 }
 
@@ -57,7 +67,10 @@ function current(): StatusList {
 }
 
 const rowOf = (clientId: string, list = current()) => list.find((item) => item.clientId === clientId);
-const statusRequests = () => fixture.server.requests.filter((r) => r.path.endsWith('api/status'));
+const endpoint = (path: string) => path.split('?')[0]!;
+const statusRequests = () => fixture.server.requests.filter((r) => endpoint(r.path).endsWith('api/status'));
+/** A server that gives no cursors: every poll asks for the full report, revalidated with its tag. */
+const withoutCursors: SyncFixtureOptions = { server: { statusCursor: false } };
 
 describe('building the list', () => {
   test('the first list appears only after the first poll has answered, and already shows its states', async () => {
@@ -246,7 +259,7 @@ describe('the poll', () => {
   });
 
   test('an unchanged report costs a 304 that keeps the list; only a report stored in full is tagged', async () => {
-    const queue = await setup();
+    const queue = await setup(withoutCursors);
     await enqueueIn(queue, A, SyncStatus.enviado);
     await enqueueIn(queue, B, SyncStatus.enviado);
     const cache = await fixture.container.readFuture(serverStatusCacheProvider);
@@ -283,9 +296,93 @@ describe('the poll', () => {
   });
 });
 
+describe('the cursor of a server that keeps one', () => {
+  test('polls ask what changed since it, across restarts; a full report, revalidated, every 6 hours', async () => {
+    let now = Date.UTC(2026, 0, 5);
+    const queue = await setup({
+      overrides: [override(statusControllerProvider, () => new StatusController({ now: () => now }))],
+    });
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.enviado);
+    fixture.server.setEntries([A, B].map((clientId) => ({ clientId, status: 'recibido' })));
+    await firstList();
+    fixture.server.setEntry(A, { status: 'clasificado', category: 'Ocio' });
+    fixture.server.setEntry(B, { status: 'deleted' });
+    await controller().refresh();
+    expect(current().map((item) => [item.clientId, item.serverStatus, item.category])).toEqual([
+      [A, ServerStatus.clasificado, 'Ocio'],
+    ]);
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A]);
+
+    fixture.restartApp();
+    const list = await firstList();
+    expect(rowOf(A, list)!.category).toBe('Ocio');
+    now += 6 * 60 * 60 * 1000 - 1;
+    await controller().refresh();
+    now += 1;
+    await controller().refresh();
+    await controller().refresh();
+    await fixture.saveSettings({ baseUrl: `${fixture.server.url}otra/` });
+    await controller().refresh();
+
+    const asked = statusRequests().map((r) => [
+      endpoint(r.path)
+        .replace(/^.*\/otra\//, 'otra/')
+        .replace(/^\//, ''),
+      r.path.includes('?since=') ? 'since' : r.headers['if-none-match'] !== undefined ? 'tag' : 'full',
+      r.answerStatus,
+    ]);
+    expect(asked).toEqual([
+      ['api/status', 'full', 200],
+      ['api/status', 'since', 200],
+      ['api/status', 'since', 200],
+      ['api/status', 'since', 200],
+      // Six hours after the full report: the whole report again, the tag sent with it.
+      ['api/status', 'tag', 200],
+      ['api/status', 'since', 200],
+      // Another address: neither that server's tag nor its cursor applies.
+      ['otra/api/status', 'full', 200],
+    ]);
+    expect(statusRequests()[1]!.sentBytes).toBeLessThan(1024);
+  });
+});
+
+describe('polls one at a time', () => {
+  test('a poll still running when the next is due is not started again; the next starts when it ends', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const queue = await setup({
+      overrides: [overrideValue(httpTimingsProvider, { ...defaultHttpTimings, receiveTimeoutMs: 120_000 })],
+    });
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'recibido' });
+    await firstList();
+
+    // Every answer now takes 45 s against the 30 s period.
+    fixture.server.setLink({ latencyMs: 45_000 });
+    await advance(30_000);
+    await waitFor(() => statusRequests().length === 2);
+    fixture.server.setEntry(A, { status: 'clasificado' });
+    await advance(30_000);
+    const refreshed = controller().refresh();
+    await advance(14_999);
+    expect(statusRequests()).toHaveLength(2);
+
+    fixture.server.setLink({});
+    await advance(1);
+    // The tick that came due and the refresh asked for meanwhile share one poll, sent as the slow one ended.
+    await refreshed;
+    expect(statusRequests()).toHaveLength(3);
+    expect(rowOf(A)!.serverStatus).toBe(ServerStatus.clasificado);
+    await advance(14_999);
+    expect(statusRequests()).toHaveLength(3);
+    await advance(1);
+    await waitFor(() => statusRequests().length === 4);
+  });
+});
+
 describe('the report tag across runs', () => {
   test('a restart asks with the stored tag and a 304 leaves the cached list; another address is asked afresh', async () => {
-    const queue = await setup();
+    const queue = await setup(withoutCursors);
     await enqueueIn(queue, A, SyncStatus.enviado);
     fixture.server.setEntry(A, { status: 'awaiting-confirmation', category: 'Comida' });
     await firstList();
@@ -350,7 +447,7 @@ describe('confirm', () => {
     fixture.server.setEntry(A, { status: serverState as 'en excel' });
     fixture.server.clearRequests();
     await controller().confirm('Ocio', target, null);
-    expect(fixture.server.requests.map((r) => r.path.replace(/^.*\/api/, 'api'))).toEqual([
+    expect(fixture.server.requests.map((r) => endpoint(r.path).replace(/^.*\/api/, 'api'))).toEqual([
       'api/gastos/confirm',
       'api/status',
     ]);
