@@ -105,27 +105,17 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   async build(): Promise<StatusList> {
     // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
     // where it always was, after them. It counts as running from the start: a refresh asked for meanwhile waits.
-    let readsDone!: (done: boolean) => void;
-    const reads = new Promise<boolean>((resolve) => (readsDone = resolve));
+    const reads = this._firstReads();
     const firstPoll = this._serialPoll(async () => {
       const firstReport = this._fetchReport();
       firstReport.catch(() => undefined);
-      if (await reads) await this._pollAndDropDeleted(firstReport);
+      const readsOk = await reads.then(
+        () => true,
+        () => false,
+      );
+      if (readsOk) await this._pollAndDropDeleted(firstReport);
     });
-    let pending;
-    let queue;
-    try {
-      queue = await this.ref.readFuture(queueRepositoryProvider);
-      this._items = await queue.allItems();
-      const cache = await this.ref.readFuture(serverStatusCacheProvider);
-      this._serverEntries = await cache.loadAll();
-      pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
-      this._pendingConfirms = byClientId(await pending.getPendingConfirms());
-      await this._refreshAudioDisk();
-      readsDone(true);
-    } finally {
-      readsDone(false);
-    }
+    const { queue, pending } = await reads;
     // The first list waits for the first poll, so it already shows the server's fresh states.
     await firstPoll;
 
@@ -148,6 +138,17 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       void this._pendingSubscription?.cancel();
     });
     return this._merged();
+  }
+
+  private async _firstReads() {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    this._items = await queue.allItems();
+    const cache = await this.ref.readFuture(serverStatusCacheProvider);
+    this._serverEntries = await cache.loadAll();
+    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+    this._pendingConfirms = byClientId(await pending.getPendingConfirms());
+    await this._refreshAudioDisk();
+    return { queue, pending };
   }
 
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
