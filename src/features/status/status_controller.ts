@@ -90,6 +90,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   /** The poll running now, and the one asked for while it runs (at most one, started when it ends). */
   private _polling: Promise<void> | undefined;
   private _pollAgain: Promise<void> | undefined;
+  private _disposed = false;
 
   constructor({
     pollInterval = defaultStatusPollIntervalMs,
@@ -134,6 +135,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this.ref.onDispose(() => {
       if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
       this._pollTimer = undefined;
+      this._disposed = true;
       void this._queueSubscription?.cancel();
       void this._pendingSubscription?.cancel();
     });
@@ -189,6 +191,8 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       .catch(() => undefined)
       .then(() => {
         this._pollAgain = undefined;
+        // Once disposed, the poll asked for meanwhile has nobody left to show its answer to.
+        if (this._disposed) return;
         return this._serialPoll(() => this._pollRound());
       });
     return this._pollAgain;
