@@ -345,6 +345,19 @@ describe('the cursor of a server that keeps one', () => {
     ]);
     expect(statusRequests()[1]!.sentBytes).toBeLessThan(1024);
   });
+
+  test('what changed since a cursor, sent to a poll that gave none, is not applied', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await fixture.server.fault({
+      mode: 'body',
+      body: JSON.stringify({ cursor: 'x.1', changed: [{ clientId: A, status: 'en excel' }], deleted: [] }),
+      times: 1,
+    });
+    const list = await firstList();
+    expect(rowOf(A, list)!.serverStatus).toBeNull();
+    expect(await fixture.preferences.getString('server_status_cursor')).toBeNull();
+  });
 });
 
 describe('polls one at a time', () => {
