@@ -87,6 +87,7 @@ async function main(): Promise<void> {
       await networkFigure({
         probeEntries: 10_000,
         minuteEntries: 2000,
+        hourEntries: 10_000,
         rounds: quick ? 3 : 7,
         slowItems: 100,
         slowRounds: quick ? 1 : 3,

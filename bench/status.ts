@@ -26,7 +26,8 @@ type MergedAccess = { _merged(): readonly unknown[] };
 
 export async function statusFigure(options: StatusOptions): Promise<Figure> {
   const samples = new Samples();
-  const server = await startExpenseServer();
+  // Without cursors first: the rounds below time the full report, and the incremental one beside it.
+  const server = await startExpenseServer({ statusCursor: false });
   const folders = benchFolders('status');
   try {
     const rows = realisticRows(options.items, { documents: folders.documents, status: 'enviado' });
@@ -88,7 +89,18 @@ export async function statusFigure(options: StatusOptions): Promise<Figure> {
           const rawMs = now() - rawStart;
           if (parsed.length !== options.items || report.length !== options.items)
             throw new Error('Short status report');
+          // The same change through a server that keeps cursors: the poll asks what changed since its cursor.
+          server.setStatusCursor(true);
+          await controller.refresh();
+          server.setEntry(changed.clientId, { category: `Cine ${round}` });
+          await settle();
+          const deltaStart = now();
+          await controller.refresh();
+          const deltaMs = now() - deltaStart;
+          server.setStatusCursor(false);
+          await controller.refresh();
           if (round === 0) continue;
+          samples.add('delta', deltaMs);
           samples.add('refresh', refreshMs);
           samples.add('unchanged', unchangedMs);
           samples.add('fetch', fetchMs);
@@ -146,15 +158,22 @@ export async function statusFigure(options: StatusOptions): Promise<Figure> {
     samples.summary('unchanged'),
     [refresh],
   );
+  const delta = row(
+    'status.refresh.delta',
+    'poll round, one entry changed, from a server that keeps cursors (what changed since the cursor)',
+    samples.summary('delta'),
+    [refresh],
+  );
   return {
     id: 'status',
     title: '3. Status list',
-    rows: [merge, joinFloor, refresh, unchanged, fetch, rawFetch, upsert],
+    rows: [merge, joinFloor, refresh, unchanged, delta, fetch, rawFetch, upsert],
     goals: [goal(`_merged of ${n} rows under 10 ms`, merge.summary.median, 10, 'ms')],
     notes: [
       `${n} stored expenses (a fifth voice notes, all sent) with one server entry each, mostly "en excel", some "confirmado", "clasificado", "recibido" and "awaiting-confirmation"; the cache already holds the report, as after an earlier poll. No entry is "deleted", so every round does the same work.`,
       "The poll round's parts are timed separately right after it (fetch, upsert); \"compared with\" shows the round's median over each part's median.",
-      'Each round changes one entry on the server first, so the timed round brings the whole report; the reference server runs in the same process, and its own work on a changed report (serialising, tagging and compressing 3 MB anew) falls inside that round, while the fetch timed after it gets the compressed answer it kept. A second round right after, with nothing changed, is the poll as it mostly runs: the tag sent back and a 304.',
+      'Each round changes one entry on the server first, so the timed round brings the whole report; the reference server runs in the same process, and its own work on a changed report (serialising, tagging and compressing 3 MB anew) falls inside that round, while the fetch timed after it gets the compressed answer it kept. A second round right after, with nothing changed, is the poll of a server without cursors as it mostly runs: the tag sent back and a 304.',
+      'The incremental round: the same server with its cursors turned on, one entry changed, the app asking with its cursor ("?since="); the answer carries that one entry.',
     ],
   };
 }

@@ -107,7 +107,9 @@ afterEach(async () => {
 function statusPolls(server: ExpenseServer): number {
   return server.requests.filter(
     (request) =>
-      request.method === 'GET' && request.path.endsWith('api/status') && request.headers['x-api-key'],
+      request.method === 'GET' &&
+      request.path.split('?')[0]!.endsWith('api/status') &&
+      request.headers['x-api-key'],
   ).length;
 }
 

@@ -53,7 +53,7 @@ test('a body that stops arriving fails after the receive time-out; one that keep
   expect((await client(raw.url, 300).request(get)).body).toEqual(['a', 'b']);
 });
 
-test('a redirect is refused with its checked origin, a 304 resolves only to a conditional request', async () => {
+test('a redirect is refused with its checked origin, a report gives its cursor, a 304 resolves only to a conditional request', async () => {
   server = await startExpenseServer();
   await server.fault({ mode: 'redirect', port: 9, status: 307, times: 1 });
   expect(
@@ -62,6 +62,8 @@ test('a redirect is refused with its checked origin, a 304 resolves only to a co
   const http = client(server.url);
   const first = await http.request({ method: 'GET', path: 'api/status' });
   expect([first.status, first.body, first.empty]).toEqual([200, [], false]);
+  // The poll asks the next time for what changed since this cursor.
+  expect(first.statusCursor).toEqual(expect.any(String));
   const same = await http.request({ method: 'GET', path: 'api/status', ifNoneMatch: first.etag! });
   expect([same.status, same.body, same.empty]).toEqual([304, undefined, true]);
 });

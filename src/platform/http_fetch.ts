@@ -124,10 +124,11 @@ class FetchHttpClient implements HttpClient {
       const contentType = response.headers.get('content-type');
       // Only the headers the server exposes are readable across origins; the others read as null.
       const etag = response.headers.get('etag');
+      const statusCursor = response.headers.get('x-status-cursor');
       if (req.headersOnly === true || status === 304 || !isAcceptedStatus(req, status)) {
         controller.abort();
         if (!isAcceptedStatus(req, status)) throw statusFailure(status);
-        return { status, contentType, body: undefined, empty: true, etag };
+        return { status, contentType, body: undefined, empty: true, etag, statusCursor };
       }
       const declared = Number(response.headers.get('content-length') ?? NaN);
       if (declared > limit) {
@@ -139,7 +140,14 @@ class FetchHttpClient implements HttpClient {
         controller.abort();
         throw described(error);
       });
-      return { status, contentType, body: decodeBody(contentType, text.text), empty: text.bytes === 0, etag };
+      return {
+        status,
+        contentType,
+        body: decodeBody(contentType, text.text),
+        empty: text.bytes === 0,
+        etag,
+        statusCursor,
+      };
     } finally {
       clearTimeout(phaseTimer);
       clearTimeout(deadline);

@@ -69,6 +69,8 @@ export interface HttpResponse {
   readonly empty: boolean;
   /** The answer's "ETag" header, when it sent one the transport may read. */
   readonly etag?: string | null;
+  /** The answer's "X-Status-Cursor" header, when it sent one the transport may read. */
+  readonly statusCursor?: string | null;
 }
 
 export type HttpFailureKind =

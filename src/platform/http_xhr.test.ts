@@ -42,7 +42,7 @@ test('headersOnly settles on the status and aborts: the throttled report is neve
   expect(refused).toEqual(new HttpTransportError('status', 'server answered with status 401', 401));
 });
 
-test('the tag crosses origins; sent back it brings a 304 without a body, a change the new report', async () => {
+test('the tag and the cursor cross origins; the tag sent back brings a 304 without a body, a change the new report', async () => {
   server.setEntries([{ clientId: 'a', status: 'recibido' }]);
   const http = client();
   const first = await http.request({ method: 'GET', path: 'api/status' });
@@ -50,6 +50,8 @@ test('the tag crosses origins; sent back it brings a 304 without a body, a chang
   expect(first.etag).toMatch(/^".+"$/);
   const same = await http.request({ method: 'GET', path: 'api/status', ifNoneMatch: first.etag! });
   expect([same.status, same.body, same.etag]).toEqual([304, undefined, first.etag]);
+  expect(first.statusCursor).toMatch(/\.\d+$/);
+  expect(same.statusCursor).toBe(first.statusCursor);
   server.advance('a');
   const changed = await http.request({ method: 'GET', path: 'api/status', ifNoneMatch: first.etag! });
   expect(changed.status).toBe(200);

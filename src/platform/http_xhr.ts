@@ -141,7 +141,14 @@ class XhrHttpClient implements HttpClient {
           const status = xhr.status;
           if (isAcceptedStatus(req, status)) {
             const contentType = xhr.getResponseHeader('content-type');
-            resolve({ status, contentType, body: undefined, empty: true, etag: etagOf(xhr) });
+            resolve({
+              status,
+              contentType,
+              body: undefined,
+              empty: true,
+              etag: etagOf(xhr),
+              statusCursor: cursorOf(xhr),
+            });
           } else {
             reject(statusFailure(status));
           }
@@ -175,8 +182,9 @@ class XhrHttpClient implements HttpClient {
           }
           const contentType = xhr.getResponseHeader('content-type');
           const etag = etagOf(xhr);
+          const statusCursor = cursorOf(xhr);
           if (status === 304) {
-            resolve({ status, contentType, body: undefined, empty: true, etag });
+            resolve({ status, contentType, body: undefined, empty: true, etag, statusCursor });
             return;
           }
           const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
@@ -186,7 +194,7 @@ class XhrHttpClient implements HttpClient {
           }
           try {
             const body = decodeBody(contentType, text);
-            resolve({ status, contentType, body, empty: text.length === 0, etag });
+            resolve({ status, contentType, body, empty: text.length === 0, etag, statusCursor });
           } catch (error) {
             reject(error);
           }
@@ -231,6 +239,11 @@ function redirectOf(xhr: XMLHttpRequest, url: string): HttpTransportError | null
  */
 function etagOf(xhr: XMLHttpRequest): string | null {
   const match = /^etag:[ \t]*(.*?)[ \t]*$/im.exec(xhr.getAllResponseHeaders());
+  return match?.[1] ?? null;
+}
+
+function cursorOf(xhr: XMLHttpRequest): string | null {
+  const match = /^x-status-cursor:[ \t]*(.*?)[ \t]*$/im.exec(xhr.getAllResponseHeaders());
   return match?.[1] ?? null;
 }
 

@@ -50,6 +50,7 @@ export function controlState(server: ExpenseServer) {
     fault: server.currentFault,
     link: server.link,
     apiKeySet: server.apiKeySet,
+    statusCursor: server.statusCursorEnabled,
     counts: {
       requests: server.requests.length,
       expenses: expenses.length,
@@ -120,6 +121,12 @@ export async function runControl(
       case 'POST reset':
         await server.reset();
         return { status: 200, body: { ok: true } };
+      case 'POST status-cursor': {
+        const { enabled } = asObject(input, 'body');
+        if (typeof enabled !== 'boolean') throw new TypeError('enabled must be a boolean');
+        server.setStatusCursor(enabled);
+        return { status: 200, body: { statusCursor: server.statusCursorEnabled } };
+      }
       case 'POST api-key': {
         const { apiKey, statusWithoutKey } = asObject(input, 'body');
         if (apiKey !== null && apiKey !== undefined && typeof apiKey !== 'string') {

@@ -165,7 +165,7 @@ describe('API key and CORS', () => {
     const refused = await fetch(server.url + 'api/categories', { headers: { Origin: origin } });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(refused.headers.get('access-control-expose-headers')).toBe('ETag');
+    expect(refused.headers.get('access-control-expose-headers')).toBe('ETag, X-Status-Cursor');
     expect(server.requests.map((r) => r.method)).toEqual(['OPTIONS', 'GET']);
   });
 });
@@ -194,6 +194,89 @@ describe('the status report on the wire', () => {
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect(JSON.parse(changed.bytes.toString('utf8'))[1].status).toBe('clasificado');
+  });
+
+  describe('cursors', () => {
+    const since = (cursor: string) =>
+      undiciRequest(`${server.url}api/status?since=${encodeURIComponent(cursor)}`).then(async (r) => ({
+        cursor: r.headers['x-status-cursor'],
+        etag: r.headers.etag,
+        body: (await r.body.json()) as unknown,
+      }));
+    const cursorOf = async () => String((await get()).headers['x-status-cursor']);
+    const ids = ['a', 'b', 'c'];
+
+    test('what changed since a cursor: changed entries whole, entries reported deleted by id only', async () => {
+      await start();
+      server.setEntries(ids.map((clientId) => ({ clientId, status: 'recibido' })));
+      const cursor = await cursorOf();
+      expect(await since(cursor)).toMatchObject({
+        body: { cursor, changed: [], deleted: [] },
+        etag: undefined,
+      });
+
+      server.setEntry('a', { status: 'clasificado', category: 'Ocio' });
+      server.setEntry('b', { status: 'deleted' });
+      // Leaving the report is no deletion: a full report would not say anything about it either.
+      server.setEntries(server.entries.filter((e) => (e as { clientId: string }).clientId !== 'c'));
+      const delta = await since(cursor);
+      const body = delta.body as { cursor: string; changed: unknown[]; deleted: string[] };
+      expect(body).toMatchObject({ changed: [{ clientId: 'a', status: 'clasificado' }], deleted: ['b'] });
+      expect(body.changed).toHaveLength(1);
+      expect(body.cursor).not.toBe(cursor);
+      expect(delta.cursor).toBe(body.cursor);
+      expect((await since(body.cursor)).body).toEqual({ cursor: body.cursor, changed: [], deleted: [] });
+    });
+
+    test.each<[string, (cursor: string) => string | Promise<string>]>([
+      ['unknown', () => 'nonsense'],
+      ['from the future', (cursor) => cursor.replace(/\d+$/, '999')],
+      [
+        'from before a restart',
+        async (cursor) => {
+          await server.close();
+          await start();
+          server.setEntries(ids.map((clientId) => ({ clientId, status: 'recibido' })));
+          return cursor;
+        },
+      ],
+    ])('a cursor %s gets the full report with a fresh cursor', async (_case, spoil) => {
+      await start();
+      server.setEntries(ids.map((clientId) => ({ clientId, status: 'recibido' })));
+      const answer = await since(await spoil(await cursorOf()));
+      expect(answer.body).toEqual(server.entries);
+      expect(answer.cursor).toBe(await cursorOf());
+      expect(answer.etag).toBeDefined();
+    });
+
+    test('a cursor older than the logged records has expired; a report no delta can carry goes whole', async () => {
+      let now = 0;
+      await start({ statusLogMaxAgeMs: 60_000, now: () => now });
+      server.setEntries(ids.map((clientId) => ({ clientId, status: 'recibido' })));
+      const old = await cursorOf();
+      server.advance('a');
+      await cursorOf();
+      now = 30_000;
+      const recent = await cursorOf();
+      now = 60_001;
+      server.advance('b');
+      expect(Array.isArray((await since(old)).body)).toBe(true);
+      expect((await since(recent)).body).toMatchObject({ changed: [{ clientId: 'b' }] });
+
+      server.setEntries([...server.entries, 'not an entry']);
+      expect((await since(recent)).body).toEqual(server.entries);
+    });
+
+    test('turned off, the server knows nothing of cursors', async () => {
+      await start({ statusCursor: false });
+      server.setEntries(ids.map((clientId) => ({ clientId, status: 'recibido' })));
+      expect((await get()).headers['x-status-cursor']).toBeUndefined();
+      expect((await since('x.0')).body).toEqual(server.entries);
+      expect(await (await control('status-cursor', { enabled: true })).json()).toEqual({
+        statusCursor: true,
+      });
+      expect((await get()).headers['x-status-cursor']).toBeDefined();
+    });
   });
 
   test('gzip when asked for and worth it; plain otherwise', async () => {

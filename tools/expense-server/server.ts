@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import busboy from 'busboy';
 import { runControl } from './control';
 import { newEntry, Pipeline, type EntryPatch, type StatusEntry } from './pipeline';
+import { StatusLog } from './status_log';
 
 export { CONFIRMATION_THRESHOLD, DEFAULT_CATEGORIES, SERVER_STATUSES } from './pipeline';
 export type { EntryPatch, ServerStatusWire, StatusEntry } from './pipeline';
@@ -109,6 +110,15 @@ export interface ExpenseServerOptions {
   /** Entries advance one step every `stepMs` (3000 when true). */
   autoPipeline?: boolean | { stepMs: number };
   controlPort?: number;
+  /**
+   * Whether "api/status" carries "X-Status-Cursor" and answers "?since=" with what changed (default true); off,
+   * the server answers as one that knows nothing of cursors.
+   */
+  statusCursor?: boolean;
+  /** How long the log of changes keeps a record; older cursors get the full report. A day unless given. */
+  statusLogMaxAgeMs?: number;
+  /** The log's clock (Date.now unless given). */
+  now?: () => number;
 }
 
 export const ENDPOINTS = {
@@ -256,7 +266,7 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   // Without it a page cannot read the tag, and so never asks whether the report changed.
-  res.setHeader('Access-Control-Expose-Headers', 'ETag');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag, X-Status-Cursor');
   if (origin !== undefined) res.setHeader('Vary', 'Origin');
 }
 
@@ -356,6 +366,8 @@ export class ExpenseServer {
   private _link: Link = {};
   /** The last serialised report with its tag and (once asked for) its gzip form; rebuilt when the text changes. */
   private _statusAnswer: { text: string; etag: string; gzip?: Buffer } | undefined;
+  private _statusLog: StatusLog;
+  private _statusCursor: boolean;
   private _remaining: number | undefined;
   private _down = false;
   private _closed = false;
@@ -373,6 +385,12 @@ export class ExpenseServer {
     this._host = _options.host ?? '127.0.0.1';
     this._apiKey = _options.apiKey || undefined;
     this._statusWithoutKey = _options.statusWithoutKey ?? true;
+    this._statusCursor = _options.statusCursor ?? true;
+    this._statusLog = this._newStatusLog();
+  }
+
+  private _newStatusLog(): StatusLog {
+    return new StatusLog(this._options.statusLogMaxAgeMs, this._options.now);
   }
 
   static async start(options: ExpenseServerOptions = {}): Promise<ExpenseServer> {
@@ -398,7 +416,10 @@ export class ExpenseServer {
     const auto = options.autoPipeline;
     if (auto) {
       const stepMs = typeof auto === 'object' ? auto.stepMs : DEFAULT_STEP_MS;
-      server._autoTimer = setInterval(() => server._pipeline.advance(), stepMs);
+      server._autoTimer = setInterval(() => {
+        server._statusLog.touch();
+        server._pipeline.advance();
+      }, stepMs);
     }
     return server;
   }
@@ -456,14 +477,17 @@ export class ExpenseServer {
   }
 
   setEntry(clientId: string, patch: EntryPatch): Record<string, unknown> {
+    this._statusLog.touch();
     return this._pipeline.setEntry(clientId, patch);
   }
 
   setEntries(list: readonly unknown[]): void {
+    this._statusLog.touch();
     this._pipeline.setEntries(list);
   }
 
   advance(clientId?: string): void {
+    this._statusLog.touch();
     this._pipeline.advance(clientId);
   }
 
@@ -475,6 +499,15 @@ export class ExpenseServer {
   setApiKey(key: string | undefined, statusWithoutKey?: boolean): void {
     this._apiKey = key || undefined;
     if (statusWithoutKey !== undefined) this._statusWithoutKey = statusWithoutKey;
+  }
+
+  /** Turns the cursors of "api/status" on or off (see `ExpenseServerOptions.statusCursor`). */
+  setStatusCursor(enabled: boolean): void {
+    this._statusCursor = enabled;
+  }
+
+  get statusCursorEnabled(): boolean {
+    return this._statusCursor;
   }
 
   clearRequests(): void {
@@ -500,6 +533,8 @@ export class ExpenseServer {
     this._pipeline.reset();
     this._apiKey = this._options.apiKey || undefined;
     this._statusWithoutKey = this._options.statusWithoutKey ?? true;
+    this._statusCursor = this._options.statusCursor ?? true;
+    this._statusLog = this._newStatusLog();
     this._link = {};
     return this.fault({ mode: 'ok' });
   }
@@ -611,8 +646,21 @@ export class ExpenseServer {
     this._sendJson(res, status, answer);
   }
 
-  /** The report with its tag: 304 when the client holds it already, gzip when the client takes it. */
+  /**
+   * The report with its tag: 304 when the client holds it already, gzip when the client takes it. With cursors
+   * on, every answer names the report's cursor, and a known cursor in "since" gets only what changed after it.
+   */
   private _sendStatus(req: IncomingMessage, res: ServerResponse): void {
+    if (this._statusCursor) {
+      this._statusLog.update(this._pipeline.report);
+      res.setHeader('X-Status-Cursor', this._statusLog.cursor);
+      const since = new URL(req.url ?? '/', 'http://h').searchParams.get('since');
+      const delta = since === null ? null : this._statusLog.since(since);
+      if (delta !== null) {
+        res.setHeader('Cache-Control', 'no-cache');
+        return this._sendCompressible(req, res, JSON.stringify(delta));
+      }
+    }
     const text = JSON.stringify(this._pipeline.report);
     let answer = this._statusAnswer;
     if (answer?.text !== text) {
@@ -623,11 +671,20 @@ export class ExpenseServer {
     res.setHeader('ETag', answer.etag);
     res.setHeader('Cache-Control', 'no-cache');
     if (matchesTag(req.headers['if-none-match'], answer.etag)) return this._send(res, 304);
+    const cached = answer;
+    this._sendCompressible(req, res, text, () => (cached.gzip ??= gzipSync(text)));
+  }
+
+  private _sendCompressible(
+    req: IncomingMessage,
+    res: ServerResponse,
+    text: string,
+    gzipped: () => Buffer = () => gzipSync(text),
+  ): void {
     addVary(res, 'Accept-Encoding');
     if (Buffer.byteLength(text) >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
-      answer.gzip ??= gzipSync(text);
       res.setHeader('Content-Encoding', 'gzip');
-      return this._send(res, 200, answer.gzip, JSON_TYPE);
+      return this._send(res, 200, gzipped(), JSON_TYPE);
     }
     this._send(res, 200, text, JSON_TYPE);
   }
@@ -766,6 +823,7 @@ export class ExpenseServer {
       return [400, { error: '"transcription" must be a string' }];
     }
     const text = typeof transcription === 'string' ? transcription : null;
+    this._statusLog.touch();
     const outcome = this._pipeline.confirm(body.clientId, body.category, text);
     if (outcome === 'unknown') return [404, { error: 'unknown clientId' }];
     if (outcome === 'not-awaiting') {
@@ -787,6 +845,7 @@ export class ExpenseServer {
   private _discard(json: unknown): [number, unknown] {
     const body = asObject(json);
     if (!body || !isId(body.clientId)) return [400, { error: 'expected a JSON object with "clientId"' }];
+    this._statusLog.touch();
     if (!this._pipeline.discard(body.clientId)) return [404, { error: 'unknown clientId' }];
     this.discards.push({ clientId: body.clientId, at: new Date().toISOString() });
     return [200, { status: 'deleted' }];
@@ -806,6 +865,7 @@ export class ExpenseServer {
 
   private _store(expense: StoredExpense, entry: StatusEntry): void {
     this.expenses.set(expense.clientId, expense);
+    this._statusLog.touch();
     this._pipeline.receive(entry);
   }
 

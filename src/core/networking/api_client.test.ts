@@ -339,6 +339,56 @@ describe('answers', () => {
     expect([error.statusCode, error.message]).toEqual([304, 'server answered with status 304']);
   });
 
+  test('pollStatus: the full report names its cursor; asked since it, only what changed comes back', async () => {
+    server.setEntries(['a', 'b', 'c'].map((clientId) => ({ clientId, status: 'recibido' })));
+    const api = client();
+    const full = await api.pollStatus({ etag: null, since: null });
+    if (full.kind !== 'full') throw new Error(full.kind);
+    expect([full.entries.length, full.etag, full.cursor]).toEqual([
+      3,
+      expect.any(String),
+      expect.any(String),
+    ]);
+    server.setEntry('b', { status: 'clasificado' });
+    server.setEntry('c', { status: 'deleted' });
+    const delta = await api.pollStatus({ etag: full.etag, since: `${full.cursor} &x` });
+    // A cursor with characters a query cannot hold travels escaped: the server does not know that one.
+    expect(delta.kind).toBe('full');
+    const changed = await api.pollStatus({ etag: full.etag, since: full.cursor });
+    expect(changed).toEqual({
+      kind: 'delta',
+      changed: [new ServerStatusEntry({ clientId: 'b', status: ServerStatus.clasificado })],
+      deleted: ['c'],
+      cursor: expect.any(String),
+    });
+    const request = server.requests.at(-1)!;
+    expect([request.path, request.headers['if-none-match']]).toEqual([
+      `/api/status?since=${encodeURIComponent(full.cursor!)}`,
+      undefined,
+    ]);
+    expect(server.requests.at(-2)!.path).toBe(`/api/status?since=${encodeURIComponent(`${full.cursor} &x`)}`);
+
+    server.setStatusCursor(false);
+    const ignored = await api.pollStatus({ etag: full.etag, since: full.cursor });
+    expect([ignored.kind, ignored.cursor]).toEqual(['full', null]);
+  });
+
+  test.each([
+    ['{"changed": []}', '"cursor" must be a string of 1 to 1024 characters'],
+    [`{"cursor": "${'x'.repeat(1025)}", "changed": []}`, '"cursor" must be a string of 1 to 1024 characters'],
+    ['{"cursor": "c", "changed": {}}', '"changed" must be an array, got an object'],
+    ['{"cursor": "c", "changed": [7]}', 'changed element 0 is not a JSON object but a number'],
+    ['{"cursor": "c", "changed": [{"clientId": "a", "status": "listo"}]}', 'Unknown ServerStatus'],
+    ['{"cursor": "c", "changed": [], "deleted": [1]}', '"deleted" must be an array of strings'],
+    ['{"cursor": "c"}', 'expected a JSON array, got an object'],
+  ])('pollStatus of %s is a malformed report', async (body, reason) => {
+    await server.fault({ mode: 'body', body });
+    const error = (await failureOf(client().pollStatus({ etag: null, since: 'c' }))) as ApiException;
+    expect([error.kind, error.statusCode]).toEqual(['decode', undefined]);
+    expect(error.message).toMatch(/^malformed status payload: /);
+    expect(error.message).toContain(reason);
+  });
+
   test('a compressed answer that cannot be decoded is a decode failure', async () => {
     let raw: RunningServer | undefined;
     try {

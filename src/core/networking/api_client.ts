@@ -150,6 +150,36 @@ export interface StatusReport {
   readonly etag: string | null;
 }
 
+/** The longest cursor kept: a longer one is taken for none, so the next poll asks for the full report. */
+export const maxStatusCursorLength = 1024;
+
+/** What a status poll starts from: the tag of the full report the phone holds, and the cursor of what it holds. */
+export interface StatusPollBasis {
+  readonly etag: string | null;
+  /** When set, only what changed since is asked for (and the tag is not sent). */
+  readonly since: string | null;
+}
+
+/**
+ * A status poll's answer: nothing changed since the tag (304); the full report; or, from a server that keeps
+ * cursors, what changed since the cursor. `cursor` names the state the answer brings the phone to.
+ */
+export type StatusPoll =
+  | { readonly kind: 'unchanged'; readonly cursor: string | null }
+  | {
+      readonly kind: 'full';
+      readonly entries: ServerStatusEntry[];
+      readonly etag: string | null;
+      readonly cursor: string | null;
+    }
+  | {
+      readonly kind: 'delta';
+      readonly changed: ServerStatusEntry[];
+      /** Expenses the server deleted, by client id. */
+      readonly deleted: string[];
+      readonly cursor: string;
+    };
+
 export interface SendAudioResult {
   readonly transcription: string | null;
   readonly deduplicated: boolean;
@@ -289,6 +319,33 @@ export class ApiClient {
     return { entries: this._parseStatusWindow(statusBody(response)), etag: keptTag };
   }
 
+  /**
+   * One status poll. With `since` the server is asked what changed since that cursor; a server that does not know
+   * the query sends the full array, and the body's shape tells the two apart. Without it this is
+   * `fetchStatusIfChanged`, plus the cursor a server may give.
+   */
+  async pollStatus(basis: StatusPollBasis): Promise<StatusPoll> {
+    // A server that does not know the cursor answers the full report: every poll takes the report's limit.
+    const request: HttpRequest =
+      basis.since !== null
+        ? { ...statusRequest, path: `api/status?since=${encodeURIComponent(basis.since)}` }
+        : basis.etag !== null
+          ? { ...statusRequest, ifNoneMatch: basis.etag }
+          : statusRequest;
+    const response = await this._send(request);
+    const headerCursor = cursorOrNull(response.statusCursor);
+    if (response.status === 304) return { kind: 'unchanged', cursor: headerCursor };
+    if (isJsonObject(response.body) && Object.prototype.hasOwnProperty.call(response.body, 'changed')) {
+      return this._parseStatusDelta(response.body);
+    }
+    return {
+      kind: 'full',
+      entries: this._parseStatusWindow(response.body),
+      etag: response.etag ?? null,
+      cursor: headerCursor,
+    };
+  }
+
   async fetchCategories(): Promise<string[]> {
     const response = await this._send({ method: 'GET', path: 'api/categories' });
     const value = response.body;
@@ -319,6 +376,30 @@ export class ApiClient {
             : error;
         }
       });
+    } catch (error) {
+      throw new ApiException(`malformed status payload: ${errorText(error)}`, undefined, 'decode');
+    }
+  }
+
+  private _parseStatusDelta(value: JsonObject): StatusPoll {
+    try {
+      const cursor = cursorOrNull(value.cursor);
+      if (cursor === null)
+        throw new TypeError(`"cursor" must be a string of 1 to ${maxStatusCursorLength} characters`);
+      const changed = value.changed;
+      if (!Array.isArray(changed))
+        throw new TypeError(`"changed" must be an array, got ${jsonTypeOf(changed)}`);
+      const deleted = value.deleted ?? [];
+      if (!Array.isArray(deleted) || !deleted.every((id) => typeof id === 'string')) {
+        throw new TypeError('"deleted" must be an array of strings');
+      }
+      const entries = changed.map((element, index) => {
+        if (!isJsonObject(element)) {
+          throw new TypeError(`changed element ${index} is not a JSON object but ${jsonTypeOf(element)}`);
+        }
+        return ServerStatusEntry.fromJson(element);
+      });
+      return { kind: 'delta', changed: entries, deleted: deleted as string[], cursor };
     } catch (error) {
       throw new ApiException(`malformed status payload: ${errorText(error)}`, undefined, 'decode');
     }
@@ -389,6 +470,12 @@ function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
   if (isJsonObject(response.body)) return response.body;
   if (isPage(response)) throw pageInstead();
   throw new ApiException('network error', undefined, 'decode');
+}
+
+function cursorOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= maxStatusCursorLength
+    ? value
+    : null;
 }
 
 function jsonTypeOf(value: unknown): string {

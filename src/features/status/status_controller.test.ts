@@ -1,16 +1,26 @@
 import { openSync, closeSync, ftruncateSync } from 'node:fs';
 
-import type { AsyncValue } from '../../core/container';
+import { override, overrideValue, type AsyncValue } from '../../core/container';
 import { appDatabaseProvider } from '../../core/db/app_database';
+import { defaultHttpTimings, httpTimingsProvider } from '../../core/networking/http_timings';
 import { ApiException } from '../../core/networking/api_client';
 import type { SqlValue } from '../../platform/sqlite_port';
 import { advance, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { QueueRepository } from '../queue/queue_repository';
-import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import {
+  startSyncFixture,
+  type SyncFixture,
+  type SyncFixtureOptions,
+} from '../../../test/support/sync_fixture';
 import { serverStatusCacheProvider } from './server_status_cache';
-import { audioWarningBytes, statusControllerProvider, type StatusList } from './status_controller';
+import {
+  audioWarningBytes,
+  StatusController,
+  statusControllerProvider,
+  type StatusList,
+} from './status_controller';
 import { ServerStatus, ServerStatusEntry, StatusDisplay } from './status_models';
 
 let fixture: SyncFixture;
@@ -25,8 +35,8 @@ const A = id(1);
 const B = id(2);
 const C = id(3);
 
-async function setup(): Promise<QueueRepository> {
-  fixture = await startSyncFixture();
+async function setup(options: SyncFixtureOptions = {}): Promise<QueueRepository> {
+  fixture = await startSyncFixture(options);
   return fixture.queue();
 }
 
@@ -64,7 +74,10 @@ async function sql(statement: string, params: SqlValue[] = []): Promise<void> {
 }
 
 const rowOf = (clientId: string, list = current()) => list.find((item) => item.clientId === clientId);
-const statusRequests = () => fixture.server.requests.filter((r) => r.path.endsWith('api/status'));
+const endpoint = (path: string) => path.split('?')[0]!;
+const statusRequests = () => fixture.server.requests.filter((r) => endpoint(r.path).endsWith('api/status'));
+/** A server that gives no cursors: every poll asks for the full report, revalidated with its tag. */
+const withoutCursors: SyncFixtureOptions = { server: { statusCursor: false } };
 
 describe('building the list', () => {
   test('the first list appears only after the first poll has answered, and already shows its states', async () => {
@@ -247,7 +260,7 @@ describe('the poll', () => {
   });
 
   test('an unchanged report costs a 304 that keeps the list; only a report stored in full is tagged', async () => {
-    const queue = await setup();
+    const queue = await setup(withoutCursors);
     await enqueueIn(queue, A, SyncStatus.enviado);
     await enqueueIn(queue, B, SyncStatus.enviado);
     const cache = await fixture.container.readFuture(serverStatusCacheProvider);
@@ -284,9 +297,106 @@ describe('the poll', () => {
   });
 });
 
+describe('the cursor of a server that keeps one', () => {
+  test('polls ask what changed since it, across restarts; a full report, revalidated, every 6 hours', async () => {
+    let now = Date.UTC(2026, 0, 5);
+    const queue = await setup({
+      overrides: [override(statusControllerProvider, () => new StatusController({ now: () => now }))],
+    });
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await enqueueIn(queue, B, SyncStatus.enviado);
+    fixture.server.setEntries([A, B].map((clientId) => ({ clientId, status: 'recibido' })));
+    await firstList();
+    fixture.server.setEntry(A, { status: 'clasificado', category: 'Ocio' });
+    fixture.server.setEntry(B, { status: 'deleted' });
+    await controller().refresh();
+    expect(current().map((item) => [item.clientId, item.serverStatus, item.category])).toEqual([
+      [A, ServerStatus.clasificado, 'Ocio'],
+    ]);
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A]);
+
+    fixture.restartApp();
+    const list = await firstList();
+    expect(rowOf(A, list)!.category).toBe('Ocio');
+    now += 6 * 60 * 60 * 1000 - 1;
+    await controller().refresh();
+    now += 1;
+    await controller().refresh();
+    await controller().refresh();
+    await fixture.saveSettings({ baseUrl: `${fixture.server.url}otra/` });
+    await controller().refresh();
+
+    const asked = statusRequests().map((r) => [
+      endpoint(r.path)
+        .replace(/^.*\/otra\//, 'otra/')
+        .replace(/^\//, ''),
+      r.path.includes('?since=') ? 'since' : r.headers['if-none-match'] !== undefined ? 'tag' : 'full',
+      r.answerStatus,
+    ]);
+    expect(asked).toEqual([
+      ['api/status', 'full', 200],
+      ['api/status', 'since', 200],
+      ['api/status', 'since', 200],
+      ['api/status', 'since', 200],
+      // Six hours after the full report: the whole report again, the tag sent with it.
+      ['api/status', 'tag', 200],
+      ['api/status', 'since', 200],
+      // Another address: neither that server's tag nor its cursor applies.
+      ['otra/api/status', 'full', 200],
+    ]);
+    expect(statusRequests()[1]!.sentBytes).toBeLessThan(1024);
+  });
+
+  test('what changed since a cursor, sent to a poll that gave none, is not applied', async () => {
+    const queue = await setup();
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    await fixture.server.fault({
+      mode: 'body',
+      body: JSON.stringify({ cursor: 'x.1', changed: [{ clientId: A, status: 'en excel' }], deleted: [] }),
+      times: 1,
+    });
+    const list = await firstList();
+    expect(rowOf(A, list)!.serverStatus).toBeNull();
+    expect(await fixture.preferences.getString('server_status_cursor')).toBeNull();
+  });
+});
+
+describe('polls one at a time', () => {
+  test('a poll still running when the next is due is not started again; the next starts when it ends', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const queue = await setup({
+      overrides: [overrideValue(httpTimingsProvider, { ...defaultHttpTimings, receiveTimeoutMs: 120_000 })],
+    });
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'recibido' });
+    await firstList();
+
+    // Every answer now takes 45 s against the 30 s period.
+    fixture.server.setLink({ latencyMs: 45_000 });
+    await advance(30_000);
+    await waitFor(() => statusRequests().length === 2);
+    fixture.server.setEntry(A, { status: 'clasificado' });
+    await advance(30_000);
+    const refreshed = controller().refresh();
+    await advance(14_999);
+    expect(statusRequests()).toHaveLength(2);
+
+    fixture.server.setLink({});
+    await advance(1);
+    // The tick that came due and the refresh asked for meanwhile share one poll, sent as the slow one ended.
+    await refreshed;
+    expect(statusRequests()).toHaveLength(3);
+    expect(rowOf(A)!.serverStatus).toBe(ServerStatus.clasificado);
+    await advance(14_999);
+    expect(statusRequests()).toHaveLength(3);
+    await advance(1);
+    await waitFor(() => statusRequests().length === 4);
+  });
+});
+
 describe('the report tag across runs', () => {
   test('a restart asks with the stored tag and a 304 leaves the cached list; another address is asked afresh', async () => {
-    const queue = await setup();
+    const queue = await setup(withoutCursors);
     await enqueueIn(queue, A, SyncStatus.enviado);
     fixture.server.setEntry(A, { status: 'awaiting-confirmation', category: 'Comida' });
     await firstList();
@@ -310,25 +420,52 @@ describe('the report tag across runs', () => {
   });
 });
 
-describe('a tag the server refuses', () => {
-  test('after a failed tagged poll the next one, also after a restart, asks without the tag', async () => {
-    const queue = await setup();
-    await enqueueIn(queue, A, SyncStatus.enviado);
-    fixture.server.setEntry(A, { status: 'recibido' });
-    await firstList();
-    fixture.server.setEntry(A, { status: 'en excel' });
-    await fixture.server.fault({ mode: 'status', status: 400, paths: ['api/status'], times: 1 });
-    await controller().refresh();
-    fixture.restartApp();
-    const list = await firstList();
-    const tagged = statusRequests().map((r) => [r.headers['if-none-match'] !== undefined, r.answerStatus]);
-    expect(tagged).toEqual([
-      [false, 200],
-      [true, 400],
-      [false, 200],
-    ]);
-    expect(rowOf(A, list)!.display).toBe(StatusDisplay.inExcel);
-  });
+describe('a cache found empty beside the queue', () => {
+  // As a new database after a damaged one was set aside leaves it: the tag and the cursor outlive the cache.
+  test.each([
+    { server: 'keeps cursors', options: {} },
+    { server: 'gives only tags', options: withoutCursors },
+  ])(
+    'the first poll after the loss, when the server $server, still gives every row its state',
+    async ({ options }) => {
+      const queue = await setup(options);
+      await enqueueIn(queue, A, SyncStatus.enviado);
+      fixture.server.setEntry(A, { status: 'en excel' });
+      await firstList();
+      await sql('DELETE FROM server_status_cache');
+      fixture.restartApp();
+      expect(rowOf(A, await firstList())!.display).toBe(StatusDisplay.inExcel);
+    },
+  );
+});
+
+describe('a tag or cursor the server refuses', () => {
+  const basisOf = (r: { path: string; headers: Record<string, unknown> }) =>
+    r.path.includes('?since=') ? 'since' : r.headers['if-none-match'] !== undefined ? 'tag' : 'full';
+
+  test.each([
+    { refused: 'tag', options: withoutCursors },
+    { refused: 'since', options: {} },
+  ])(
+    'after a failed poll by $refused the next one, also after a restart, asks for the full report',
+    async ({ refused, options }) => {
+      const queue = await setup(options);
+      await enqueueIn(queue, A, SyncStatus.enviado);
+      fixture.server.setEntry(A, { status: 'recibido' });
+      await firstList();
+      fixture.server.setEntry(A, { status: 'en excel' });
+      await fixture.server.fault({ mode: 'status', status: 400, paths: ['api/status'], times: 1 });
+      await controller().refresh();
+      fixture.restartApp();
+      const list = await firstList();
+      expect(statusRequests().map((r) => [basisOf(r), r.answerStatus])).toEqual([
+        ['full', 200],
+        [refused, 400],
+        ['full', 200],
+      ]);
+      expect(rowOf(A, list)!.display).toBe(StatusDisplay.inExcel);
+    },
+  );
 });
 
 describe('confirm', () => {
@@ -372,7 +509,7 @@ describe('confirm', () => {
     fixture.server.setEntry(A, { status: serverState as 'en excel' });
     fixture.server.clearRequests();
     await controller().confirm('Ocio', target, null);
-    expect(fixture.server.requests.map((r) => r.path.replace(/^.*\/api/, 'api'))).toEqual([
+    expect(fixture.server.requests.map((r) => endpoint(r.path).replace(/^.*\/api/, 'api'))).toEqual([
       'api/gastos/confirm',
       'api/status',
     ]);

@@ -1,5 +1,10 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
-import { ApiException, apiClientProvider, type StatusReport } from '../../core/networking/api_client';
+import {
+  ApiException,
+  apiClientProvider,
+  type StatusPoll,
+  type StatusPollBasis,
+} from '../../core/networking/api_client';
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
@@ -7,7 +12,7 @@ import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
 import { platformProvider } from '../../platform/platform';
 import { serverStatusCacheProvider } from './server_status_cache';
-import { ServerStatus, StatusItem, type ServerStatusEntry } from './status_models';
+import { ServerStatus, ServerStatusEntry, StatusItem } from './status_models';
 
 export const defaultStatusPollIntervalMs = 30_000;
 /** Unsent expenses from which the phone warns that it holds too much. */
@@ -25,15 +30,37 @@ interface StatusTag {
   readonly etag: string;
 }
 
+/**
+ * Preference key of the cursor of what the cache holds, from a server that keeps cursors (JSON: {"baseUrl",
+ * "cursor", "fullAt"}, `fullAt` the time of the last full report in milliseconds).
+ */
+export const statusCursorKey = 'server_status_cursor';
+
+/**
+ * However well a server keeps its cursors, a full report (revalidated with its tag) is taken this often, so that
+ * a deletion the server's log lost cannot leave a row behind for long.
+ */
+export const fullReportIntervalMs = 6 * 60 * 60 * 1000;
+
+interface StatusCursor {
+  readonly baseUrl: string;
+  readonly cursor: string;
+  readonly fullAt: number;
+}
+
 interface FetchedReport {
   readonly baseUrl: string;
-  /** Null for a 304: the report is still the one the tag names. */
-  readonly changed: StatusReport | null;
+  readonly basis: StatusPollBasis;
+  readonly poll: StatusPoll;
 }
 
 export interface StatusControllerOptions {
   /** Period of the status poll, in milliseconds. */
   readonly pollInterval?: number;
+  /** The longest time between two full reports while a server gives cursors. */
+  readonly fullReportInterval?: number;
+  /** The clock of `fullReportInterval`. */
+  readonly now?: () => number;
 }
 
 /**
@@ -56,26 +83,55 @@ export class StatusController extends AsyncStateHolder<StatusList> {
    * report costs a 304. Kept in the preferences too, so that the first poll after a start is one as well.
    */
   private _statusEtag: StatusTag | null | undefined;
+  /** Where the next poll may start from on a server that keeps cursors; kept in the preferences too. */
+  private _statusCursor: StatusCursor | null | undefined;
+  private readonly _fullReportInterval: number;
+  private readonly _now: () => number;
+  /** The poll running now, and the one asked for while it runs (at most one, started when it ends). */
+  private _polling: Promise<void> | undefined;
+  private _pollAgain: Promise<void> | undefined;
+  private _disposed = false;
 
-  constructor({ pollInterval = defaultStatusPollIntervalMs }: StatusControllerOptions = {}) {
+  constructor({
+    pollInterval = defaultStatusPollIntervalMs,
+    fullReportInterval = fullReportIntervalMs,
+    now = Date.now,
+  }: StatusControllerOptions = {}) {
     super();
     this.pollInterval = pollInterval;
+    this._fullReportInterval = fullReportInterval;
+    this._now = now;
   }
 
   async build(): Promise<StatusList> {
     // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
-    // after them, over the queue and cache they read.
-    const firstReport = this._fetchReport();
-    firstReport.catch(() => undefined);
-    const queue = await this.ref.readFuture(queueRepositoryProvider);
-    this._items = await queue.allItems();
-    const cache = await this.ref.readFuture(serverStatusCacheProvider);
-    this._serverEntries = await cache.loadAll();
-    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
-    this._pendingConfirms = byClientId(await pending.getPendingConfirms());
-    await this._refreshAudioDisk();
+    // after them, over the queue and cache they read. It counts as running from the start: a refresh asked for meanwhile waits.
+    const reads = this._firstReads();
+    const firstPoll = this._serialPoll(async () => {
+      const firstReport = this._fetchReport();
+      firstReport.catch(() => undefined);
+      const readsOk = await reads.then(
+        () => true,
+        () => false,
+      );
+      if (!readsOk) return;
+      // A cache found empty beside queued expenses (a new database after a damaged one was set aside) holds
+      // nothing a stored tag or cursor could stand for: a 304 or a delta would leave those rows without states.
+      const cacheLost = this._serverEntries.size === 0 && this._items.length > 0;
+      await this._pollAndDropDeleted(firstReport);
+      const conditional = await firstReport.then(
+        ({ basis }) => basis.etag !== null || basis.since !== null,
+        () => false,
+      );
+      if (cacheLost && conditional) {
+        this._statusEtag = null;
+        await this._rememberCursor(null).catch(() => undefined);
+        await this._pollAndDropDeleted();
+      }
+    });
+    const { queue, pending } = await reads;
     // The first list waits for the first poll, so it already shows the server's fresh states.
-    await this._pollAndDropDeleted(firstReport);
+    await firstPoll;
 
     this._queueSubscription = queue.watchQueue().listen((items) => {
       this._items = items;
@@ -92,10 +148,22 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this.ref.onDispose(() => {
       if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
       this._pollTimer = undefined;
+      this._disposed = true;
       void this._queueSubscription?.cancel();
       void this._pendingSubscription?.cancel();
     });
     return this._merged();
+  }
+
+  private async _firstReads() {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    this._items = await queue.allItems();
+    const cache = await this.ref.readFuture(serverStatusCacheProvider);
+    this._serverEntries = await cache.loadAll();
+    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+    this._pendingConfirms = byClientId(await pending.getPendingConfirms());
+    await this._refreshAudioDisk();
+    return { queue, pending };
   }
 
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
@@ -110,9 +178,37 @@ export class StatusController extends AsyncStateHolder<StatusList> {
         return;
       }
     }
+    await this._serialPoll(() => this._pollRound());
+    this._publish();
+  }
+
+  private async _pollRound(): Promise<void> {
     await this._refreshAudioDisk();
     await this._pollAndDropDeleted();
-    this._publish();
+  }
+
+  /**
+   * Polls never overlap: over a slow link one may still run when the next is due. Asked for meanwhile (by the
+   * timer, the foreground, an action), one more round starts when the running one ends, however often it was
+   * asked for; every caller's promise settles once a round that began after its call has ended.
+   */
+  private _serialPoll(round: () => Promise<void>): Promise<void> {
+    if (this._polling === undefined) {
+      const running: Promise<void> = round().finally(() => {
+        if (this._polling === running) this._polling = undefined;
+      });
+      this._polling = running;
+      return running;
+    }
+    this._pollAgain ??= this._polling
+      .catch(() => undefined)
+      .then(() => {
+        this._pollAgain = undefined;
+        // Once disposed, the poll asked for meanwhile has nobody left to show its answer to.
+        if (this._disposed) return;
+        return this._serialPoll(() => this._pollRound());
+      });
+    return this._pollAgain;
   }
 
   /**
@@ -209,17 +305,58 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private async _fetchReport(): Promise<FetchedReport> {
     const api = await this.ref.readFuture(apiClientProvider);
     if (this._statusEtag === undefined) this._statusEtag = await this._storedTag();
+    if (this._statusCursor === undefined) this._statusCursor = await this._storedCursor();
     const tag = this._statusEtag;
     // Only the server that gave a tag may be asked with it: another one's "5" need not be the same report.
     const etag = tag !== null && tag.baseUrl === api.baseUrl ? tag.etag : null;
+    const cursor = this._statusCursor;
+    const age = cursor === null ? Infinity : this._now() - cursor.fullAt;
+    // A clock set back makes the age negative: a full report then, rather than trusting a time never reached.
+    const since =
+      cursor !== null && cursor.baseUrl === api.baseUrl && age >= 0 && age < this._fullReportInterval
+        ? cursor.cursor
+        : null;
+    const basis = { etag, since };
     try {
-      return { baseUrl: api.baseUrl, changed: await api.fetchStatusIfChanged(etag) };
+      return { baseUrl: api.baseUrl, basis, poll: await api.pollStatus(basis) };
     } catch (error) {
-      // A server (or a proxy) may refuse the tag itself, and would then refuse every poll for good: the next one
-      // asks without it, also after a restart.
+      // A server (or a proxy) may refuse the tag or the cursor itself, and would then refuse every poll for good:
+      // the next one asks without them, also after a restart.
       if (etag !== null) await this._rememberTag(api.baseUrl, null).catch(() => undefined);
+      if (since !== null) await this._rememberCursor(null).catch(() => undefined);
       throw error;
     }
+  }
+
+  private async _storedCursor(): Promise<StatusCursor | null> {
+    try {
+      const text = await this.ref.read(platformProvider).preferences?.getString(statusCursorKey);
+      const value = (text == null ? null : JSON.parse(text)) as Partial<StatusCursor> | null;
+      return typeof value?.baseUrl === 'string' &&
+        typeof value.cursor === 'string' &&
+        typeof value.fullAt === 'number'
+        ? { baseUrl: value.baseUrl, cursor: value.cursor, fullAt: value.fullAt }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Written once the cache holds everything up to the cursor: a stored cursor is never ahead of the cache. */
+  private async _rememberCursor(cursor: StatusCursor | null): Promise<void> {
+    const known = this._statusCursor;
+    if (
+      known?.cursor === cursor?.cursor &&
+      known?.baseUrl === cursor?.baseUrl &&
+      known?.fullAt === cursor?.fullAt
+    ) {
+      return;
+    }
+    this._statusCursor = cursor;
+    const preferences = this.ref.read(platformProvider).preferences;
+    if (preferences === undefined) return;
+    if (cursor === null) await preferences.remove(statusCursorKey);
+    else await preferences.setString(statusCursorKey, JSON.stringify(cursor));
   }
 
   private async _storedTag(): Promise<StatusTag | null> {
@@ -250,8 +387,20 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private async _pollAndDropDeleted(fetched?: Promise<FetchedReport>): Promise<void> {
     try {
       // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
-      const { baseUrl, changed } = await (fetched ?? this._fetchReport());
-      const report = changed === null ? [] : changed.entries;
+      const { baseUrl, basis, poll } = await (fetched ?? this._fetchReport());
+      // What changed since a cursor only makes sense against that cursor.
+      if (poll.kind === 'delta' && basis.since === null) return;
+      const changed = poll.kind === 'full' ? poll : null;
+      const report =
+        poll.kind === 'full'
+          ? poll.entries
+          : poll.kind === 'delta'
+            ? poll.changed.concat(
+                poll.deleted.map(
+                  (clientId) => new ServerStatusEntry({ clientId, status: ServerStatus.deleted }),
+                ),
+              )
+            : [];
       // Forgotten first: should a step below fail, the cache is not taken for the report this tag names.
       if (changed !== null) await this._rememberTag(baseUrl, null);
       // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
@@ -259,7 +408,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       for (let i = 0; i < report.length; i++) entries.set(report[i]!.clientId, report[i]!);
 
       const cache = await this.ref.readFuture(serverStatusCacheProvider);
-      if (changed !== null) await cache.upsertAll(report);
+      if (report.length > 0) await cache.upsertAll(report);
 
       const dropped: string[] = [];
       for (const item of this._items) {
@@ -276,6 +425,9 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       }
       // Only a report applied in full may be skipped next time; after any failure the next poll asks afresh.
       if (changed !== null) await this._rememberTag(baseUrl, changed.etag);
+      // A 304 to the tag revalidates the full report just as a new one does.
+      const fullAt = basis.since === null ? this._now() : (this._statusCursor?.fullAt ?? this._now());
+      await this._rememberCursor(poll.cursor === null ? null : { baseUrl, cursor: poll.cursor, fullAt });
     } catch {
       // Background work: whatever was learnt so far is kept.
     }

@@ -79,6 +79,7 @@ class UndiciHttpClient implements HttpClient {
       const status = response.statusCode;
       const contentType = headerOf(response, 'content-type');
       const etag = headerOf(response, 'etag');
+      const statusCursor = headerOf(response, 'x-status-cursor');
       // undici does not follow redirects here: every one is refused, as the app's transports do.
       const redirected = unfollowedRedirect(status, headerOf(response, 'location'), url);
       if (req.headersOnly === true || status === 304 || redirected) {
@@ -92,7 +93,7 @@ class UndiciHttpClient implements HttpClient {
         }
         if (redirected) throw redirected;
         if (!isAcceptedStatus(req, status)) throw statusFailure(status);
-        return { status, contentType, body: undefined, empty: true, etag };
+        return { status, contentType, body: undefined, empty: true, etag, statusCursor };
       }
       const limit = answerLimitOf(req);
       const declared = Number(headerOf(response, 'content-length') ?? NaN);
@@ -111,7 +112,14 @@ class UndiciHttpClient implements HttpClient {
       const encoded = bytes.byteLength;
       bytes = await decompressed(bytes, headerOf(response, 'content-encoding'), limit);
       const text = new TextDecoder('utf-8').decode(bytes);
-      return { status, contentType, body: decodeBody(contentType, text), empty: encoded === 0, etag };
+      return {
+        status,
+        contentType,
+        body: decodeBody(contentType, text),
+        empty: encoded === 0,
+        etag,
+        statusCursor,
+      };
     } finally {
       if (deadline !== undefined) clearTimeout(deadline);
     }
