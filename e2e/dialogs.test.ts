@@ -276,4 +276,39 @@ describe(`dialogs at ${width}×${height}`, () => {
     await dialog(page, 'Editar gasto').waitFor({ state: 'detached' });
     await waitForText(app.byKey('expense_detail_content'), '«cena 40 euros»');
   });
+
+  test('back with unsaved settings asks, on the settings address; back closes the question; discarding returns', async () => {
+    const app = await harness.open();
+    const page = app.page;
+    await app.firstRun();
+    const origin = new URL(page.url()).origin;
+    const question = page.getByText('¿Descartar los cambios?');
+    const onSettings = async () => {
+      await app.byKey('settings_screen').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/configuracion');
+    };
+    await app.byKey('capture_settings_action').click();
+    await app.byKey('settings_author_field').fill('Zoe');
+
+    // The navigator holds the leave back and rolls the address back; the question's own entry must not cut it.
+    await page.goBack();
+    await question.waitFor();
+    await onSettings();
+    await app.byKey('settings_keep_editing_button').click();
+    await question.waitFor({ state: 'detached' });
+    await onSettings();
+    expect(await app.byKey('settings_author_field').inputValue()).toBe('Zoe');
+
+    await page.goBack();
+    await question.waitFor();
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    await onSettings();
+
+    await page.goBack();
+    await app.byKey('settings_discard_changes_button').click();
+    await app.byKey('capture_screen').waitFor();
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
 });

@@ -7,6 +7,15 @@ let pushed = false;
 /** Our own `history.back()` calls whose `popstate` has not arrived yet. */
 let dropping = 0;
 let listening = false;
+/**
+ * Traversals the navigator asked for (`history.go`) whose `popstate` has not arrived yet. A leave it holds back
+ * (unsaved settings) is rolled back that way while the question opens; an entry pushed before that traversal
+ * lands would cut off the screen it returns to, and the next back would leave the app.
+ */
+let traversals = 0;
+let lastTraversalAt = 0;
+/** A `history.go` that had nowhere to go fires no `popstate`: past this, it is taken for one that never will. */
+const traversalLimitMs = 1000;
 
 /**
  * Opening and closing in one render (one dialog replacing another) leaves the entry alone: the history only
@@ -14,7 +23,8 @@ let listening = false;
  */
 function settle(): void {
   queueMicrotask(() => {
-    if (dropping > 0) return;
+    if (traversals > 0 && Date.now() - lastTraversalAt > traversalLimitMs) traversals = 0;
+    if (dropping > 0 || traversals > 0) return;
     const wanted = holds.length > 0;
     if (wanted && !pushed) {
       // The navigator's own key stays in the state, so that it still knows which of its screens this entry is.
@@ -34,6 +44,13 @@ function settle(): void {
  * alone, and the navigator must not take it for a change of screen.
  */
 function onPopState(event: PopStateEvent): void {
+  if (traversals > 0) {
+    traversals--;
+    if (!pushed) {
+      settle();
+      return;
+    }
+  }
   if (dropping > 0) {
     dropping--;
     event.stopImmediatePropagation();
@@ -49,15 +66,28 @@ function onPopState(event: PopStateEvent): void {
   settle();
 }
 
+/** From the start, so that the navigator's own traversals are counted before anything is held. */
+function listen(): void {
+  if (listening || typeof window === 'undefined') return;
+  window.addEventListener('popstate', onPopState, true);
+  const go = window.history.go.bind(window.history);
+  window.history.go = (delta?: number) => {
+    if (delta !== undefined && delta !== 0) {
+      traversals++;
+      lastTraversalAt = Date.now();
+    }
+    go(delta);
+  };
+  listening = true;
+}
+listen();
+
 /**
  * While held, the browser's back (and an installed app's back gesture) calls `onBack` instead of leaving the
  * screen or the app: an entry of the browser's history stands for everything held, and goes once nothing is.
  */
 export function holdBackEntry(onBack: () => void): () => void {
-  if (!listening) {
-    window.addEventListener('popstate', onPopState, true);
-    listening = true;
-  }
+  listen();
   const hold = () => onBack();
   holds.push(hold);
   settle();
