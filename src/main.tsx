@@ -17,6 +17,7 @@ import {
   type AsyncValue,
   type Scheduler,
 } from './core/container';
+import { checkAfterFirstScreenProvider } from './core/db/app_database';
 import { serverReachableProvider } from './core/networking/server_reachability';
 import { baseUrlProblem } from './core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
@@ -44,7 +45,13 @@ const nextFrame: Scheduler = (run) => {
 
 /** Creates the app's container over the installed platform services. */
 export function createAppContainer(platform: PlatformServices): Container {
-  return new Container({ scheduler: nextFrame, overrides: [overrideValue(platformProvider, platform)] });
+  return new Container({
+    scheduler: nextFrame,
+    overrides: [
+      overrideValue(platformProvider, platform),
+      overrideValue(checkAfterFirstScreenProvider, true),
+    ],
+  });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

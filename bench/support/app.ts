@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Container, overrideValue } from '../../src/core/container';
-import { AppDatabase, databaseFileName } from '../../src/core/db/app_database';
+import { AppDatabase, checkAfterFirstScreenProvider, databaseFileName } from '../../src/core/db/app_database';
 import { formatDateTime } from '../../src/core/util/date_text';
 import { nodeFileSystem } from '../../src/platform/node/files';
 import { undiciHttpClientFactory } from '../../src/platform/node/http';
@@ -61,6 +61,8 @@ export async function startBenchApp(
   serverUrl: string,
   /** Further preferences an earlier run left, such as the status report's tag. */
   stored: Readonly<Record<string, string>> = {},
+  /** As the app starts: a first screen is drawn before the file's full check. */
+  firstScreen = false,
 ): Promise<BenchApp> {
   const preferences = memoryPreferenceStore();
   await preferences.setString('base_url', serverUrl);
@@ -76,6 +78,7 @@ export async function startBenchApp(
         random: nodeRandomSource(),
         http: undiciHttpClientFactory,
       }),
+      overrideValue(checkAfterFirstScreenProvider, firstScreen),
     ],
   });
   return { container, dispose: () => container.dispose() };
