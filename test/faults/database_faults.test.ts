@@ -107,13 +107,16 @@ describe('rows the mapping rejects', () => {
     expect(queueRows(raw).filter((r) => r.client_id === 'fila-rara')).toEqual(badRow);
   });
 
-  test('a cache row with an unknown status: the first list fails, a refresh shows the queue, the row stays', async () => {
+  test('a cache row with an unknown status: the whole list fails, a refresh shows the queue, the row stays', async () => {
     const f = await setup();
     await f.queue();
     const raw = rawConnection(f);
     raw.prepare("INSERT INTO server_status_cache (client_id, status) VALUES ('otro', 'listo')").run();
 
-    await expect(f.container.readFuture(statusControllerProvider)).rejects.toThrow('Unknown ServerStatus');
+    // The first screen reads only the newest rows' entries; the whole cache is read after it.
+    await f.container.readFuture(statusControllerProvider);
+    await f.container.readHolder(statusControllerProvider).settled();
+    expect(String((statusState(f) as { error: unknown }).error)).toContain('Unknown ServerStatus');
     const clientId = await captureText(f, '', 'bus 1 euro');
     await f.syncService();
     await until(() => f.server.expenses.has(clientId));

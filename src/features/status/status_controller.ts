@@ -5,7 +5,9 @@ import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
+import { appDatabaseProvider } from '../../core/db/app_database';
 import { platformProvider } from '../../platform/platform';
+import { firstWindowSize, readFirstWindow, readOlderRows, type OlderRows } from './first_window';
 import { serverStatusCacheProvider } from './server_status_cache';
 import { ServerStatus, StatusItem, type ServerStatusEntry } from './status_models';
 
@@ -34,6 +36,20 @@ interface FetchedReport {
 export interface StatusControllerOptions {
   /** Period of the status poll, in milliseconds. */
   readonly pollInterval?: number;
+  /** Newest rows the first list is drawn from; Infinity reads the whole queue before the first list. */
+  readonly windowSize?: number;
+  /** Runs `task` once the first list has been drawn. */
+  readonly afterFirstFrame?: (task: () => void) => void;
+  readonly now?: () => Date;
+}
+
+/** After the frame that shows the first list has been painted (where frames exist), else on the next turn. */
+function afterNextFrame(task: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown })
+    .requestAnimationFrame;
+  if (frame !== undefined) frame(() => setTimeout(task, 0));
+  else if (typeof setImmediate === 'function') setImmediate(task);
+  else setTimeout(task, 0);
 }
 
 /**
@@ -43,6 +59,14 @@ export interface StatusControllerOptions {
  */
 export class StatusController extends AsyncStateHolder<StatusList> {
   readonly pollInterval: number;
+  readonly windowSize: number;
+  private readonly _afterFirstFrame: (task: () => void) => void;
+  private readonly _now: () => Date;
+  /** While the list holds only the newest rows: what the banners need to know about the ones before them. */
+  private _older: OlderRows | null = null;
+  /** The read of the whole list that follows a first list drawn from the newest rows. */
+  private _completing: Promise<void> | undefined;
+  private _disposed = false;
   private _items: readonly ExpenseQueueItem[] = [];
   private _serverEntries = new Map<string, ServerStatusEntry>();
   private _pendingConfirms = new Map<string, PendingConfirm>();
@@ -57,33 +81,122 @@ export class StatusController extends AsyncStateHolder<StatusList> {
    */
   private _statusEtag: StatusTag | null | undefined;
 
-  constructor({ pollInterval = defaultStatusPollIntervalMs }: StatusControllerOptions = {}) {
+  constructor({
+    pollInterval = defaultStatusPollIntervalMs,
+    windowSize = firstWindowSize,
+    afterFirstFrame = afterNextFrame,
+    now = () => new Date(),
+  }: StatusControllerOptions = {}) {
     super();
     this.pollInterval = pollInterval;
+    this.windowSize = windowSize;
+    this._afterFirstFrame = afterFirstFrame;
+    this._now = now;
   }
 
+  /**
+   * The first list comes from the newest rows, read from the file as the start found it, with the banners'
+   * figures for the rows before them; the whole list follows once that list has been drawn. The rows it adds
+   * are older, so they join the newest-first list below the rows on screen.
+   */
   async build(): Promise<StatusList> {
+    this.ref.onDispose(() => {
+      this._disposed = true;
+    });
     // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
     // where it always was, after them.
     const firstReport = this._fetchReport();
     firstReport.catch(() => undefined);
-    const queue = await this.ref.readFuture(queueRepositoryProvider);
-    this._items = await queue.allItems();
-    const cache = await this.ref.readFuture(serverStatusCacheProvider);
-    this._serverEntries = await cache.loadAll();
-    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
-    this._pendingConfirms = byClientId(await pending.getPendingConfirms());
-    await this._refreshAudioDisk();
-    // The first list waits for the first poll, so it already shows the server's fresh states.
-    await this._pollAndDropDeleted(firstReport);
+    const database = this.ref.read(appDatabaseProvider);
+    if (!Number.isFinite(this.windowSize)) {
+      // No first screen from a window: nothing for the full check to wait for.
+      database.firstScreenShown();
+      await this._readWholeList(firstReport);
+      return this._merged();
+    }
 
+    try {
+      const look = await database.firstLook();
+      const window = await readFirstWindow(look, this.windowSize);
+      this._items = window.items;
+      this._serverEntries = window.entries;
+      this._pendingConfirms = byClientId(window.confirms);
+      // The first list waits for the first poll, so it already shows the server's fresh states; storing them
+      // waits for the whole list, as does every write.
+      const fetched = await firstReport.catch(() => null);
+      const report = fetched?.changed?.entries ?? [];
+      for (let i = 0; i < report.length; i++) this._serverEntries.set(report[i]!.clientId, report[i]!);
+      if (window.boundary !== null)
+        this._older = await readOlderRows(look, window.boundary, this._serverEntries, this._now());
+      // Measured without the sweep: the copy may be older than the queue by the time a file is judged, and a note
+      // captured meanwhile must not go. The sweep follows with the whole list.
+      await this._measureAudioDisk();
+      if (window.boundary !== null && this._merged().length === 0) {
+        // Every row of the window is gone from the server: nothing to draw the screen from but the whole list.
+        this._older = null;
+        database.firstScreenShown();
+        await this._readWholeList(firstReport);
+        return this._merged();
+      }
+    } catch (error) {
+      database.firstScreenShown();
+      throw error;
+    }
+
+    const drawn = new Promise<void>((resolve) => this._afterFirstFrame(resolve));
+    this._completing = drawn.then(async () => {
+      database.firstScreenShown();
+      if (this._disposed) return;
+      try {
+        const shown = this._merged();
+        const bytes = this._audioBytes;
+        const older = this._older;
+        await this._readWholeList(firstReport);
+        const whole = this._merged();
+        // A window that held every row, unchanged since: nothing to draw again.
+        if (this._disposed) return;
+        if (older !== null || bytes !== this._audioBytes || !sameLists(shown, whole))
+          this.state = AsyncValue.data(whole);
+      } catch (error) {
+        this._older = null;
+        if (!this._disposed) this.state = AsyncValue.error(error);
+      } finally {
+        this._completing = undefined;
+      }
+    });
+    return this._merged();
+  }
+
+  /** The whole queue, cache and confirmations, then the first report applied and the list kept current. */
+  private async _readWholeList(firstReport: Promise<FetchedReport>): Promise<void> {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    const items = await queue.allItems();
+    const cache = await this.ref.readFuture(serverStatusCacheProvider);
+    const stored = await cache.loadAll();
+    // What this run already learnt from the server is newer than what the file held.
+    this._serverEntries.forEach((entry, clientId) => stored.set(clientId, entry));
+    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+    const confirms = await pending.getPendingConfirms();
+    if (this._disposed) return;
+    this._items = items;
+    this._serverEntries = stored;
+    this._pendingConfirms = byClientId(confirms);
+    this._older = null;
+    await this._refreshAudioDisk();
+    await this._pollAndDropDeleted(firstReport);
+    if (this._disposed) return;
+
+    // Each stream's first list is the one just read, unless a write came between: drawn again only then.
     this._queueSubscription = queue.watchQueue().listen((items) => {
+      const same = sameElements(items, this._items);
       this._items = items;
-      this._publish();
+      if (!same) this._publish();
     });
     this._pendingSubscription = pending.watchPending().listen((confirms) => {
-      this._pendingConfirms = byClientId(confirms);
-      this._publish();
+      const next = byClientId(confirms);
+      const same = sameConfirms(next, this._pendingConfirms);
+      this._pendingConfirms = next;
+      if (!same) this._publish();
     });
     if (this._pollTimer === undefined) {
       // A failing tick surfaces as an unhandled rejection, the platform's report; the timer keeps running.
@@ -95,11 +208,12 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       void this._queueSubscription?.cancel();
       void this._pendingSubscription?.cancel();
     });
-    return this._merged();
   }
 
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
   async refresh(): Promise<void> {
+    // Until the whole list is in, the kept figures describe the rows before the window: wait for it.
+    await this._completing;
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     if (this._queueSubscription === undefined) {
       // The first build failed, so no stream keeps the queue current: a list from stale or never-read items would
@@ -157,8 +271,25 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     for (const item of items) {
       if (item.syncStatus !== SyncStatus.enviado) count++;
     }
+    count += this._older?.unsent.length ?? 0;
     this._unsent = { items, count };
     return count;
+  }
+
+  /** Resolves once the list holds every row (at once when it already does); never rejects. */
+  async settled(): Promise<void> {
+    await this._completing;
+  }
+
+  /** While the list holds only the newest rows, the banners' figures for the rows before them; else null. */
+  get olderRows(): OlderRows | null {
+    return this._older;
+  }
+
+  /** Whether some row before the window would show as saved or sending (unsent, with no confirmation waiting). */
+  get unsentBeforeWindow(): boolean {
+    const older = this._older;
+    return older !== null && older.unsent.some((clientId) => !this._pendingConfirms.has(clientId));
   }
 
   /** Category confirmations still waiting on the phone for the server. */
@@ -196,10 +327,15 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
   /** Removes unneeded voice notes before measuring, so the total counts only files still needed. */
   private async _refreshAudioDisk(): Promise<void> {
+    await this._measureAudioDisk(async () =>
+      audioPathsStillNeeded(await this.ref.readFuture(queueRepositoryProvider)),
+    );
+  }
+
+  private async _measureAudioDisk(stillNeeded?: () => Promise<readonly string[]>): Promise<void> {
     try {
       const storage = this.ref.read(audioStorageProvider);
-      const queue = await this.ref.readFuture(queueRepositoryProvider);
-      await storage.sweepOrphans(() => audioPathsStillNeeded(queue));
+      if (stillNeeded !== undefined) await storage.sweepOrphans(stillNeeded);
       this._audioBytes = await storage.totalAudioBytes();
     } catch {
       // Background work: the last measurement stands.
@@ -291,6 +427,41 @@ export async function audioPathsStillNeeded(queue: QueueRepository): Promise<rea
   return items
     .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
     .map((item) => item.content);
+}
+
+function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameConfirms(a: Map<string, PendingConfirm>, b: Map<string, PendingConfirm>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [clientId, confirm] of a) {
+    const other = b.get(clientId);
+    if (other === undefined || JSON.stringify(other) !== JSON.stringify(confirm)) return false;
+  }
+  return true;
+}
+
+function sameLists(a: StatusList, b: StatusList): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameFields(a[i]!, b[i]!)) return false;
+  return true;
+}
+
+function sameFields(a: StatusItem, b: StatusItem): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const key of Object.keys(x)) {
+    const p = x[key];
+    const q = y[key];
+    if (p === q) continue;
+    if (p instanceof Date && q instanceof Date && p.getTime() === q.getTime()) continue;
+    if (typeof p === 'object' && typeof q === 'object' && JSON.stringify(p) === JSON.stringify(q)) continue;
+    return false;
+  }
+  return true;
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {

@@ -139,6 +139,7 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
         queueCount={controller.queueCount}
         audioBytes={controller.audioBytes}
         diskWarning={controller.diskWarning}
+        olderRows={controller.olderRows}
         now={new Date()}
         summary={syncSummaryText(lastContact, now, controller.queueCount)}
         showSyncNow={anythingUnsent(controller)}
