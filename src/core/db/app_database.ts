@@ -159,17 +159,17 @@ export class AppDatabase {
   ) {}
 
   /**
-   * A read-only look at the file as this start found it, after `quick_check`, for the first screen: the copy
-   * while the full check has not run, else the open file (where no copy can be made, after the full check).
+   * A read-only look at the file for the first screen, after `quick_check`: the copy as this start found it
+   * (`asFound`) while the full check has not run, else the open file (where no copy can be made, or once open).
    */
-  async firstLook(): Promise<SqlExecutor> {
-    if (this._db) return this._db;
-    if (this._opening && !this._look) return this.open();
+  async firstLook(): Promise<{ readonly db: SqlExecutor; readonly asFound: boolean }> {
+    if (this._db) return { db: this._db, asFound: false };
+    if (this._opening && !this._look) return { db: await this.open(), asFound: false };
     const look = await this._takeLook();
     // A file of an earlier schema is read once upgraded.
-    if (look === null || !look.current) return this.open();
+    if (look === null || !look.current) return { db: await this.open(), asFound: false };
     this._lookHandedOut = true;
-    return look.db;
+    return { db: look.db, asFound: true };
   }
 
   /** The file passed the check that comes before the first screen (a damaged one rejects). */

@@ -33,7 +33,12 @@ const notDeleted =
 const selectOlderUnsent =
   "SELECT q.client_id FROM expense_queue q WHERE q.sync_status IN ('pendiente','error','enviando') " +
   `AND q.capture_seq < ? AND ${notDeleted}`;
-const selectOlderLatest = `SELECT MAX(q.created_at) AS latest FROM expense_queue q WHERE q.capture_seq < ? AND ${notDeleted}`;
+// One state at a time, so that each is a walk down the (state, capture time) index that stops at the first row
+// before the window.
+const selectOlderLatest =
+  'SELECT MAX(q.created_at) AS latest FROM expense_queue q WHERE q.sync_status = ? AND q.capture_seq < ? AND ' +
+  notDeleted;
+const knownStates = ['pendiente', 'error', 'enviando', 'enviado'] as const;
 const selectOlderPipeline =
   'SELECT c.client_id FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
   "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
@@ -45,8 +50,23 @@ const selectOlderRunning =
   'LEFT JOIN server_status_cache c ON c.client_id = q.client_id WHERE q.capture_seq < ? ORDER BY q.capture_seq';
 
 const lowestSeq = Number.MIN_SAFE_INTEGER;
+// As the queue marks, at start, a send that an ended run left unfinished.
+const interrupted = {
+  sync_status: 'error',
+  failure_kind: 'interrupted',
+  failure_status: null,
+  failure_origin: null,
+} as const;
 
-export async function readFirstWindow(db: SqlExecutor, size = firstWindowSize): Promise<FirstWindow> {
+/**
+ * `asFound`: the file as this start found it, before the queue has marked the sends an ended run left
+ * "enviando"; such rows are shown as that marking leaves them.
+ */
+export async function readFirstWindow(
+  db: SqlExecutor,
+  size = firstWindowSize,
+  asFound = false,
+): Promise<FirstWindow> {
   const [edge] = await db.query(selectBoundary, [size - 1]);
   const boundary = edge === undefined ? null : Number(edge['capture_seq']);
   const from = boundary ?? lowestSeq;
@@ -57,7 +77,10 @@ export async function readFirstWindow(db: SqlExecutor, size = firstWindowSize): 
     entries.set(entry.clientId, entry);
   }
   const confirms = (await db.query(selectConfirms)).map(PendingConfirm.fromMap);
-  return { items: rows.map(ExpenseQueueItem.fromMap), entries, confirms, boundary };
+  const items = rows.map((row) =>
+    ExpenseQueueItem.fromMap(asFound && row['sync_status'] === 'enviando' ? { ...row, ...interrupted } : row),
+  );
+  return { items, entries, confirms, boundary };
 }
 
 /**
@@ -74,9 +97,12 @@ export async function readOlderRows(
   const unsent = (await db.query(selectOlderUnsent, [boundary]))
     .map((row) => row['client_id'] as string)
     .filter((clientId) => !deletedNow(clientId));
-  const [latestRow] = await db.query(selectOlderLatest, [boundary]);
-  const latestText = latestRow?.['latest'];
-  const latestCapture = typeof latestText === 'string' ? parseDateTimeMs(latestText) : -Infinity;
+  let latestCapture = -Infinity;
+  for (const state of knownStates) {
+    const [latestRow] = await db.query(selectOlderLatest, [state, boundary]);
+    const latestText = latestRow?.['latest'];
+    if (typeof latestText === 'string') latestCapture = Math.max(latestCapture, parseDateTimeMs(latestText));
+  }
   const inPipeline = (status: ServerStatus | undefined) =>
     status === ServerStatus.recibido || status === ServerStatus.clasificado;
 

@@ -116,8 +116,8 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     }
 
     try {
-      const look = await database.firstLook();
-      const window = await readFirstWindow(look, this.windowSize);
+      const { db: look, asFound } = await database.firstLook();
+      const window = await readFirstWindow(look, this.windowSize, asFound);
       this._items = window.items;
       this._serverEntries = window.entries;
       this._pendingConfirms = byClientId(window.confirms);
@@ -126,6 +126,11 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       const fetched = await firstReport.catch(() => null);
       const report = fetched?.changed?.entries ?? [];
       for (let i = 0; i < report.length; i++) this._serverEntries.set(report[i]!.clientId, report[i]!);
+      // Rows the server deleted leave the phone with the whole list; meanwhile nothing counts them.
+      const entries = this._serverEntries;
+      this._items = window.items.filter(
+        (item) => entries.get(item.clientId)?.status !== ServerStatus.deleted,
+      );
       if (window.boundary !== null)
         this._older = await readOlderRows(look, window.boundary, this._serverEntries, this._now());
       // Measured without the sweep: the copy may be older than the queue by the time a file is judged, and a note
