@@ -218,7 +218,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
   async refresh(): Promise<void> {
     // Until the whole list is in, the kept figures describe the rows before the window: wait for it.
-    await this._completing;
+    if (this._completing !== undefined) await this._completing;
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     if (this._queueSubscription === undefined) {
       // The first build failed, so no stream keeps the queue current: a list from stale or never-read items would
