@@ -39,6 +39,9 @@ const selectOlderLatest =
   'SELECT MAX(q.created_at) AS latest FROM expense_queue q WHERE q.sync_status = ? AND q.capture_seq < ? AND ' +
   notDeleted;
 const knownStates = ['pendiente', 'error', 'enviando', 'enviado'] as const;
+const countOlderPipeline =
+  'SELECT COUNT(*) AS n FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
+  "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
 const selectOlderPipeline =
   'SELECT c.client_id FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
   "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
@@ -85,13 +88,14 @@ export async function readFirstWindow(
 
 /**
  * `entries` are the ones known in memory (the window's, and those of a report just fetched), which take the
- * place of the cached ones.
+ * place of the cached ones; `reported` tells whether a report is among them.
  */
 export async function readOlderRows(
   db: SqlExecutor,
   boundary: number,
   entries: ReadonlyMap<string, ServerStatusEntry>,
   now: Date,
+  reported = true,
 ): Promise<OlderRows> {
   const deletedNow = (clientId: string) => entries.get(clientId)?.status === ServerStatus.deleted;
   const unsent = (await db.query(selectOlderUnsent, [boundary]))
@@ -107,6 +111,11 @@ export async function readOlderRows(
     status === ServerStatus.recibido || status === ServerStatus.clasificado;
 
   if (now.getTime() - latestCapture > stalePipelineAgeMs) {
+    if (!reported) {
+      // Only the window's entries are in memory: the cache alone says which rows before it are in the pipeline.
+      const [counted] = await db.query(countOlderPipeline, [boundary]);
+      return { unsent, latestCapture, pipeline: { count: Number(counted?.['n'] ?? 0), since: null } };
+    }
     let count = 0;
     for (const row of await db.query(selectOlderPipeline, [boundary])) {
       const known = entries.get(row['client_id'] as string);

@@ -132,7 +132,13 @@ export class StatusController extends AsyncStateHolder<StatusList> {
         (item) => entries.get(item.clientId)?.status !== ServerStatus.deleted,
       );
       if (window.boundary !== null)
-        this._older = await readOlderRows(look, window.boundary, this._serverEntries, this._now());
+        this._older = await readOlderRows(
+          look,
+          window.boundary,
+          this._serverEntries,
+          this._now(),
+          report.length > 0,
+        );
       // Measured without the sweep: the copy may be older than the queue by the time a file is judged, and a note
       // captured meanwhile must not go. The sweep follows with the whole list.
       await this._measureAudioDisk();
