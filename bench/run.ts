@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     figures.push(
       await startupFigure({
         items: 10_000,
+        windowSizes: [100, 50_000],
+        checkRounds: quick ? 3 : 10,
         rounds: quick ? 3 : 10,
         memorySizes: [0, 1000, 10_000],
         memoryRounds: quick ? 1 : 3,

@@ -9,7 +9,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { startExpenseServer } from '../tools/expense-server/server';
-import { benchFolders, realisticRows, seedDatabase, serverEntriesFor } from './support/app';
+import { performance } from 'node:perf_hooks';
+
+import Database from 'better-sqlite3';
+
+import type { StatusEntry } from '../tools/expense-server/server';
+import {
+  benchFolders,
+  realisticRows,
+  seedDatabase,
+  serverEntriesFor,
+  type BenchFolders,
+} from './support/app';
 import { goal, row, type Figure } from './support/report';
 import { Samples } from './support/stats';
 
@@ -19,6 +30,10 @@ const child = join(__dirname, 'startup_child.ts');
 
 export interface StartupOptions {
   readonly items: number;
+  /** Further history sizes started side by side with `items` in every round (the first list's growth). */
+  readonly windowSizes: readonly number[];
+  /** Rounds of quick_check and integrity_check over the seeded files. */
+  readonly checkRounds: number;
   readonly rounds: number;
   /** History sizes whose heap after start-up is measured; the first is the empty queue, the last the goal's. */
   readonly memorySizes: readonly number[];
@@ -34,10 +49,44 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     const entries = serverEntriesFor(rows);
     await seedDatabase(pristine, rows, entries);
     server.setEntries(entries);
-    const tagged = await fetch(`${server.url}api/status`);
-    await tagged.arrayBuffer();
-    const etag = tagged.headers.get('etag');
-    if (etag === null) throw new Error('The reference server gave no ETag');
+    const tagOf = async () => {
+      const tagged = await fetch(`${server.url}api/status`);
+      await tagged.arrayBuffer();
+      const etag = tagged.headers.get('etag');
+      if (etag === null) throw new Error('The reference server gave no ETag');
+      return etag;
+    };
+    const etag = await tagOf();
+    // The other history sizes, each with its own report: the server answers whichever a round runs against.
+    const others = new Map<number, { folders: BenchFolders; entries: StatusEntry[]; etag: string }>();
+    for (const size of options.windowSizes) {
+      const folders = benchFolders(`startup-${size}`);
+      const sizeRows = realisticRows(size, { documents: folders.documents, status: 'enviado' });
+      const sizeEntries = serverEntriesFor(sizeRows);
+      await seedDatabase(folders, sizeRows, sizeEntries);
+      server.setEntries(sizeEntries);
+      others.set(size, { folders, entries: sizeEntries, etag: await tagOf() });
+    }
+    server.setEntries(entries);
+    // The checks alone, over the files as seeded, alternating so that both see the same machine.
+    for (const [size, file] of [
+      [options.items, pristine.databaseFile],
+      ...[...others].map(([s, o]) => [s, o.folders.databaseFile] as const),
+    ] as const) {
+      if (size < 10_000) continue;
+      const db = new Database(file, { readonly: true });
+      try {
+        for (let round = 0; round < options.checkRounds + 1; round++) {
+          for (const pragma of ['quick_check', 'integrity_check'] as const) {
+            const started = performance.now();
+            db.pragma(pragma);
+            if (round > 0) samples.add(`${pragma}.${size}`, performance.now() - started);
+          }
+        }
+      } finally {
+        db.close();
+      }
+    }
 
     for (let round = 0; round < options.rounds + 1; round++) {
       const copy = benchFolders('startup-run');
@@ -49,6 +98,27 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         cpSync(pristine.root, floorCopy.root, { recursive: true });
         cpSync(pristine.root, offlineCopy.root, { recursive: true });
         cpSync(pristine.root, changedCopy.root, { recursive: true });
+        // The other sizes, side by side with the main one in the same round.
+        for (const [size, other] of others) {
+          const sizeCopy = benchFolders(`startup-run-${size}`);
+          try {
+            cpSync(other.folders.root, sizeCopy.root, { recursive: true });
+            server.setEntries(other.entries);
+            const result = await childRun(['app', sizeCopy.root, server.url, String(size), other.etag]);
+            const offlineCopy = benchFolders(`startup-offline-${size}`);
+            cpSync(other.folders.root, offlineCopy.root, { recursive: true });
+            const offline = await childRun(['app', offlineCopy.root, 'http://127.0.0.1:1/', String(size)]);
+            offlineCopy.cleanup();
+            if (round > 0) {
+              samples.add(`firstList.${size}`, result.firstListMs!);
+              samples.add(`whole.${size}`, result.wholeListMs!);
+              samples.add(`offline.${size}`, offline.firstListMs!);
+            }
+          } finally {
+            sizeCopy.cleanup();
+            server.setEntries(entries);
+          }
+        }
         const app = await childRun(['app', copy.root, server.url, String(options.items), etag]);
         // No stored tag, as after a change on the server: the first poll brings the whole report.
         const changed = await childRun(['app', changedCopy.root, server.url, String(options.items)]);
@@ -62,6 +132,10 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         ]);
         if (round === 0) continue;
         samples.add('firstList', app.firstListMs!);
+        samples.add('whole', app.wholeListMs!);
+        samples.add('checkBeforeList', app.checkBeforeListMs!);
+        samples.add('checkShare', (100 * app.checkBeforeListMs!) / app.firstListMs!);
+        samples.add('fullCheckInApp', app.fullCheckMs!);
         samples.add('appBusy', app.appBusyMs!);
         samples.add('process', app.processToListMs!);
         samples.add('offline', offline.firstListMs!);
@@ -96,6 +170,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         folders.cleanup();
       }
     }
+    for (const other of others.values()) other.folders.cleanup();
   } finally {
     pristine.cleanup();
     await server.close();
@@ -126,6 +201,65 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     samples.summary('firstList'),
     [floor],
   );
+  const sized = (size: number) => size.toLocaleString('en-GB');
+  const windowRows = options.windowSizes.map((size) =>
+    row(
+      `startup.firstList.${size}`,
+      `the same at ${sized(size)} stored`,
+      samples.summary(`firstList.${size}`),
+      [first],
+    ),
+  );
+  const offlineRows = options.windowSizes.map((size) =>
+    row(
+      `startup.offline.${size}`,
+      `with the server not answering, ${sized(size)} stored`,
+      samples.summary(`offline.${size}`),
+    ),
+  );
+  const smallest = Math.min(...options.windowSizes);
+  const largestWindow = Math.max(...options.windowSizes);
+  const smallRow = windowRows[options.windowSizes.indexOf(smallest)]!;
+  const largeRow = windowRows[options.windowSizes.indexOf(largestWindow)]!;
+  const whole = row(
+    'startup.whole',
+    `database opening → the whole list (${n} rows) after the first one was drawn`,
+    samples.summary('whole'),
+    [first],
+  );
+  const checkBefore = row(
+    'startup.checkBeforeList',
+    'of the first list: copying the file and quick_check (the check before anything is read)',
+    samples.summary('checkBeforeList'),
+    [first],
+  );
+  const checkShare = row(
+    'startup.checkShare',
+    `the check's share of the first list at ${n} stored`,
+    samples.summary('checkShare', '%'),
+  );
+  const fullInApp = row(
+    'startup.fullCheckInApp',
+    'integrity_check on the copy, after the first list (writes wait for it)',
+    samples.summary('fullCheckInApp'),
+  );
+  const checkRows = [options.items, ...options.windowSizes]
+    .filter((size) => size >= 10_000)
+    .sort((a, b) => a - b)
+    .flatMap((size) => {
+      const full = row(
+        `startup.integrity_check.${size}`,
+        `PRAGMA integrity_check over the file alone, ${sized(size)} stored`,
+        samples.summary(`integrity_check.${size}`),
+      );
+      const quick = row(
+        `startup.quick_check.${size}`,
+        `PRAGMA quick_check over the same file, ${sized(size)} stored`,
+        samples.summary(`quick_check.${size}`),
+        [full],
+      );
+      return [quick, full];
+    });
   const appBusy = row(
     'startup.appBusy',
     "of which the app's own work (event loop busy; the rest is waiting, mostly for the server)",
@@ -153,8 +287,37 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   return {
     id: 'startup',
     title: '4. Start-up',
-    rows: [first, appBusy, changed, offline, floor, process, ...heapRows],
+    rows: [
+      first,
+      ...windowRows,
+      whole,
+      checkBefore,
+      checkShare,
+      fullInApp,
+      ...checkRows,
+      appBusy,
+      changed,
+      offline,
+      ...offlineRows,
+      floor,
+      process,
+      ...heapRows,
+    ],
     goals: [
+      goal(`start-up to the first list ≤ 120 ms at ${n} rows`, first.summary.median, 120, 'ms'),
+      goal(
+        `start-up to the first list at ${n} ≤ 1.3× the time at ${sized(smallest)} rows`,
+        first.summary.median / smallRow.summary.median,
+        1.3,
+        '×',
+      ),
+      goal(
+        `start-up to the first list at ${sized(largestWindow)} ≤ 1.5× the time at ${sized(smallest)} rows`,
+        largeRow.summary.median / smallRow.summary.median,
+        1.5,
+        '×',
+      ),
+      goal(`the integrity check's share of start-up at ${n} rows ≤ 10 %`, checkShare.summary.median, 10, '%'),
       goal(`start-up to the first list ≤ 200 ms at ${n} rows`, first.summary.median, 200, 'ms'),
       goal(
         `start-up to the first list ≤ 2.3× the raw read floor at ${n} rows`,

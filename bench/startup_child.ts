@@ -14,7 +14,45 @@ import { settingsControllerProvider } from '../src/core/settings/settings_contro
 import { serverReachableProvider } from '../src/core/networking/server_reachability';
 import { queueSyncServiceProvider } from '../src/features/queue/queue_sync_service';
 import { statusControllerProvider, statusEtagKey } from '../src/features/status/status_controller';
+import { nodeSqliteFactory } from '../src/platform/node/sqlite';
+import type { SqliteFactory } from '../src/platform/sqlite_port';
+import { firstWindowSize } from '../src/features/status/first_window';
 import { foldersAt, startBenchApp } from './support/app';
+
+/**
+ * The app's SQLite factory with the checks at start timed: the copy and `quick_check` before the first list,
+ * and `integrity_check` after it.
+ */
+function timedChecks(databases: string) {
+  const base = nodeSqliteFactory(databases);
+  let beforeList = 0;
+  let fullCheck = 0;
+  const factory: SqliteFactory = {
+    ...base,
+    openCopy: async (path) => {
+      const started = performance.now();
+      const copy = await base.openCopy!(path);
+      beforeList += performance.now() - started;
+      return {
+        ...copy,
+        query: async (sql, params) => {
+          const at = performance.now();
+          try {
+            return await copy.query(sql, params);
+          } finally {
+            if (sql === 'PRAGMA quick_check') beforeList += performance.now() - at;
+            if (sql === 'PRAGMA integrity_check') fullCheck += performance.now() - at;
+          }
+        },
+        execute: (sql, params) => copy.execute(sql, params),
+        exclusiveTransaction: (work) => copy.exclusiveTransaction(work),
+        close: () => copy.close(),
+        path: copy.path,
+      };
+    },
+  };
+  return { factory, beforeListMs: () => beforeList, fullCheckMs: () => fullCheck };
+}
 
 async function appStart(
   root: string,
@@ -25,7 +63,9 @@ async function appStart(
   // The tag of the cached report, as the earlier run that polled it stored it.
   const stored: Record<string, string> =
     etag === undefined ? {} : { [statusEtagKey]: JSON.stringify({ baseUrl: serverUrl, etag }) };
-  const app = await startBenchApp(foldersAt(root), serverUrl, stored);
+  const folders = foldersAt(root);
+  const timed = timedChecks(folders.databases);
+  const app = await startBenchApp(folders, serverUrl, stored, true, timed.factory);
   const { container } = app;
   const loop = performance.eventLoopUtilization();
   const loadedAt = performance.now();
@@ -39,11 +79,20 @@ async function appStart(
   await container.readFuture(settingsControllerProvider);
   const settingsAt = performance.now();
   // The capture screen: the status controller, whose first list is the figure.
-  const list = await container.readHolder(statusControllerProvider).future;
+  const controller = container.readHolder(statusControllerProvider);
+  const list = await controller.future;
   const listAt = performance.now();
   // Busy: the app's own work on its one thread. Idle: waiting for the server's answers and the file system.
   const { active } = performance.eventLoopUtilization(loop);
-  if (list.length !== expected) throw new Error(`The first list holds ${list.length} rows, not ${expected}`);
+  const shown = Math.min(expected, firstWindowSize);
+  if (list.length !== shown) throw new Error(`The first list holds ${list.length} rows, not ${shown}`);
+  const checkBeforeList = timed.beforeListMs();
+  // The rest of the list, after the full check, joins it.
+  await controller.settled();
+  const wholeAt = performance.now();
+  const whole = controller.state;
+  if (whole.kind !== 'data' || whole.value.length !== expected)
+    throw new Error(`The whole list does not hold ${expected} rows`);
   // The heap the app keeps once started, garbage collected (only when run with --expose-gc).
   const gc = (globalThis as { gc?: () => void }).gc;
   let heapBytes: number | undefined;
@@ -58,6 +107,9 @@ async function appStart(
   return {
     ...(heapBytes === undefined ? {} : { heapBytes, listLength: list.length }),
     firstListMs: listAt - loadedAt,
+    wholeListMs: wholeAt - loadedAt,
+    checkBeforeListMs: checkBeforeList,
+    fullCheckMs: timed.fullCheckMs(),
     appBusyMs: active,
     settingsMs: settingsAt - loadedAt,
     processToListMs: listAt,

@@ -5,11 +5,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { deferred } from '../test/support/deferred';
 import { manualBackgroundWork } from '../test/support/manual_background_work';
 
+import Database from 'better-sqlite3';
+
 import { makeTempDir } from '../test/support/temp';
+import { AppDatabase, databaseFileName } from './core/db/app_database';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { queueRepositoryProvider } from './features/queue/queue_repository';
 import { queueSyncServiceProvider } from './features/queue/queue_sync_service';
 import { statusControllerProvider } from './features/status/status_controller';
+import { databaseOpenedProvider, databaseReadyProvider } from './features/startup/startup_gate';
 import { AppRoot, createAppContainer } from './main';
 import { startApp } from './start_app';
 import { nodeFileSystem } from './platform/node/files';
@@ -21,6 +25,46 @@ import { nodeSqliteFactory } from './platform/node/sqlite';
 import type { PlatformServices } from './platform/platform';
 
 const apiKey = 'root-test-key';
+
+/**
+ * A file of this app's schema with a few expenses whose index no longer matches its rows: every page and record
+ * reads (quick_check passes), only the full check finds it.
+ */
+async function indexOutOfStep(): Promise<Buffer> {
+  const temp = makeTempDir('brovik-index-');
+  try {
+    const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
+    for (let i = 1; i <= 20; i++)
+      await db.execute(
+        "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
+        [`id-${i}`, `gasto ${i}`, i],
+      );
+    await db.close();
+    const path = `${temp.path}/${databaseFileName}`;
+    const raw = new Database(path, { readonly: true });
+    const root = raw
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_queue_pending'")
+      .pluck()
+      .get();
+    const pageSize = raw.pragma('page_size', { simple: true }) as number;
+    raw.close();
+    const file = readFileSync(path);
+    const page = file.subarray((Number(root) - 1) * pageSize, Number(root) * pageSize);
+    for (let at = page.indexOf('pendiente'); at >= 0; at = page.indexOf('pendiente', at + 1))
+      page[at + 8] = 0x78;
+    writeFileSync(path, file);
+    const check = new Database(path, { readonly: true });
+    const findings = [
+      check.pragma('quick_check', { simple: true }),
+      check.pragma('integrity_check', { simple: true }),
+    ];
+    check.close();
+    if (findings[0] !== 'ok' || findings[1] === 'ok') throw new Error(`not the damage wanted: ${findings}`);
+    return Buffer.from(file);
+  } finally {
+    temp.cleanup();
+  }
+}
 
 /** One run of the whole app over Node adapters in a temp folder, against the reference server. */
 async function launch(
@@ -213,6 +257,23 @@ describe('start-up over storage that cannot keep the queue', () => {
     await act(() => queue.enqueue(null, '7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d', 'agua 1 euro'));
     act(() => app!.lifecycle.emit('active'));
     await waitFor(() => expect(app!.server.expenses.has('7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d')).toBe(true));
+  });
+
+  test('damage only the full check finds: past the first look, then the damaged screen; the file untouched', async () => {
+    const damaged = await indexOutOfStep();
+    app = await launch({ databaseFile: damaged });
+    await app.show();
+
+    expect(await screen.findByTestId('startup_damaged_database')).toBeOnTheScreen();
+    // The look before the first screen passed: the capture screen was let through, and the check after it refused.
+    expect(app.container.read(databaseReadyProvider).kind).toBe('data');
+    expect(app.container.read(databaseOpenedProvider)).toMatchObject({
+      kind: 'error',
+      error: { damage: 'integrity' },
+    });
+    expect(screen.getByText(/no ha superado la comprobación de integridad/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('capture_screen')).toBeNull();
+    expect(readFileSync(`${app.databases}/brovik.db`).equals(damaged)).toBe(true);
   });
 
   test('a browser without the file access the database needs says so instead of the capture screen', async () => {

@@ -16,6 +16,7 @@ import {
   type AsyncValue,
   type Scheduler,
 } from './core/container';
+import { checkAfterFirstScreenProvider } from './core/db/app_database';
 import { baseUrlProblem } from './core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from './core/settings/settings_controller';
 import { CenteredScreen, IconButton, ProgressIndicator } from './core/ui/controls';
@@ -39,7 +40,13 @@ const nextFrame: Scheduler = (run) => {
 
 /** Creates the app's container over the installed platform services. */
 export function createAppContainer(platform: PlatformServices): Container {
-  return new Container({ scheduler: nextFrame, overrides: [overrideValue(platformProvider, platform)] });
+  return new Container({
+    scheduler: nextFrame,
+    overrides: [
+      overrideValue(platformProvider, platform),
+      overrideValue(checkAfterFirstScreenProvider, true),
+    ],
+  });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

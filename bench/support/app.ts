@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Container, overrideValue } from '../../src/core/container';
-import { AppDatabase, databaseFileName } from '../../src/core/db/app_database';
+import { AppDatabase, checkAfterFirstScreenProvider, databaseFileName } from '../../src/core/db/app_database';
 import { formatDateTime } from '../../src/core/util/date_text';
 import { nodeFileSystem } from '../../src/platform/node/files';
 import { undiciHttpClientFactory } from '../../src/platform/node/http';
@@ -21,6 +21,7 @@ import { nodeRandomSource } from '../../src/platform/node/random';
 import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
 import type { ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { platformProvider } from '../../src/platform/platform';
+import type { SqliteFactory } from '../../src/platform/sqlite_port';
 import type { StatusEntry } from '../../tools/expense-server/server';
 
 export interface BenchFolders {
@@ -61,6 +62,9 @@ export async function startBenchApp(
   serverUrl: string,
   /** Further preferences an earlier run left, such as the status report's tag. */
   stored: Readonly<Record<string, string>> = {},
+  /** As the app starts: a first screen is drawn before the file's full check. */
+  firstScreen = false,
+  sqlite: SqliteFactory = nodeSqliteFactory(folders.databases),
 ): Promise<BenchApp> {
   const preferences = memoryPreferenceStore();
   await preferences.setString('base_url', serverUrl);
@@ -69,13 +73,14 @@ export async function startBenchApp(
   const container = new Container({
     overrides: [
       overrideValue(platformProvider, {
-        sqlite: nodeSqliteFactory(folders.databases),
+        sqlite,
         files: nodeFileSystem(folders.documents),
         preferences,
         secureStore: memorySecureStore(),
         random: nodeRandomSource(),
         http: undiciHttpClientFactory,
       }),
+      overrideValue(checkAfterFirstScreenProvider, firstScreen),
     ],
   });
   return { container, dispose: () => container.dispose() };
@@ -184,8 +189,8 @@ export async function seedDatabase(
   try {
     db.pragma('journal_mode = WAL');
     const insertRow = db.prepare(
-      'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at) ' +
-        'VALUES (@client_id, @content, @author, @created_at, @sync_status, @kind, @server_error, @last_attempt_at)',
+      'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, capture_seq) ' +
+        'VALUES (@client_id, @content, @author, @created_at, @sync_status, @kind, @server_error, @last_attempt_at, @capture_seq)',
     );
     const insertEntry = db.prepare(
       'INSERT OR REPLACE INTO server_status_cache (client_id, status, category, confidence, raw_message, source, ' +
@@ -194,7 +199,8 @@ export async function seedDatabase(
     );
     const flag = (value: boolean | null) => (value === null ? null : value ? 1 : 0);
     db.transaction(() => {
-      for (const row of rows) insertRow.run(row);
+      // Numbered in capture order, as the app numbers what it stores.
+      rows.forEach((row, i) => insertRow.run({ ...row, capture_seq: i + 1 }));
       for (const e of cacheEntries) {
         insertEntry.run(
           e.clientId,

@@ -255,6 +255,7 @@ describe('server answers', () => {
     const controller = f.container.readHolder(statusControllerProvider);
     const started = Date.now();
     await f.container.readFuture(statusControllerProvider);
+    await controller.settled();
     const elapsed = Date.now() - started;
     await suite.tally('5 MB status report', f, [clientId], 1);
 

@@ -84,13 +84,16 @@ describe('rows the mapping rejects', () => {
     expect(queueRows(raw).filter((r) => r.client_id === 'fila-rara')).toEqual(badRow);
   });
 
-  test('a cache row with an unknown status: the first list fails, a refresh shows the queue, the row stays', async () => {
+  test('a cache row with an unknown status: the whole list fails, a refresh shows the queue, the row stays', async () => {
     const f = await setup();
     await f.queue();
     const raw = rawConnection(f);
     raw.prepare("INSERT INTO server_status_cache (client_id, status) VALUES ('otro', 'listo')").run();
 
-    await expect(f.container.readFuture(statusControllerProvider)).rejects.toThrow('Unknown ServerStatus');
+    // The first screen reads only the newest rows' entries; the whole cache is read after it.
+    await f.container.readFuture(statusControllerProvider);
+    await f.container.readHolder(statusControllerProvider).settled();
+    expect(String((statusState(f) as { error: unknown }).error)).toContain('Unknown ServerStatus');
     const clientId = await captureText(f, '', 'bus 1 euro');
     await f.syncService();
     await until(() => f.server.expenses.has(clientId));
@@ -425,6 +428,47 @@ describe('a damaged file at start-up', () => {
       expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
     },
   );
+
+  test('an index out of step with its rows in a file of this version: the first list is drawn, then the file is refused unwritten', async () => {
+    const f = await setup();
+    await f.queue();
+    f.restartApp();
+    const path = `${f.databasesDirectory}/brovik.db`;
+    const raw = new Database(path, { timeout: 0 });
+    const insert = raw.prepare(
+      "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
+    );
+    for (let i = 1; i <= 80; i++) insert.run(`id-${i}`, `gasto ${i}`, i);
+    // Into the file itself, where the damage is made.
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    raw.close();
+    brokenIndex(path);
+    const check = new Database(path, { readonly: true });
+    // Every page and record reads: only the full check sees the damage.
+    expect(check.pragma('quick_check', { simple: true })).toBe('ok');
+    expect(check.pragma('integrity_check', { simple: true })).not.toBe('ok');
+    check.close();
+    const before = folderBytes(f.databasesDirectory);
+
+    f.restartApp();
+    const controller = f.container.readHolder(statusControllerProvider);
+    f.container.listen(statusControllerProvider, () => undefined);
+    const first = await controller.future;
+    expect(first.map((item) => item.clientId).slice(-2)).toEqual(['id-79', 'id-80']);
+    await controller.settled();
+    expect(statusState(f)).toMatchObject({ kind: 'error', error: { damage: 'integrity' } });
+    await expect(f.container.read(appDatabaseProvider).open()).rejects.toMatchObject({ damage: 'integrity' });
+    await expect(captureText(f, '', 'pan 1 euro')).rejects.toBeInstanceOf(DamagedDatabaseError);
+    expect(folderBytes(f.databasesDirectory)).toEqual(before);
+
+    const name = await f.container.read(appDatabaseProvider).setAsideDamaged(new Date(2024, 2, 5, 8, 15, 0));
+    expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
+    f.container.invalidate(appDatabaseProvider);
+    const clientId = await captureText(f, '', 'pan 1 euro');
+    await f.syncService();
+    await until(() => f.server.expenses.has(clientId));
+    await suite.tally('damaged index found after the first list', f, [clientId], 1);
+  });
 
   test('a WAL without its file: never opened over, set aside whole, and SQLite reads every expense from it', async () => {
     const { f, path, before } = await damagedFixture((path) => {

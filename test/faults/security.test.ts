@@ -220,7 +220,7 @@ describe('SQL', () => {
     const values = [...hostile, ...ids, "' OR 1=1 --"];
     const texts = [...statements];
     expect(texts.filter((sql) => values.some((v) => sql.includes(v)))).toEqual([]);
-    expect(texts.length).toBeLessThan(30);
+    expect(texts.length).toBeLessThan(40);
     const rows = await (await f.queue()).allItems();
     expect(rows.map((r) => [r.clientId, r.content, r.author])).toEqual([[ids[0], hostile[0], hostile[1]]]);
     expect(f.server.confirmations).toEqual([

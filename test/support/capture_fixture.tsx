@@ -11,7 +11,7 @@ import { Text } from 'react-native';
 import { Container, ContainerScope, overrideValue, type Scheduler } from '../../src/core/container';
 import type { RootStackParamList } from '../../src/core/ui/routes';
 import { AppToaster } from '../../src/core/util/app_toasts';
-import { turn, waitFor } from './time';
+import { advance, fakeClockInstalled, turn, waitFor } from './time';
 import { undiciHttpClientFactory } from '../../src/platform/node/http';
 import { manualLifecycle, type ManualLifecycle } from './manual_lifecycle';
 import { nodeRandomSource } from '../../src/platform/node/random';
@@ -98,8 +98,12 @@ export async function startCaptureFixture(options: SyncFixtureOptions = {}): Pro
           <AppToaster />
         </ContainerScope>,
       );
-      // The first status list waits for the first poll; settled here, it cannot land after a short test.
+      // The first status list waits for the first poll, and the whole list follows it; settled here, neither
+      // can land after a short test.
       await until(() => container.read(statusControllerProvider).kind !== 'loading');
+      // Under a fake clock the frame after the first list comes when the clock moves.
+      if (fakeClockInstalled()) await act(() => advance(16));
+      await act(() => container.readHolder(statusControllerProvider).settled());
       return view;
     },
     async close() {

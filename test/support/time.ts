@@ -43,3 +43,8 @@ export async function waitFor(
     await between();
   }
 }
+
+/** Whether jest's fake clock drives the timers now. */
+export function fakeClockInstalled(): boolean {
+  return (setTimeout as unknown as { clock?: unknown }).clock !== undefined;
+}

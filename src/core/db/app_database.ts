@@ -118,15 +118,69 @@ export function damagedCopyName(now: Date): string {
   return `${databaseFileName}.damaged-${date}-${time}`;
 }
 
+interface CheckedCopy {
+  readonly db: SqliteDatabase;
+  /** At this app's schema version, so the first screen can be read from it. */
+  readonly current: boolean;
+  /** Past the full check already (or with nothing to check). */
+  readonly fullyChecked: boolean;
+}
+
+export interface AppDatabaseOptions {
+  /**
+   * Whether a first screen is drawn from `firstLook()` at this start: the full integrity check then waits until
+   * `firstScreenShown()` (or `firstScreenWaitMs`), so that it does not hold the first list back.
+   */
+  readonly checkAfterFirstScreen?: boolean;
+  readonly firstScreenWaitMs?: number;
+}
+
 /**
  * Owns "brovik.db": opens it once, creates or upgrades the schema, and hands the open database to the
  * repositories. The database is never closed by the app.
+ *
+ * Before the file is opened a copy of it is looked at: `PRAGMA quick_check` (every page reads and every record
+ * holds together) before the first screen is read from that copy, `PRAGMA integrity_check` (indexes agree with
+ * their rows too) on the same copy before the file itself is opened. Writes need the open file, so nothing is
+ * written into a file that fails either check, and a write asked for meanwhile waits for both.
  */
 export class AppDatabase {
   private _db: SqliteDatabase | undefined;
   private _opening: Promise<SqliteDatabase> | undefined;
+  /** The checked copy, while the full check has not run on it; resolves to null when no copy could be looked at. */
+  private _look: Promise<CheckedCopy | null> | undefined;
+  private _firstScreen: { readonly shown: Promise<void>; show(): void } | undefined;
+  /** Someone reads the first screen from the copy: it is closed only once that screen has been drawn. */
+  private _lookHandedOut = false;
 
-  constructor(private readonly _factory: SqliteFactory) {}
+  constructor(
+    private readonly _factory: SqliteFactory,
+    private readonly _options: AppDatabaseOptions = {},
+  ) {}
+
+  /**
+   * A read-only look at the file for the first screen, after `quick_check`: the copy as this start found it
+   * (`asFound`) while the full check has not run, else the open file (where no copy can be made, or once open).
+   */
+  async firstLook(): Promise<{ readonly db: SqlExecutor; readonly asFound: boolean }> {
+    if (this._db) return { db: this._db, asFound: false };
+    if (this._opening && !this._look) return { db: await this.open(), asFound: false };
+    const look = await this._takeLook();
+    // A file of an earlier schema is read once upgraded.
+    if (look === null || !look.current) return { db: await this.open(), asFound: false };
+    this._lookHandedOut = true;
+    return { db: look.db, asFound: true };
+  }
+
+  /** The file passed the check that comes before the first screen (a damaged one rejects). */
+  async ready(): Promise<void> {
+    await this.firstLook();
+  }
+
+  /** The first screen has been drawn: the full check may run now. */
+  firstScreenShown(): void {
+    this._firstScreenGate().show();
+  }
 
   /**
    * The open database. Calls made while an opening is under way share it (the web engine cannot give two
@@ -181,6 +235,27 @@ export class AppDatabase {
     return directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
   }
 
+  private _firstScreenGate(): { readonly shown: Promise<void>; show(): void } {
+    if (!this._firstScreen) {
+      let show = () => undefined as void;
+      const shown = new Promise<void>((resolve) => (show = resolve));
+      this._firstScreen = { shown, show };
+    }
+    return this._firstScreen;
+  }
+
+  private _takeLook(): Promise<CheckedCopy | null> {
+    if (!this._look) {
+      const look = this._path().then((path) => this._lookAtCopy(path));
+      this._look = look;
+      // A damaged file is looked at again by the next call, as after any failed opening.
+      look.catch(() => {
+        if (this._look === look) this._look = undefined;
+      });
+    }
+    return this._look;
+  }
+
   private async _openFile(): Promise<SqliteDatabase> {
     const path = await this._path();
     const checked = await this._checkUntouched(path);
@@ -218,9 +293,48 @@ export class AppDatabase {
    * True when the file was found whole; false when there was nothing to look at or no copy could be made (the
    * check then runs on the file itself, as the only way left).
    */
-  private async _checkUntouched(path: string): Promise<boolean> {
+  private async _checkUntouched(_path: string): Promise<boolean> {
+    const look = await this._takeLook();
+    if (look === null) return false;
+    const copy = look.db;
+    try {
+      if (!look.fullyChecked) {
+        if (this._options.checkAfterFirstScreen && look.current) await this._afterFirstScreen();
+        await checkIntegrity(copy, _path);
+      }
+    } catch (error) {
+      throw asDamage(error, _path);
+    } finally {
+      this._look = undefined;
+      const close = () => copy.close().catch(() => undefined);
+      if (this._lookHandedOut) void this._firstScreenGate().shown.then(close);
+      else await close();
+    }
+    return true;
+  }
+
+  private async _afterFirstScreen(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this._options.firstScreenWaitMs ?? 2000);
+    });
+    try {
+      await Promise.race([this._firstScreenGate().shown, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Looks at an existing file before any connection of the app opens it: a read-write connection replays or
+   * rolls back a WAL or journal into the file, sets the journal mode, and checkpoints on close, all of which
+   * would change a damaged file the start-up screen promises to leave as it is. The look is taken on a copy,
+   * which stays open for the full check. Null when there was nothing to look at or no copy could be made (the
+   * full check then runs on the file itself, as the only way left).
+   */
+  private async _lookAtCopy(path: string): Promise<CheckedCopy | null> {
     const present = await this._factory.presentFiles?.(path);
-    if (present === undefined) return false;
+    if (present === undefined) return null;
     const companion = present.find((suffix) => suffix === '-wal' || suffix === '-journal');
     if (!present.includes('') && companion !== undefined)
       throw new DamagedDatabaseError(
@@ -229,22 +343,25 @@ export class AppDatabase {
         `${databaseFileName}${companion} is there without ${databaseFileName}`,
       );
     const openCopy = this._factory.openCopy;
-    if (!present.includes('') || !openCopy) return false;
+    if (!present.includes('') || !openCopy) return null;
     let copy: SqliteDatabase;
     try {
       copy = await openCopy(path);
     } catch (error) {
       if (damageOf(error) !== null) throw asDamage(error, path);
-      return false;
+      return null;
     }
     try {
-      if ((await readVersion(copy)) !== 0) await checkIntegrity(copy, path);
+      const version = await readVersion(copy);
+      const current = version === schemaVersion;
+      // A new file has nothing to check. An upgrade is a write: a file that needs one gets the full check at once.
+      if (version !== 0 && !current) await checkIntegrity(copy, path);
+      else if (current) await quickCheck(copy, path);
+      return { db: copy, current, fullyChecked: !current };
     } catch (error) {
-      throw asDamage(error, path);
-    } finally {
       await copy.close().catch(() => undefined);
+      throw asDamage(error, path);
     }
-    return true;
   }
 
   private async _createSchema(db: SqlExecutor, _version: number): Promise<void> {
@@ -303,11 +420,16 @@ function asDamage(error: unknown, path: string): unknown {
   return damage === null ? error : new DamagedDatabaseError(damage, path, String(error));
 }
 
-async function checkIntegrity(db: SqlExecutor, path: string): Promise<void> {
-  const rows = await db.query('PRAGMA integrity_check');
+async function checkIntegrity(db: SqlExecutor, path: string, pragma = 'integrity_check'): Promise<void> {
+  const rows = await db.query(`PRAGMA ${pragma}`);
   const findings = rows.map((row) => String(Object.values(row)[0]));
   if (findings.length === 1 && findings[0] === 'ok') return;
   throw new DamagedDatabaseError('integrity', path, findings.slice(0, 5).join('; '));
+}
+
+/** Every page and record, without comparing indexes with their rows: a fraction of the full check's time. */
+function quickCheck(db: SqlExecutor, path: string): Promise<void> {
+  return checkIntegrity(db, path, 'quick_check');
 }
 
 async function readVersion(db: SqlExecutor): Promise<number> {
@@ -316,7 +438,13 @@ async function readVersion(db: SqlExecutor): Promise<number> {
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
+/** True where the app draws a first screen from `firstLook()` (overridden by the app's start). */
+export const checkAfterFirstScreenProvider = valueProvider('checkAfterFirstScreenProvider', () => false);
+
 export const appDatabaseProvider = valueProvider(
   'appDatabaseProvider',
-  (ref) => new AppDatabase(requirePlatform(ref, 'sqlite')),
+  (ref) =>
+    new AppDatabase(requirePlatform(ref, 'sqlite'), {
+      checkAfterFirstScreen: ref.watch(checkAfterFirstScreenProvider),
+    }),
 );

@@ -7,8 +7,14 @@ import { Button, CenteredScreen, ProgressIndicator } from '../../core/ui/control
 import { colors, spacing, type } from '../../core/ui/theme';
 import { platformProvider } from '../../platform/platform';
 
-/** The queue's database, opened and checked once before the capture screen is shown. */
+/** The queue's database, past the look that comes before the capture screen is shown. */
 export const databaseReadyProvider = futureProvider('databaseReadyProvider', async (ref) => {
+  await ref.watch(appDatabaseProvider).ready();
+  return true;
+});
+
+/** The queue's database opened, after its full check (which may follow the first screen). */
+export const databaseOpenedProvider = futureProvider('databaseOpenedProvider', async (ref) => {
   await ref.watch(appDatabaseProvider).open();
   return true;
 });
@@ -120,20 +126,28 @@ export function StartupGate({ children, now = () => new Date() }: { children: Re
   const browserStorage = container.read(platformProvider).browserStorage;
   const [canKeep] = useState(() => browserStorage?.canKeepQueue() ?? true);
   const ready = useWatch(databaseReadyProvider);
+  const opened = useWatch(databaseOpenedProvider);
+  // Damage the full check finds after the first screen replaces that screen as damage found before it would.
+  const damage =
+    ready.kind === 'error' && ready.error instanceof DamagedDatabaseError
+      ? ready.error
+      : opened.kind === 'error' && opened.error instanceof DamagedDatabaseError
+        ? opened.error
+        : null;
 
   if (!canKeep) return <NoOfflineStorageScreen />;
-  if (ready.kind === 'loading') {
+  if (ready.kind === 'loading' && damage === null) {
     return (
       <CenteredScreen testID="startup_progress">
         <ProgressIndicator />
       </CenteredScreen>
     );
   }
-  if (ready.kind === 'error' && ready.error instanceof DamagedDatabaseError) {
+  if (damage !== null) {
     const database = container.read(appDatabaseProvider);
     return (
       <DamagedDatabaseScreen
-        error={ready.error}
+        error={damage}
         canStartOver={database.canSetAside}
         onStartOver={async () => {
           const name = await database.setAsideDamaged(now());

@@ -18,9 +18,10 @@ export function EvictionBanner() {
   const status = useWatch(statusControllerProvider);
   const unsent =
     status.kind === 'data' &&
-    status.value.some(
-      (item) => item.display === StatusDisplay.saved || item.display === StatusDisplay.sending,
-    );
+    (container.readHolder(statusControllerProvider).unsentBeforeWindow ||
+      status.value.some(
+        (item) => item.display === StatusDisplay.saved || item.display === StatusDisplay.sending,
+      ));
   // A run that starts with unsent expenses from an earlier one asks as well, without waiting for a new capture.
   useEffect(() => {
     if (persistence === 'unknown' && unsent) void container.readHolder(storagePersistenceProvider).askOnce();

@@ -26,6 +26,7 @@ async function setup() {
   const changes = await fixture.container.readFuture(expenseChangesProvider);
   const controller = fixture.container.readHolder(statusControllerProvider);
   await fixture.container.readFuture(statusControllerProvider);
+  await controller.settled();
   return { queue, changes, controller };
 }
 

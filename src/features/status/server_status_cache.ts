@@ -91,7 +91,7 @@ export class ServerStatusCacheStore {
     const entries = new Map<string, ServerStatusEntry>();
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
-      const entry = this._entryFromRow(row);
+      const entry = cacheEntryFromRow(row);
       entries.set(entry.clientId, entry);
       // A flag column holding 2 reads as false but would be written as 0: such a row is not known.
       if (rowRoundTrips(row)) this._known.set(entry.clientId, entry);
@@ -123,7 +123,7 @@ export class ServerStatusCacheStore {
         for (const entry of changed) {
           // Forgotten first: should the write fail, the row is unknown rather than wrongly known.
           this._known.delete(entry.clientId);
-          await tx.execute(upsertRow, valuesOf(this._rowFromEntry(entry)));
+          await tx.execute(upsertRow, valuesOf(rowFromEntry(entry)));
           this._known.set(entry.clientId, entry);
         }
       });
@@ -143,39 +143,48 @@ export class ServerStatusCacheStore {
 
   /** @internal Exposed for the row-mapping tests. */
   _entryFromRow(row: SqlRow): ServerStatusEntry {
-    const clientId = requiredText(row, 'client_id');
-    const status = ServerStatus.fromWire(requiredText(row, 'status'));
-    return new ServerStatusEntry({
-      clientId,
-      status,
-      category: optionalText(row, 'category'),
-      confidence: optionalNumber(row, 'confidence'),
-      rawMessage: optionalText(row, 'raw_message'),
-      source: optionalText(row, 'source'),
-      author: optionalText(row, 'author'),
-      timestamp: optionalText(row, 'timestamp'),
-      transcriptionConfidence: optionalNumber(row, 'transcription_confidence'),
-      needsTranscriptionReview: optionalFlag(row, 'needs_transcription_review'),
-      needsCategoryReview: optionalFlag(row, 'needs_category_review'),
-    });
+    return cacheEntryFromRow(row);
   }
 
   /** @internal Exposed for the row-mapping tests. */
   _rowFromEntry(entry: ServerStatusEntry): ServerStatusCacheRow {
-    return {
-      client_id: entry.clientId,
-      status: entry.status.wire,
-      category: entry.category,
-      confidence: entry.confidence,
-      raw_message: entry.rawMessage,
-      source: entry.source,
-      author: entry.author,
-      timestamp: entry.timestamp,
-      transcription_confidence: entry.transcriptionConfidence,
-      needs_transcription_review: flagValue(entry.needsTranscriptionReview),
-      needs_category_review: flagValue(entry.needsCategoryReview),
-    };
+    return rowFromEntry(entry);
   }
+}
+
+/** The entry a cache row holds; throws on a row the table's contract does not allow. */
+export function cacheEntryFromRow(row: SqlRow): ServerStatusEntry {
+  const clientId = requiredText(row, 'client_id');
+  const status = ServerStatus.fromWire(requiredText(row, 'status'));
+  return new ServerStatusEntry({
+    clientId,
+    status,
+    category: optionalText(row, 'category'),
+    confidence: optionalNumber(row, 'confidence'),
+    rawMessage: optionalText(row, 'raw_message'),
+    source: optionalText(row, 'source'),
+    author: optionalText(row, 'author'),
+    timestamp: optionalText(row, 'timestamp'),
+    transcriptionConfidence: optionalNumber(row, 'transcription_confidence'),
+    needsTranscriptionReview: optionalFlag(row, 'needs_transcription_review'),
+    needsCategoryReview: optionalFlag(row, 'needs_category_review'),
+  });
+}
+
+function rowFromEntry(entry: ServerStatusEntry): ServerStatusCacheRow {
+  return {
+    client_id: entry.clientId,
+    status: entry.status.wire,
+    category: entry.category,
+    confidence: entry.confidence,
+    raw_message: entry.rawMessage,
+    source: entry.source,
+    author: entry.author,
+    timestamp: entry.timestamp,
+    transcription_confidence: entry.transcriptionConfidence,
+    needs_transcription_review: flagValue(entry.needsTranscriptionReview),
+    needs_category_review: flagValue(entry.needsCategoryReview),
+  };
 }
 
 function flagValue(flag: boolean | null): number | null {

@@ -5,7 +5,7 @@ import { appDatabaseProvider } from '../../core/db/app_database';
 import { defaultHttpTimings, httpTimingsProvider } from '../../core/networking/http_timings';
 import { ApiException } from '../../core/networking/api_client';
 import type { SqlValue } from '../../platform/sqlite_port';
-import { advance, waitFor } from '../../../test/support/time';
+import { advance, fakeClockInstalled, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { QueueRepository } from '../queue/queue_repository';
@@ -56,10 +56,19 @@ async function enqueueIn(
 
 const controller = () => fixture.container.readHolder(statusControllerProvider);
 
-/** Builds the controller (listening, as the status section does) and waits for its first list. */
+/**
+ * Builds the controller (listening, as the status section does) and waits for its first list and for the whole
+ * list that follows it, whose reads and writes the first one leaves for after it has been drawn.
+ */
 async function firstList(): Promise<StatusList> {
   fixture.container.listen(statusControllerProvider, () => undefined);
-  return controller().future;
+  await controller().future;
+  // Under a fake clock the turn after the first frame comes when the clock moves.
+  if (fakeClockInstalled()) await advance(0);
+  await controller().settled();
+  const state = controller().state;
+  if (state.kind === 'error') throw state.error;
+  return current();
 }
 
 function current(): StatusList {

@@ -10,7 +10,9 @@ import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
+import { appDatabaseProvider } from '../../core/db/app_database';
 import { platformProvider } from '../../platform/platform';
+import { firstWindowSize, readFirstWindow, readOlderRows, type OlderRows } from './first_window';
 import { serverStatusCacheProvider } from './server_status_cache';
 import { ServerStatus, ServerStatusEntry, StatusItem } from './status_models';
 
@@ -59,8 +61,21 @@ export interface StatusControllerOptions {
   readonly pollInterval?: number;
   /** The longest time between two full reports while a server gives cursors. */
   readonly fullReportInterval?: number;
-  /** The clock of `fullReportInterval`. */
+  /** Newest rows the first list is drawn from; Infinity reads the whole queue before the first list. */
+  readonly windowSize?: number;
+  /** Runs `task` once the first list has been drawn. */
+  readonly afterFirstFrame?: (task: () => void) => void;
+  /** The clock of `fullReportInterval` and of the stale-pipeline count. */
   readonly now?: () => number;
+}
+
+/** After the frame that shows the first list has been painted (where frames exist), else on the next turn. */
+function afterNextFrame(task: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown })
+    .requestAnimationFrame;
+  if (frame !== undefined) frame(() => setTimeout(task, 0));
+  else if (typeof setImmediate === 'function') setImmediate(task);
+  else setTimeout(task, 0);
 }
 
 /**
@@ -70,6 +85,13 @@ export interface StatusControllerOptions {
  */
 export class StatusController extends AsyncStateHolder<StatusList> {
   readonly pollInterval: number;
+  readonly windowSize: number;
+  private readonly _afterFirstFrame: (task: () => void) => void;
+  /** While the list holds only the newest rows: what the banners need to know about the ones before them. */
+  private _older: OlderRows | null = null;
+  /** The read of the whole list that follows a first list drawn from the newest rows. */
+  private _completing: Promise<void> | undefined;
+  private _disposed = false;
   private _items: readonly ExpenseQueueItem[] = [];
   private _serverEntries = new Map<string, ServerStatusEntry>();
   private _pendingConfirms = new Map<string, PendingConfirm>();
@@ -90,56 +112,150 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   /** The poll running now, and the one asked for while it runs (at most one, started when it ends). */
   private _polling: Promise<void> | undefined;
   private _pollAgain: Promise<void> | undefined;
-  private _disposed = false;
 
   constructor({
     pollInterval = defaultStatusPollIntervalMs,
     fullReportInterval = fullReportIntervalMs,
+    windowSize = firstWindowSize,
+    afterFirstFrame = afterNextFrame,
     now = Date.now,
   }: StatusControllerOptions = {}) {
     super();
     this.pollInterval = pollInterval;
     this._fullReportInterval = fullReportInterval;
+    this.windowSize = windowSize;
+    this._afterFirstFrame = afterFirstFrame;
     this._now = now;
   }
 
+  /**
+   * The first list comes from the newest rows, read from the file as the start found it, with the banners'
+   * figures for the rows before them; the whole list follows once that list has been drawn. The rows it adds
+   * are older, so they join the newest-first list below the rows on screen.
+   */
   async build(): Promise<StatusList> {
+    this.ref.onDispose(() => {
+      this._disposed = true;
+    });
     // The first poll is sent before the reads, so the server's answer travels while they run; it is applied
-    // after them, over the queue and cache they read. It counts as running from the start: a refresh asked for meanwhile waits.
-    const reads = this._firstReads();
-    const firstPoll = this._serialPoll(async () => {
-      const firstReport = this._fetchReport();
-      firstReport.catch(() => undefined);
-      const readsOk = await reads.then(
-        () => true,
-        () => false,
+    // after them, over the rows they read.
+    const firstReport = this._fetchReport();
+    firstReport.catch(() => undefined);
+    const database = this.ref.read(appDatabaseProvider);
+    if (!Number.isFinite(this.windowSize)) {
+      // No first screen from a window: nothing for the full check to wait for.
+      database.firstScreenShown();
+      await this._readWholeList(firstReport);
+      return this._merged();
+    }
+
+    try {
+      const { db: look, asFound } = await database.firstLook();
+      const window = await readFirstWindow(look, this.windowSize, asFound);
+      this._items = window.items;
+      this._serverEntries = window.entries;
+      this._pendingConfirms = byClientId(window.confirms);
+      // The first list waits for the first poll, so it already shows the server's fresh states; storing them
+      // waits for the whole list, as does every write.
+      const fetched = await firstReport.catch(() => null);
+      const report = (fetched === null ? null : reportEntries(fetched)) ?? [];
+      for (let i = 0; i < report.length; i++) this._serverEntries.set(report[i]!.clientId, report[i]!);
+      // Rows the server deleted leave the phone with the whole list; meanwhile nothing counts them.
+      const entries = this._serverEntries;
+      this._items = window.items.filter(
+        (item) => entries.get(item.clientId)?.status !== ServerStatus.deleted,
       );
-      if (!readsOk) return;
-      // A cache found empty beside queued expenses (a new database after a damaged one was set aside) holds
-      // nothing a stored tag or cursor could stand for: a 304 or a delta would leave those rows without states.
-      const cacheLost = this._serverEntries.size === 0 && this._items.length > 0;
+      if (window.boundary !== null)
+        this._older = await readOlderRows(
+          look,
+          window.boundary,
+          this._serverEntries,
+          new Date(this._now()),
+          report.length > 0,
+        );
+      // Measured without the sweep: the copy may be older than the queue by the time a file is judged, and a note
+      // captured meanwhile must not go. The sweep follows with the whole list.
+      await this._measureAudioDisk();
+      if (window.boundary !== null && this._merged().length === 0) {
+        // Every row of the window is gone from the server: nothing to draw the screen from but the whole list.
+        this._older = null;
+        database.firstScreenShown();
+        await this._readWholeList(firstReport);
+        return this._merged();
+      }
+    } catch (error) {
+      database.firstScreenShown();
+      throw error;
+    }
+
+    const drawn = new Promise<void>((resolve) => this._afterFirstFrame(resolve));
+    this._completing = drawn.then(async () => {
+      database.firstScreenShown();
+      if (this._disposed) return;
+      try {
+        const shown = this._merged();
+        const bytes = this._audioBytes;
+        const older = this._older;
+        await this._readWholeList(firstReport);
+        const whole = this._merged();
+        // A window that held every row, unchanged since: nothing to draw again.
+        if (this._disposed) return;
+        if (older !== null || bytes !== this._audioBytes || !sameLists(shown, whole))
+          this.state = AsyncValue.data(whole);
+      } catch (error) {
+        this._older = null;
+        if (!this._disposed) this.state = AsyncValue.error(error);
+      } finally {
+        this._completing = undefined;
+      }
+    });
+    return this._merged();
+  }
+
+  /** The whole queue, cache and confirmations, then the first report applied and the list kept current. */
+  private async _readWholeList(firstReport: Promise<FetchedReport>): Promise<void> {
+    const queue = await this.ref.readFuture(queueRepositoryProvider);
+    const items = await queue.allItems();
+    const cache = await this.ref.readFuture(serverStatusCacheProvider);
+    const stored = await cache.loadAll();
+    // A cache found empty beside queued expenses (a new database after a damaged one was set aside) holds
+    // nothing a stored tag or cursor could stand for: a 304 or a delta would leave those rows without states.
+    const cacheLost = stored.size === 0 && items.length > 0;
+    // What this run already learnt from the server is newer than what the file held.
+    this._serverEntries.forEach((entry, clientId) => stored.set(clientId, entry));
+    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
+    const confirms = await pending.getPendingConfirms();
+    if (this._disposed) return;
+    this._items = items;
+    this._serverEntries = stored;
+    this._pendingConfirms = byClientId(confirms);
+    this._older = null;
+    await this._refreshAudioDisk();
+    // The first poll counts as running until it is applied: a refresh asked for meanwhile waits for it.
+    await this._serialPoll(async () => {
       await this._pollAndDropDeleted(firstReport);
       const conditional = await firstReport.then(
         ({ basis }) => basis.etag !== null || basis.since !== null,
         () => false,
       );
-      if (cacheLost && conditional) {
-        this._statusEtag = null;
-        await this._rememberCursor(null).catch(() => undefined);
-        await this._pollAndDropDeleted();
-      }
+      if (!cacheLost || !conditional) return;
+      this._statusEtag = null;
+      await this._rememberCursor(null).catch(() => undefined);
+      await this._pollAndDropDeleted();
     });
-    const { queue, pending } = await reads;
-    // The first list waits for the first poll, so it already shows the server's fresh states.
-    await firstPoll;
+    if (this._disposed) return;
 
+    // Each stream's first list is the one just read, unless a write came between: drawn again only then.
     this._queueSubscription = queue.watchQueue().listen((items) => {
+      const same = sameElements(items, this._items);
       this._items = items;
-      this._publish();
+      if (!same) this._publish();
     });
     this._pendingSubscription = pending.watchPending().listen((confirms) => {
-      this._pendingConfirms = byClientId(confirms);
-      this._publish();
+      const next = byClientId(confirms);
+      const same = sameConfirms(next, this._pendingConfirms);
+      this._pendingConfirms = next;
+      if (!same) this._publish();
     });
     if (this._pollTimer === undefined) {
       // A failing tick surfaces as an unhandled rejection, the platform's report; the timer keeps running.
@@ -152,7 +268,6 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       void this._queueSubscription?.cancel();
       void this._pendingSubscription?.cancel();
     });
-    return this._merged();
   }
 
   private async _firstReads() {
@@ -168,6 +283,8 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
   async refresh(): Promise<void> {
+    // Until the whole list is in, the kept figures describe the rows before the window: wait for it.
+    if (this._completing !== undefined) await this._completing;
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     if (this._queueSubscription === undefined) {
       // The first build failed, so no stream keeps the queue current: a list from stale or never-read items would
@@ -253,8 +370,25 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     for (const item of items) {
       if (item.syncStatus !== SyncStatus.enviado) count++;
     }
+    count += this._older?.unsent.length ?? 0;
     this._unsent = { items, count };
     return count;
+  }
+
+  /** Resolves once the list holds every row (at once when it already does); never rejects. */
+  async settled(): Promise<void> {
+    await this._completing;
+  }
+
+  /** While the list holds only the newest rows, the banners' figures for the rows before them; else null. */
+  get olderRows(): OlderRows | null {
+    return this._older;
+  }
+
+  /** Whether some row before the window would show as saved or sending (unsent, with no confirmation waiting). */
+  get unsentBeforeWindow(): boolean {
+    const older = this._older;
+    return older !== null && older.unsent.some((clientId) => !this._pendingConfirms.has(clientId));
   }
 
   /** Category confirmations still waiting on the phone for the server. */
@@ -292,10 +426,15 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
   /** Removes unneeded voice notes before measuring, so the total counts only files still needed. */
   private async _refreshAudioDisk(): Promise<void> {
+    await this._measureAudioDisk(async () =>
+      audioPathsStillNeeded(await this.ref.readFuture(queueRepositoryProvider)),
+    );
+  }
+
+  private async _measureAudioDisk(stillNeeded?: () => Promise<readonly string[]>): Promise<void> {
     try {
       const storage = this.ref.read(audioStorageProvider);
-      const queue = await this.ref.readFuture(queueRepositoryProvider);
-      await storage.sweepOrphans(() => audioPathsStillNeeded(queue));
+      if (stillNeeded !== undefined) await storage.sweepOrphans(stillNeeded);
       this._audioBytes = await storage.totalAudioBytes();
     } catch {
       // Background work: the last measurement stands.
@@ -387,20 +526,11 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private async _pollAndDropDeleted(fetched?: Promise<FetchedReport>): Promise<void> {
     try {
       // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
-      const { baseUrl, basis, poll } = await (fetched ?? this._fetchReport());
-      // What changed since a cursor only makes sense against that cursor.
-      if (poll.kind === 'delta' && basis.since === null) return;
+      const answer = await (fetched ?? this._fetchReport());
+      const report = reportEntries(answer);
+      if (report === null) return;
+      const { baseUrl, basis, poll } = answer;
       const changed = poll.kind === 'full' ? poll : null;
-      const report =
-        poll.kind === 'full'
-          ? poll.entries
-          : poll.kind === 'delta'
-            ? poll.changed.concat(
-                poll.deleted.map(
-                  (clientId) => new ServerStatusEntry({ clientId, status: ServerStatus.deleted }),
-                ),
-              )
-            : [];
       // Forgotten first: should a step below fail, the cache is not taken for the report this tag names.
       if (changed !== null) await this._rememberTag(baseUrl, null);
       // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
@@ -435,6 +565,19 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 }
 
 /**
+ * What a poll's answer says of each entry: the full report, or what changed (deletions as "deleted" entries);
+ * nothing for a 304; null for what changed since a cursor the poll did not send, which means nothing here.
+ */
+function reportEntries({ basis, poll }: FetchedReport): readonly ServerStatusEntry[] | null {
+  if (poll.kind === 'full') return poll.entries;
+  if (poll.kind !== 'delta') return [];
+  if (basis.since === null) return null;
+  return poll.changed.concat(
+    poll.deleted.map((clientId) => new ServerStatusEntry({ clientId, status: ServerStatus.deleted })),
+  );
+}
+
+/**
  * The voice notes the queue still has to send. Sent rows stay in the queue for good, so a note whose deletion
  * after its upload never happened (the app ended in between, or the deletion failed) would otherwise stay on
  * the phone for good too. While some row cannot be read, every audio row's file is kept. A removed note that an
@@ -450,6 +593,41 @@ export async function audioPathsStillNeeded(queue: QueueRepository): Promise<rea
   return items
     .filter((item) => item.kind === QueueItemKind.audio && item.syncStatus !== SyncStatus.enviado)
     .map((item) => item.content);
+}
+
+function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameConfirms(a: Map<string, PendingConfirm>, b: Map<string, PendingConfirm>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [clientId, confirm] of a) {
+    const other = b.get(clientId);
+    if (other === undefined || JSON.stringify(other) !== JSON.stringify(confirm)) return false;
+  }
+  return true;
+}
+
+function sameLists(a: StatusList, b: StatusList): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameFields(a[i]!, b[i]!)) return false;
+  return true;
+}
+
+function sameFields(a: StatusItem, b: StatusItem): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const key of Object.keys(x)) {
+    const p = x[key];
+    const q = y[key];
+    if (p === q) continue;
+    if (p instanceof Date && q instanceof Date && p.getTime() === q.getTime()) continue;
+    if (typeof p === 'object' && typeof q === 'object' && JSON.stringify(p) === JSON.stringify(q)) continue;
+    return false;
+  }
+  return true;
 }
 
 function byClientId(confirms: readonly PendingConfirm[]): Map<string, PendingConfirm> {

@@ -202,6 +202,20 @@ export function statusLabel(display: StatusDisplay, category: string | null | un
   return labels[display.index]!;
 }
 
+/** The rows before the window, when the list holds only the newest rows: what the banners need to know about them. */
+export interface OlderRows {
+  /** Unsent rows before the window the server has not reported deleted, by client id. */
+  readonly unsent: readonly string[];
+  /** The latest capture time among the rows before the window (ms); -Infinity when there are none. */
+  readonly latestCapture: number;
+  /**
+   * For each row before the window the server holds as received or classified, the latest capture time up to
+   * it (the stale check's "captured no earlier than"). When every one of them is the same `latestCapture`
+   * (nothing before the window was captured within the stale age) only their number is kept.
+   */
+  readonly pipeline: { readonly count: number; readonly since: readonly number[] | null };
+}
+
 /** Beyond this age an expense the server has only received or classified counts as stale. */
 export const stalePipelineAgeMs = 45 * 60 * 1000;
 
@@ -210,9 +224,23 @@ export const stalePipelineAgeMs = 45 * 60 * 1000;
  * in capture order, and nothing was captured before an expense captured ahead of it: a capture time behind an
  * earlier one (the clock was set back in between, and has maybe been put right since) counts from the earlier.
  */
-export function stalePipelineCount(items: readonly StatusItem[], now: Date): number {
+export function stalePipelineCount(
+  items: readonly StatusItem[],
+  now: Date,
+  /** The rows before `items` when the list holds only the newest ones. */
+  older: OlderRows | null = null,
+): number {
   let count = 0;
   let capturedNoEarlier = -Infinity;
+  if (older !== null) {
+    const { since } = older.pipeline;
+    if (since === null) {
+      if (now.getTime() - older.latestCapture > stalePipelineAgeMs) count += older.pipeline.count;
+    } else {
+      for (const time of since) if (now.getTime() - time > stalePipelineAgeMs) count++;
+    }
+    capturedNoEarlier = older.latestCapture;
+  }
   for (const item of items) {
     capturedNoEarlier = Math.max(capturedNoEarlier, item.createdAt.getTime());
     if (item.serverStatus !== ServerStatus.recibido && item.serverStatus !== ServerStatus.clasificado)

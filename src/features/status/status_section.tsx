@@ -44,7 +44,7 @@ import {
   trailingAction,
   type BadgeVariant,
 } from './status_rows';
-import { stalePipelineCount, StatusDisplay, type StatusItem } from './status_models';
+import { stalePipelineCount, StatusDisplay, type OlderRows, type StatusItem } from './status_models';
 import { SyncStatus } from '../queue/queue_models';
 
 /** The gap between the sections of the capture screen, the status section included. */
@@ -288,6 +288,8 @@ export interface StatusSectionViewProps extends RowActions {
   readonly queueCount: number;
   readonly audioBytes: number;
   readonly diskWarning: boolean;
+  /** While `status` holds only the newest rows, the stale check's figures for the rows before them. */
+  readonly olderRows?: OlderRows | null;
   /** The moment against which rows count as stale. */
   readonly now: Date;
   /** The sync summary's line. */
@@ -308,6 +310,7 @@ function SectionBody({
   queueCount,
   audioBytes,
   diskWarning,
+  olderRows = null,
   now,
 }: Omit<
   StatusSectionViewProps,
@@ -319,7 +322,7 @@ function SectionBody({
     case 'error':
       return <Text style={styles.errorText}>{'Error al cargar el estado: ' + String(status.error)}</Text>;
     case 'data': {
-      const stale = reachable ? stalePipelineCount(status.value, now) : 0;
+      const stale = reachable ? stalePipelineCount(status.value, now, olderRows) : 0;
       return (
         <>
           {stale > 0 ? <PipelineStaleBanner count={stale} /> : null}

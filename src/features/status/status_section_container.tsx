@@ -140,6 +140,7 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
         queueCount={controller.queueCount}
         audioBytes={controller.audioBytes}
         diskWarning={controller.diskWarning}
+        olderRows={controller.olderRows}
         now={new Date()}
         summary={syncSummaryText(lastContact, now, controller.queueCount)}
         // The server banner offers the button while it shows: one on screen at a time.

@@ -1,0 +1,175 @@
+import { override } from '../../core/container';
+import { appDatabaseProvider } from '../../core/db/app_database';
+import { formatDateTime } from '../../core/util/date_text';
+import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import { StatusController, statusControllerProvider, type StatusList } from './status_controller';
+import { StatusDisplay, stalePipelineCount } from './status_models';
+
+let fixture: SyncFixture | undefined;
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+const now = new Date('2024-03-05T12:00:00.000Z');
+const minute = 60_000;
+
+/** A small seeded generator, so that a failing history can be run again from its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const syncStates = ['pendiente', 'error', 'enviando', 'enviado', 'enviado', 'enviado'];
+const serverStates = [
+  'recibido',
+  'clasificado',
+  'awaiting-confirmation',
+  'confirmado',
+  'en excel',
+  'deleted',
+];
+
+/**
+ * A history as a phone may hold it: captures minutes apart ending near `now` (so that some are recent enough not
+ * to be stale), a clock set back now and then, capture numbers shared by some rows (an older version, an undo),
+ * every local state, cached server states including deletions, and confirmations still waiting.
+ */
+async function seedHistory(seed: number): Promise<void> {
+  const next = random(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  const db = await fixture!.container.read(appDatabaseProvider).open();
+  const rows = Math.floor(next() * 260);
+  const offline = next() < 0.4;
+  let time = now.getTime() - rows * 20 * minute * next();
+  let seq = 0;
+  for (let i = 0; i < rows; i++) {
+    const clientId = `id-${seed}-${i}`;
+    time += Math.floor(next() * 25 * minute);
+    const captured = next() < 0.08 ? time - Math.floor(next() * 600 * minute) : time;
+    if (next() > 0.1) seq++;
+    const state = offline && next() < 0.9 ? 'pendiente' : pick(syncStates);
+    await db.execute(
+      'INSERT INTO expense_queue (client_id, content, created_at, sync_status, capture_seq) VALUES (?, ?, ?, ?, ?)',
+      [clientId, `gasto ${i}`, formatDateTime(new Date(Math.min(captured, now.getTime()))), state, seq],
+    );
+    if (next() < 0.75)
+      await db.execute('INSERT INTO server_status_cache (client_id, status) VALUES (?, ?)', [
+        clientId,
+        next() < 0.08 ? 'deleted' : pick(serverStates.slice(0, 5)),
+      ]);
+    if (next() < 0.05)
+      await db.execute('INSERT INTO pending_confirms (client_id, category, created_at) VALUES (?, ?, ?)', [
+        clientId,
+        'Ocio',
+        formatDateTime(now),
+      ]);
+  }
+}
+
+/** What the banners and the summary show, whether the list holds every row or only the newest. */
+function banners(controller: StatusController, list: StatusList) {
+  const older = controller.olderRows;
+  return {
+    unsent: controller.queueCount,
+    disk: controller.diskWarning,
+    confirms: controller.pendingConfirmCount,
+    stale: [0, 20, 46, 90, 600].map((m) =>
+      stalePipelineCount(list, new Date(now.getTime() + m * minute), older),
+    ),
+    eviction:
+      controller.unsentBeforeWindow ||
+      list.some((item) => item.display === StatusDisplay.saved || item.display === StatusDisplay.sending),
+    empty: list.length === 0,
+  };
+}
+
+describe('the first list from the newest rows', () => {
+  test.each(Array.from({ length: 24 }, (_, i) => i + 1))(
+    'history %i: the banners equal those of the whole list, which ends with the first one',
+    async (seed) => {
+      let draw: (() => void) | undefined;
+      fixture = await startSyncFixture({
+        overrides: [
+          override(
+            statusControllerProvider,
+            () =>
+              new StatusController({
+                windowSize: 4,
+                now: () => now.getTime(),
+                afterFirstFrame: (task) => (draw = task),
+              }),
+          ),
+        ],
+      });
+      await seedHistory(seed);
+      // A new run, so the first list is read from the checked copy the start takes.
+      fixture.restartApp();
+      fixture.container.listen(statusControllerProvider, () => undefined);
+      const controller = fixture.container.readHolder(statusControllerProvider);
+
+      const first = await controller.future;
+      const atFirst = banners(controller, first);
+      expect(draw).toBeDefined();
+      draw!();
+      await controller.settled();
+      const state = controller.state;
+      if (state.kind !== 'data') throw new Error(`no whole list: ${state.kind}`);
+      const whole = state.value;
+
+      expect(controller.olderRows).toBeNull();
+      expect(atFirst).toEqual(banners(controller, whole));
+      const rowsOf = (list: StatusList) => list.map((item) => [item.clientId, item.display.index]);
+      expect(rowsOf(first)).toEqual(rowsOf(whole.slice(whole.length - first.length)));
+      expect(first.length).toBeLessThanOrEqual(whole.length);
+    },
+  );
+
+  test('a burst of captures outside the window: its rows count as stale only once 45 minutes have passed', async () => {
+    let draw: (() => void) | undefined;
+    fixture = await startSyncFixture({
+      overrides: [
+        override(
+          statusControllerProvider,
+          () =>
+            new StatusController({
+              windowSize: 2,
+              now: () => now.getTime(),
+              afterFirstFrame: (task) => (draw = task),
+            }),
+        ),
+      ],
+    });
+    const db = await fixture.container.read(appDatabaseProvider).open();
+    // An old capture and five in the last ten minutes, the first four outside the window, all of them received
+    // by the server and never processed.
+    const times = [-9, -8, -7, -6, -5].map((m) => now.getTime() + m * minute);
+    times.unshift(now.getTime() - 300 * minute);
+    for (const [i, time] of times.entries()) {
+      await db.execute(
+        "INSERT INTO expense_queue (client_id, content, created_at, sync_status, capture_seq) VALUES (?, 'x', ?, 'enviado', ?)",
+        [`b${i}`, formatDateTime(new Date(time)), i + 1],
+      );
+      await db.execute("INSERT INTO server_status_cache (client_id, status) VALUES (?, 'recibido')", [
+        `b${i}`,
+      ]);
+    }
+    fixture.restartApp();
+    fixture.container.listen(statusControllerProvider, () => undefined);
+    const controller = fixture.container.readHolder(statusControllerProvider);
+    const first = await controller.future;
+    expect(first.map((item) => item.clientId)).toEqual(['b4', 'b5']);
+    const staleAt = (list: StatusList, m: number) =>
+      stalePipelineCount(list, new Date(now.getTime() + m * minute), controller.olderRows);
+    const counts = [0, 36, 37, 38, 39, 40].map((m) => staleAt(first, m));
+    draw!();
+    await controller.settled();
+    expect(counts).toEqual([1, 1, 2, 3, 4, 5]);
+  });
+});
