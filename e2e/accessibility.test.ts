@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
+import { POLL_PERIOD_MS, type Journey } from './support/journey';
 
 const harness = browserHarness();
 
@@ -31,24 +31,6 @@ async function violations(page: Page): Promise<Violation[]> {
 /** Past the badges' entrance and the dialogs' fade, which would otherwise be measured half drawn. */
 async function settled(app: Journey): Promise<void> {
   await app.advance(1_000);
-}
-
-async function saveVoiceNote(app: Journey): Promise<string> {
-  const before = new Set(await app.rowIds());
-  await app.byKey('capture_record_button').click();
-  await waitForText(app.byKey('capture_recording_timer'), '0:01');
-  await app.byKey('capture_record_button').click();
-  await app.byKey('capture_save_audio_button').click();
-  await waitForToast(app.page, 'success', 'Audio guardado en tu teléfono');
-  let added: string[] = [];
-  await waitUntil(
-    async () => {
-      added = (await app.rowIds()).filter((id) => !before.has(id));
-      return added.length === 1;
-    },
-    () => `one new row for the voice note (new rows: ${added.length})`,
-  );
-  return added[0]!;
 }
 
 /** Presses a control from the keyboard: toasts may cover the foot of the small screen. */
@@ -81,7 +63,7 @@ describe('axe-core, WCAG 2.2 A and AA, at 320×568', () => {
     const confirmed = await app.captureText('regalo de cumpleaños 30 euros');
     const awaiting = await app.captureText('regalo 15 euros');
     const later = await app.captureText('regalo para Ana 20 euros');
-    const voice = await saveVoiceNote(app);
+    const voice = await app.saveVoiceNote();
     for (const id of [inExcel, confirmed, awaiting, later, voice]) await app.waitForLabel(id, 'enviado');
     for (let step = 0; step < 3; step++) app.server.advance(inExcel);
     for (const id of [confirmed, awaiting, later]) {

@@ -1,31 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
+import { POLL_PERIOD_MS, waitForText, waitUntil, type Journey } from './support/journey';
 
 const harness = browserHarness();
 const width = 320;
 const height = 568;
 
 /** Records from Chromium's fake microphone for a little over the recorder's one-second minimum, and saves it. */
-async function saveVoiceNote(app: Journey): Promise<string> {
-  const before = new Set(await app.rowIds());
-  await app.byKey('capture_record_button').click();
-  await waitForText(app.byKey('capture_recording_timer'), '0:01');
-  await app.byKey('capture_record_button').click();
-  await app.byKey('capture_save_audio_button').click();
-  await waitForToast(app.page, 'success', 'Audio guardado en tu teléfono');
-  let added: string[] = [];
-  await waitUntil(
-    async () => {
-      added = (await app.rowIds()).filter((id) => !before.has(id));
-      return added.length === 1;
-    },
-    () => `one new row for the voice note (new rows: ${added.length})`,
-  );
-  return added[0]!;
-}
-
 /** A typed expense the server has moved on to asking for its category. */
 async function awaitingExpense(app: Journey): Promise<string> {
   const id = await app.captureText('regalo 15 euros');
@@ -54,7 +36,7 @@ const dialogCases: readonly DialogCase[] = [
     focused: 'Escuchar',
     async open(app) {
       await app.server.fault({ mode: 'status', status: 413, paths: ['api/audio'] });
-      const id = await saveVoiceNote(app);
+      const id = await app.saveVoiceNote();
       await app.byKey(`status_error_mark_${id}`).waitFor();
       await app.byKey(`status_row_${id}`).click();
     },
@@ -75,7 +57,7 @@ const dialogCases: readonly DialogCase[] = [
     buttons: ['Cancelar', 'Descartar'],
     focused: 'Cancelar',
     async open(app) {
-      const id = await saveVoiceNote(app);
+      const id = await app.saveVoiceNote();
       await app.waitForLabel(id, 'enviado');
       // The discard action comes with the server's "recibido", in its next report.
       await app.advance(POLL_PERIOD_MS);

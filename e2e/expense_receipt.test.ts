@@ -11,24 +11,6 @@ import {
 const harness = browserHarness();
 
 /** Records from Chromium's fake microphone for a little over the recorder's one-second minimum, and saves it. */
-async function saveVoiceNote(app: Journey): Promise<string> {
-  const before = new Set(await app.rowIds());
-  await app.byKey('capture_record_button').click();
-  await waitForText(app.byKey('capture_recording_timer'), '0:01');
-  await app.byKey('capture_record_button').click();
-  await app.byKey('capture_save_audio_button').click();
-  await waitForToast(app.page, 'success', 'Audio guardado en tu teléfono');
-  let added: string[] = [];
-  await waitUntil(
-    async () => {
-      added = (await app.rowIds()).filter((id) => !before.has(id));
-      return added.length === 1;
-    },
-    () => `one new row for the voice note (new rows: ${added.length})`,
-  );
-  return added[0]!;
-}
-
 /** The texts the server received for one expense, in order. */
 function textsSent(app: Journey, clientId: string): string[] {
   return app
@@ -208,7 +190,7 @@ describe('what happened to each expense, in the web app', () => {
     const app = await harness.open();
     await app.firstRun();
     await app.serverDown();
-    const id = await saveVoiceNote(app);
+    const id = await app.saveVoiceNote();
     expect(await app.audioFiles()).toEqual([`${id}.m4a`]);
 
     await openDetail(app, id);
@@ -252,7 +234,7 @@ describe('what happened to each expense, in the web app', () => {
     const app = await harness.open();
     await app.firstRun();
     await app.server.fault({ mode: 'status', status: 413, paths: ['api/audio'] });
-    const voice = await saveVoiceNote(app);
+    const voice = await app.saveVoiceNote();
     await app.byKey('sync_now_button').click();
     await app.byKey(`status_error_mark_${voice}`).waitFor();
     const typed = await app.captureText('cena 30 euros');

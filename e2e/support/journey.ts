@@ -145,6 +145,25 @@ export class Journey {
   }
 
   /** Types and saves an expense; answers the client id of the row it adds. */
+  /** Records a take of just over a second and saves it ("Guardar audio"); the new row's client id. */
+  async saveVoiceNote(): Promise<string> {
+    const before = new Set(await this.rowIds());
+    await this.byKey('capture_record_button').click();
+    await waitForText(this.byKey('capture_recording_timer'), '0:01');
+    await this.byKey('capture_record_button').click();
+    await this.byKey('capture_save_audio_button').click();
+    await waitForToast(this.page, 'success', 'Audio guardado en tu teléfono');
+    let added: string[] = [];
+    await waitUntil(
+      async () => {
+        added = (await this.rowIds()).filter((id) => !before.has(id));
+        return added.length === 1;
+      },
+      () => `one new row for the voice note (new rows: ${added.length})`,
+    );
+    return added[0]!;
+  }
+
   async captureText(text: string): Promise<string> {
     const before = new Set(await this.rowIds());
     await this.byKey('capture_content_field').fill(text);
