@@ -38,8 +38,11 @@ export async function statusFigure(options: StatusOptions): Promise<Figure> {
     try {
       const { container } = app;
       const controller: StatusController = container.readHolder(statusControllerProvider);
-      const first = await controller.future;
-      if (first.length !== options.items) throw new Error(`The status list holds ${first.length} rows`);
+      await controller.future;
+      // The first list comes from the newest rows; the rounds below time the whole list.
+      await controller.settled();
+      const whole = controller.state.kind === 'data' ? controller.state.value : [];
+      if (whole.length !== options.items) throw new Error(`The status list holds ${whole.length} rows`);
       const merged = controller as unknown as MergedAccess;
       const api = await container.readFuture(apiClientProvider);
       const cache = await container.readFuture(serverStatusCacheProvider);
