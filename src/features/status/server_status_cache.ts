@@ -140,16 +140,6 @@ export class ServerStatusCacheStore {
     const placeholders = clientIds.map(() => '?').join(', ');
     await this._db.execute(`DELETE FROM server_status_cache WHERE client_id IN (${placeholders})`, clientIds);
   }
-
-  /** @internal Exposed for the row-mapping tests. */
-  _entryFromRow(row: SqlRow): ServerStatusEntry {
-    return cacheEntryFromRow(row);
-  }
-
-  /** @internal Exposed for the row-mapping tests. */
-  _rowFromEntry(entry: ServerStatusEntry): ServerStatusCacheRow {
-    return rowFromEntry(entry);
-  }
 }
 
 /** The entry a cache row holds; throws on a row the table's contract does not allow. */

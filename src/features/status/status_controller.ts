@@ -270,17 +270,6 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     });
   }
 
-  private async _firstReads() {
-    const queue = await this.ref.readFuture(queueRepositoryProvider);
-    this._items = await queue.allItems();
-    const cache = await this.ref.readFuture(serverStatusCacheProvider);
-    this._serverEntries = await cache.loadAll();
-    const pending = await this.ref.readFuture(pendingConfirmRepositoryProvider);
-    this._pendingConfirms = byClientId(await pending.getPendingConfirms());
-    await this._refreshAudioDisk();
-    return { queue, pending };
-  }
-
   /** Measures the audio, polls the server and publishes; the queue itself arrives through its stream. */
   async refresh(): Promise<void> {
     // Until the whole list is in, the kept figures describe the rows before the window: wait for it.
