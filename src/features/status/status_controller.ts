@@ -264,7 +264,6 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this.ref.onDispose(() => {
       if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
       this._pollTimer = undefined;
-      this._disposed = true;
       void this._queueSubscription?.cancel();
       void this._pendingSubscription?.cancel();
     });
