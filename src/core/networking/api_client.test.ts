@@ -310,23 +310,44 @@ describe('answers', () => {
     expect(plain!.sentBytes).toBeLessThan(JSON.stringify(server.entries).length / 4);
   });
 
-  test('a tag longer than 1 KB is not kept; one of 1 KB is', async () => {
-    for (const [length, kept] of [
-      [1025, false],
-      [1024, true],
-    ] as const) {
-      const etag = `"${'a'.repeat(length - 2)}"`;
-      const raw = await startFixedServer({
-        body: '[]',
-        headers: { 'content-type': 'application/json', etag },
+  // Both ways of asking: the poll the app makes, and the plain revalidation.
+  const polls = {
+    pollStatus: async (api: ApiClient) => {
+      const poll = await api.pollStatus({ etag: null, since: null });
+      return poll.kind === 'full' ? poll.etag : undefined;
+    },
+    fetchStatusIfChanged: async (api: ApiClient) => (await api.fetchStatusIfChanged(null))?.etag,
+  };
+
+  test.each(Object.keys(polls) as (keyof typeof polls)[])(
+    '%s: a tag longer than 1 KB is not kept, one of 1 KB is; a web page is no report',
+    async (method) => {
+      for (const [length, kept] of [
+        [1025, false],
+        [1024, true],
+      ] as const) {
+        const etag = `"${'a'.repeat(length - 2)}"`;
+        const raw = await startFixedServer({
+          body: '[]',
+          headers: { 'content-type': 'application/json', etag },
+        });
+        try {
+          expect(await polls[method](client(raw.url))).toBe(kept ? etag : null);
+        } finally {
+          await raw.close();
+        }
+      }
+      const portal = await startFixedServer({
+        body: '<html>Inicia sesión</html>',
+        headers: { 'content-type': 'text/html' },
       });
       try {
-        expect((await client(raw.url).fetchStatusIfChanged(null))?.etag).toBe(kept ? etag : null);
+        await expect(polls[method](client(portal.url))).rejects.toMatchObject({ kind: 'redirect' });
       } finally {
-        await raw.close();
+        await portal.close();
       }
-    }
-  });
+    },
+  );
 
   test('a server that gives no tag is polled as before, and a 304 nobody asked for is a failure', async () => {
     await server.fault({ mode: 'body', body: '[{"clientId":"a","status":"recibido"}]', times: 1 });

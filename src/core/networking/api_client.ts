@@ -313,10 +313,7 @@ export class ApiClient {
       etag === null ? statusRequest : { ...statusRequest, ifNoneMatch: etag },
     );
     if (response.status === 304) return null;
-    const tag = response.etag ?? null;
-    // Sent back in a header with every poll: a longer one is more likely refused than a help.
-    const keptTag = tag !== null && tag.length <= maxEtagLength ? tag : null;
-    return { entries: this._parseStatusWindow(statusBody(response)), etag: keptTag };
+    return { entries: this._parseStatusWindow(statusBody(response)), etag: keptEtag(response) };
   }
 
   /**
@@ -340,8 +337,8 @@ export class ApiClient {
     }
     return {
       kind: 'full',
-      entries: this._parseStatusWindow(response.body),
-      etag: response.etag ?? null,
+      entries: this._parseStatusWindow(statusBody(response)),
+      etag: keptEtag(response),
       cursor: headerCursor,
     };
   }
@@ -443,6 +440,12 @@ function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The report's JSON; any other content type is not the server's report (a portal's page, say). */
+/** Sent back in a header with every poll: a tag longer than `maxEtagLength` is more likely refused than a help. */
+function keptEtag(response: HttpResponse): string | null {
+  const tag = response.etag ?? null;
+  return tag !== null && tag.length <= maxEtagLength ? tag : null;
+}
+
 function statusBody(response: HttpResponse): unknown {
   if (isPage(response)) throw pageInstead();
   if (!isJsonContentType(response.contentType)) {
