@@ -1,5 +1,5 @@
 import { isValidBaseUrl } from '../networking/api_client';
-import { hostOf } from '../../platform/http_port';
+import { hasHost, hostOf } from '../../platform/http_port';
 import { isBlank, trimText } from '../util/text';
 
 export const baseUrlMissingText = 'Ingresa la URL del servidor';
@@ -9,9 +9,7 @@ export const baseUrlInvalidText =
   'No es una dirección válida: escribe, por ejemplo, http://192.168.1.10:3000';
 
 function isUsable(text: string): boolean {
-  if (!isValidBaseUrl(text)) return false;
-  const host = hostOf(text);
-  return host !== '' && !host.startsWith(':');
+  return isValidBaseUrl(text) && hasHost(text);
 }
 
 /**
