@@ -2,10 +2,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
-import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory } from './sqlite_port';
+import { databaseFileSuffixes, type SqliteDatabase, type SqliteFactory } from './sqlite_port';
 import { SharedConnections, type SqlConnection } from './sqlite_connections';
-
-const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];
 
 /** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */
 export function nativeSqliteFactory(): SqliteFactory {

@@ -52,3 +52,6 @@ export interface SqliteFactory {
 
 /** A database file's own name (''), or one of its companions'. */
 export type DatabaseFileSuffix = '' | '-wal' | '-shm' | '-journal';
+
+/** The main file first: a move that fails on it leaves every file in place. */
+export const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];

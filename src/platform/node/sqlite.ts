@@ -4,10 +4,15 @@ import { basename, dirname, join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { DatabaseFileSuffix, SqliteDatabase, SqliteFactory, SqlRow, SqlValue } from '../sqlite_port';
+import {
+  databaseFileSuffixes,
+  type DatabaseFileSuffix,
+  type SqliteDatabase,
+  type SqliteFactory,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite_port';
 import { SharedConnections, type SqlConnection } from '../sqlite_connections';
-
-const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];
 
 interface NativeAddon {
   setErrorConstructor(constructor: typeof Database.SqliteError): void;
