@@ -54,6 +54,14 @@ const addFailureStatusColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_sta
 const addFailureOriginColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_origin TEXT';
 const addSentContentColumn = 'ALTER TABLE expense_queue ADD COLUMN sent_content TEXT';
 const addKeptContentColumn = 'ALTER TABLE expense_queue ADD COLUMN kept_content TEXT';
+/** Version 6: a failed send's facts, and the texts a repeat after an edit is judged by. */
+const version6Columns = [
+  addFailureKindColumn,
+  addFailureStatusColumn,
+  addFailureOriginColumn,
+  addSentContentColumn,
+  addKeptContentColumn,
+];
 const selectStoredFailures =
   'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
 const updateStoredFailure =
@@ -276,7 +284,7 @@ export class AppDatabase {
           if (version === 0) await this._createSchema(tx, schemaVersion);
           else if (version >= 1 && version < schemaVersion)
             await this._upgradeSchema(tx, version, schemaVersion);
-          await tx.execute('PRAGMA user_version = 7');
+          await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
         });
       }
     } catch (error) {
@@ -287,23 +295,21 @@ export class AppDatabase {
   }
 
   /**
-   * Looks at an existing file before any connection of the app opens it: a read-write connection replays or
-   * rolls back a WAL or journal into the file, sets the journal mode, and checkpoints on close, all of which
-   * would change a damaged file the start-up screen promises to leave as it is. The look is taken on a copy.
-   * True when the file was found whole; false when there was nothing to look at or no copy could be made (the
-   * check then runs on the file itself, as the only way left).
+   * The full check, on the copy `_lookAtCopy` took, after the first screen when the file needs no upgrade. True
+   * when the file was found whole; false when there was no copy (the check then runs on the file itself, as
+   * the only way left).
    */
-  private async _checkUntouched(_path: string): Promise<boolean> {
+  private async _checkUntouched(path: string): Promise<boolean> {
     const look = await this._takeLook();
     if (look === null) return false;
     const copy = look.db;
     try {
       if (!look.fullyChecked) {
         if (this._options.checkAfterFirstScreen && look.current) await this._afterFirstScreen();
-        await checkIntegrity(copy, _path);
+        await checkIntegrity(copy, path);
       }
     } catch (error) {
-      throw asDamage(error, _path);
+      throw asDamage(error, path);
     } finally {
       this._look = undefined;
       const close = () => copy.close().catch(() => undefined);
@@ -371,11 +377,7 @@ export class AppDatabase {
     await db.execute(createPendingConfirms);
     // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added columns.
     await db.execute(addAttemptsColumn);
-    await db.execute(addFailureKindColumn);
-    await db.execute(addFailureStatusColumn);
-    await db.execute(addFailureOriginColumn);
-    await db.execute(addSentContentColumn);
-    await db.execute(addKeptContentColumn);
+    for (const statement of version6Columns) await db.execute(statement);
     await db.execute(addCaptureSeqColumn);
     await db.execute(createCaptureSeqIndex);
   }
@@ -385,12 +387,10 @@ export class AppDatabase {
     if (oldVersion < 3) await db.execute(createServerStatusCache);
     if (oldVersion < 4) await db.execute(createPendingConfirms);
     if (oldVersion < 5) await db.execute(addAttemptsColumn);
-    if (oldVersion < 6) await db.execute(addFailureKindColumn);
-    if (oldVersion < 6) await db.execute(addFailureStatusColumn);
-    if (oldVersion < 6) await db.execute(addFailureOriginColumn);
-    if (oldVersion < 6) await db.execute(addSentContentColumn);
-    if (oldVersion < 6) await db.execute(addKeptContentColumn);
-    if (oldVersion < 6) await storeFailureFacts(db);
+    if (oldVersion < 6) {
+      for (const statement of version6Columns) await db.execute(statement);
+      await storeFailureFacts(db);
+    }
     if (oldVersion < 7) {
       await db.execute(addCaptureSeqColumn);
       await db.execute(numberStoredItems);
