@@ -57,9 +57,16 @@ const updateError =
   'UPDATE expense_queue SET sync_status = ?, server_error = ?, last_attempt_at = ?, ' +
   'failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
 const selectSending = "SELECT client_id FROM expense_queue WHERE sync_status = 'enviando' LIMIT 1";
+/** What a send an ended run of the app left in "enviando" becomes at the next start (`markInterrupted`). */
+export const interruptedColumns = {
+  sync_status: 'error',
+  failure_kind: 'interrupted',
+  failure_status: null,
+  failure_origin: null,
+} as const;
 const updateInterrupted =
-  "UPDATE expense_queue SET sync_status = 'error', failure_kind = 'interrupted', failure_status = NULL, " +
-  "failure_origin = NULL WHERE sync_status = 'enviando'";
+  'UPDATE expense_queue SET sync_status = ?, failure_kind = ?, failure_status = ?, failure_origin = ? ' +
+  "WHERE sync_status = 'enviando'";
 const deleteItem = 'DELETE FROM expense_queue WHERE client_id = ?';
 const selectAudioPaths = 'SELECT content FROM expense_queue WHERE kind = ?';
 
@@ -352,7 +359,13 @@ export class QueueRepository {
     return this._write(async () => {
       // Read first: at almost every start there is nothing to mark, and then nothing is written.
       if ((await this._db.query(selectSending)).length === 0) return;
-      const { changes } = await this._db.execute(updateInterrupted);
+      const { sync_status, failure_kind, failure_status, failure_origin } = interruptedColumns;
+      const { changes } = await this._db.execute(updateInterrupted, [
+        sync_status,
+        failure_kind,
+        failure_status,
+        failure_origin,
+      ]);
       if (changes > 0) this._known = undefined;
       await this._emit();
     });

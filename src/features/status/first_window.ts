@@ -1,6 +1,7 @@
 import { parseDateTimeMs } from '../../core/util/date_text';
 import type { SqlExecutor } from '../../platform/sqlite_port';
 import { ExpenseQueueItem, PendingConfirm } from '../queue/queue_models';
+import { interruptedColumns } from '../queue/queue_repository';
 import { cacheEntryFromRow } from './server_status_cache';
 import { ServerStatus, stalePipelineAgeMs, type OlderRows, type ServerStatusEntry } from './status_models';
 
@@ -53,13 +54,6 @@ const selectOlderRunning =
   'LEFT JOIN server_status_cache c ON c.client_id = q.client_id WHERE q.capture_seq < ? ORDER BY q.capture_seq';
 
 const lowestSeq = Number.MIN_SAFE_INTEGER;
-// As the queue marks, at start, a send that an ended run left unfinished.
-const interrupted = {
-  sync_status: 'error',
-  failure_kind: 'interrupted',
-  failure_status: null,
-  failure_origin: null,
-} as const;
 
 /**
  * `asFound`: the file as this start found it, before the queue has marked the sends an ended run left
@@ -81,7 +75,9 @@ export async function readFirstWindow(
   }
   const confirms = (await db.query(selectConfirms)).map(PendingConfirm.fromMap);
   const items = rows.map((row) =>
-    ExpenseQueueItem.fromMap(asFound && row['sync_status'] === 'enviando' ? { ...row, ...interrupted } : row),
+    ExpenseQueueItem.fromMap(
+      asFound && row['sync_status'] === 'enviando' ? { ...row, ...interruptedColumns } : row,
+    ),
   );
   return { items, entries, confirms, boundary };
 }
