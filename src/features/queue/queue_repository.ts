@@ -268,12 +268,9 @@ export class QueueRepository {
   }
 
   /**
-   * Counts an attempt and answers the item as it now is, the content a change made just before included; null
-   * when the item is gone (removed meanwhile), so that nothing is sent for it.
-   */
-  /**
-   * Null when no row was marked: the item is gone, or no longer "pendiente" or "error" (nor, for a `leftover`
-   * of an earlier run of the app, "enviando").
+   * Counts an attempt and answers the item as it now is, the content a change made just before included. Null
+   * when no row was marked, so that nothing is sent for it: the item is gone, or no longer "pendiente" or
+   * "error" (nor, for a `leftover` of an earlier run of the app, "enviando").
    */
   markSending(clientId: string, leftover = false): Promise<ExpenseQueueItem | null> {
     return this._write(async () => {
