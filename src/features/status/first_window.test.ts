@@ -4,6 +4,7 @@ import { formatDateTime } from '../../core/util/date_text';
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
 import { StatusController, statusControllerProvider, type StatusList } from './status_controller';
 import { StatusDisplay, stalePipelineCount } from './status_models';
+import { seededRandom as random } from '../../../test/support/seeded_random';
 
 let fixture: SyncFixture | undefined;
 afterEach(async () => {
@@ -13,18 +14,6 @@ afterEach(async () => {
 
 const now = new Date('2024-03-05T12:00:00.000Z');
 const minute = 60_000;
-
-/** A small seeded generator, so that a failing history can be run again from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const syncStates = ['pendiente', 'error', 'enviando', 'enviado', 'enviado', 'enviado'];
 const serverStates = [
