@@ -1,4 +1,5 @@
-import { failureSentence, serverAddressOf, type FailureFacts } from './failure_text';
+import type { FailureFacts } from './api_client';
+import { failureSentence, serverAddressOf } from './failure_text';
 
 const server = '192.168.1.10:3000';
 

@@ -1,7 +1,5 @@
 import type { FailureFacts } from './api_client';
 
-export type { FailureFacts };
-
 export const payloadTooLargeSentence =
   'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB';
 
