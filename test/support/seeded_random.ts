@@ -11,6 +11,15 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** Numbers in [0, 1) from `seed` by a linear congruential generator, for the histories written with it. */
+export function lcgRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 /** A random port over `next`, for client ids that repeat from run to run. */
 export function seededRandomSource(next: () => number): RandomSource {
   return {

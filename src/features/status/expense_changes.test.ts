@@ -10,6 +10,7 @@ import { InvalidArgumentError } from '../../shared/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { AlreadySendingError, ExpenseChanges, expenseChangesProvider, undoWindowMs } from './expense_changes';
 import { audioPathsStillNeeded, statusControllerProvider } from './status_controller';
+import { lcgRandom as seeded } from '../../../test/support/seeded_random';
 
 let fixture: SyncFixture;
 beforeEach(() => {
@@ -82,15 +83,6 @@ describe('changes of mind before sending', () => {
     expect(await fixture.files.exists(path)).toBe(true);
   });
 });
-
-/** A deterministic stand-in for `Math.random` (a linear congruential generator). */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /**
  * The phones' SQLite answers through an asynchronous bridge: every statement takes a few turns of the event

@@ -8,20 +8,13 @@ import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_f
 import { SERVER_STATUSES, type ExpenseServer } from '../../../tools/expense-server/server';
 import type { QueueRepository } from '../queue/queue_repository';
 import { StatusController, statusControllerProvider, type StatusList } from './status_controller';
+import { lcgRandom as seeded } from '../../../test/support/seeded_random';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 /** Queued on both phones; the last two ids live on the server only. */
 const queued = Array.from({ length: 10 }, (_, n) => id(n + 1));
 const serverOnly = [id(50), id(51)];
 const categories = [null, 'Ocio', 'Comida', 'Hogar'];
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 let incremental: SyncFixture | undefined;
 let full: SyncFixture | undefined;
