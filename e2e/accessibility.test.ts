@@ -43,13 +43,8 @@ describe('axe-core, WCAG 2.2 A and AA, at 320×568', () => {
   test('the capture screen with rows of every state, each dialog and the settings screen', async () => {
     const app = await harness.open();
     const { page } = app;
-    // Refused persistent storage, so that the eviction banner is checked too: whether a browser grants it
-    // depends on its heuristics, so the test answers.
-    await app.context.addInitScript(`
-      StorageManager.prototype.persist = async function () { return false; };
-      StorageManager.prototype.persisted = async function () { return false; };
-    `);
-    await page.reload();
+    // So that the eviction banner is checked too.
+    await app.refusePersistentStorage();
     await page.setViewportSize({ width: 320, height: 568 });
     await app.firstRun({ author: 'Ana' });
     const found: Record<string, Violation[]> = {};

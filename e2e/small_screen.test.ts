@@ -132,12 +132,7 @@ describe('the web app at 320×568', () => {
   test('banners keep to three lines with the button below and scroll with the content; badges wrap', async () => {
     const app = await harness.open();
     const { page } = app;
-    // The one stand-in: whether a browser grants persistence depends on its heuristics, so the test answers.
-    await app.context.addInitScript(`
-      StorageManager.prototype.persist = async function () { return false; };
-      StorageManager.prototype.persisted = async function () { return false; };
-    `);
-    await page.reload();
+    await app.refusePersistentStorage();
     await smallScreen(page);
     await app.firstRun();
     await app.server.fault({ mode: 'status', status: 500, paths: ['api/gasto'] });

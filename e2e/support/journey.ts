@@ -145,6 +145,18 @@ export class Journey {
   }
 
   /** Types and saves an expense; answers the client id of the row it adds. */
+  /**
+   * Reloads with persistent storage refused, so that the eviction banner shows: whether a browser grants it
+   * depends on its heuristics, so the test answers.
+   */
+  async refusePersistentStorage(): Promise<void> {
+    await this.context.addInitScript(`
+      StorageManager.prototype.persist = async function () { return false; };
+      StorageManager.prototype.persisted = async function () { return false; };
+    `);
+    await this.page.reload();
+  }
+
   /** Records a take of just over a second and saves it ("Guardar audio"); the new row's client id. */
   async saveVoiceNote(): Promise<string> {
     const before = new Set(await this.rowIds());
