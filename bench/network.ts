@@ -11,9 +11,9 @@
  */
 import { request } from 'undici';
 
-import { networkProbeProvider } from '../src/core/networking/network_probe';
+import { networkProbeProvider, type NetworkProbe } from '../src/core/networking/network_probe';
 import { serverReachableProvider } from '../src/core/networking/server_reachability';
-import { statusControllerProvider } from '../src/features/status/status_controller';
+import { statusControllerProvider, type StatusController } from '../src/features/status/status_controller';
 import { startExpenseServer, type ExpenseServer, type RecordedRequest } from '../tools/expense-server/server';
 import { benchFolders, realisticRows, seedDatabase, serverEntriesFor, startBenchApp } from './support/app';
 import { goal, row, type Figure } from './support/report';
@@ -238,6 +238,22 @@ async function answered(server: ExpenseServer, count: number): Promise<RecordedR
   throw new Error('The server never finished its answers');
 }
 
+/** A foreground minute: two polls and three probes, as the timers space them; the requests it made. */
+async function foregroundMinute(
+  server: ExpenseServer,
+  controller: StatusController,
+  probe: NetworkProbe,
+): Promise<RecordedRequest[]> {
+  server.clearRequests();
+  await controller.refresh();
+  for (let i = 0; i < 3; i++) await probe.isReachable();
+  await controller.refresh();
+  return answered(server, 5);
+}
+
+const sentBytes = (requests: readonly RecordedRequest[]) =>
+  requests.reduce((sum, r) => sum + (r.sentBytes ?? 0), 0);
+
 async function foregroundMinutes(
   server: ExpenseServer,
   options: NetworkOptions,
@@ -263,21 +279,13 @@ async function foregroundMinutes(
     await controller.future;
     const probe = await container.readFuture(networkProbeProvider);
     server.setLink({ bytesPerSecond: slowLinkBytesPerSecond });
-    const minute = async (): Promise<RecordedRequest[]> => {
-      server.clearRequests();
-      await controller.refresh();
-      for (let i = 0; i < 3; i++) await probe.isReachable();
-      await controller.refresh();
-      return answered(server, 5);
-    };
-    const total = (requests: readonly RecordedRequest[]) =>
-      requests.reduce((sum, r) => sum + (r.sentBytes ?? 0), 0);
+    const minute = () => foregroundMinute(server, controller, probe);
     for (let round = 0; round < options.rounds; round++) {
       bytes['minute.before']!.push(5 * report.plain);
-      bytes['minute.quiet']!.push(total(await minute()));
+      bytes['minute.quiet']!.push(sentBytes(await minute()));
       server.setEntry(rows[(round * 7 + 3) % rows.length]!.client_id, { category: `Ocio ${round}` });
       const changed = await minute();
-      bytes['minute.change']!.push(total(changed));
+      bytes['minute.change']!.push(sentBytes(changed));
       fullReportsPerChange.push(changed.filter(isFullReport).length);
     }
     unlisten();
@@ -329,14 +337,10 @@ async function incrementalHour(
     /** One entry changed, then the minute's two polls and three probes; the poll's bytes and the minute's. */
     const changedMinute = async (): Promise<{ poll: number; minute: number }> => {
       server.setEntry(rows[(changes++ * 7 + 3) % rows.length]!.client_id, { category: `Ocio ${changes}` });
-      server.clearRequests();
-      await controller.refresh();
-      for (let i = 0; i < 3; i++) await probe.isReachable();
-      await controller.refresh();
-      const requests = await answered(server, 5);
+      const requests = await foregroundMinute(server, controller, probe);
       const poll = requests.find(isPoll);
       if (poll?.sentBytes === undefined) throw new Error('The minute made no poll');
-      return { poll: poll.sentBytes, minute: requests.reduce((sum, r) => sum + (r.sentBytes ?? 0), 0) };
+      return { poll: poll.sentBytes, minute: sentBytes(requests) };
     };
     for (let round = 0; round < options.rounds; round++) {
       const { poll, minute } = await changedMinute();
