@@ -1,3 +1,4 @@
+import { statusItem } from '../../../test/support/status_item';
 import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -14,17 +15,10 @@ async function show(element: ReactElement) {
 describe('expense detail', () => {
   const now = new Date(2025, 2, 1, 12, 0, 0);
   function detailItem(fields: Partial<StatusItemFields>) {
-    return new StatusItem({
+    return statusItem({
       clientId: '44444444-4444-4444-8444-444444444444',
       content: 'cena 30 euros',
       createdAt: new Date(2025, 2, 1, 9, 5),
-      serverStatus: null,
-      display: StatusDisplay.saved,
-      kind: QueueItemKind.text,
-      category: null,
-      rawMessage: null,
-      needsTranscriptionReview: null,
-      transcriptionConfidence: null,
       ...fields,
     });
   }

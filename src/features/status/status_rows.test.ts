@@ -1,5 +1,6 @@
-import { QueueItemKind, SyncStatus } from '../queue/queue_models';
-import { StatusDisplay, StatusItem, type StatusItemFields } from './status_models';
+import { statusItem } from '../../../test/support/status_item';
+import { SyncStatus } from '../queue/queue_models';
+import type { StatusItemFields } from './status_models';
 import {
   isChangeable,
   nextRetryText,
@@ -56,17 +57,10 @@ describe('nextRetryText', () => {
 
 describe('sendingNotes', () => {
   const item = (fields: Partial<StatusItemFields>) =>
-    new StatusItem({
+    statusItem({
       clientId: '11111111-1111-4111-8111-111111111111',
       content: 'cena 30 euros',
       createdAt: now,
-      serverStatus: null,
-      display: StatusDisplay.saved,
-      kind: QueueItemKind.text,
-      category: null,
-      rawMessage: null,
-      needsTranscriptionReview: null,
-      transcriptionConfidence: null,
       syncStatus: SyncStatus.error,
       ...fields,
     });

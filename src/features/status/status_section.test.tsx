@@ -1,3 +1,4 @@
+import { statusItem } from '../../../test/support/status_item';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -19,17 +20,10 @@ let counter = 0;
 
 function item(fields: Partial<StatusItemFields> = {}): StatusItem {
   counter++;
-  return new StatusItem({
+  return statusItem({
     clientId: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
     content: `gasto ${counter}`,
     createdAt: minutesAgo(1),
-    serverStatus: null,
-    display: StatusDisplay.saved,
-    kind: QueueItemKind.text,
-    category: null,
-    rawMessage: null,
-    needsTranscriptionReview: null,
-    transcriptionConfidence: null,
     ...fields,
   });
 }
