@@ -73,9 +73,18 @@ export type ConfirmOutcome = 'confirmed' | 'unknown' | 'not-awaiting';
 export class Pipeline {
   private _report: unknown[] = [];
   private _categories: unknown[] = [...DEFAULT_CATEGORIES];
+  private _version = 0;
 
   get report(): readonly unknown[] {
     return this._report;
+  }
+
+  /**
+   * Counts the calls that may have changed the report, so that a server answering many polls of an unchanged
+   * report serialises it once and not at every request.
+   */
+  get version(): number {
+    return this._version;
   }
 
   get categories(): readonly unknown[] {
@@ -89,6 +98,7 @@ export class Pipeline {
 
   setEntries(list: readonly unknown[]): void {
     if (!Array.isArray(list)) throw new TypeError('entries must be an array');
+    this._version++;
     this._report = [...list];
   }
 
@@ -100,7 +110,9 @@ export class Pipeline {
 
   /** Adds the entry of a newly received expense, unless a test already scripted one for its id. */
   receive(entry: StatusEntry): void {
-    if (this._indexOf(entry.clientId) < 0) this._report.push(entry);
+    if (this._indexOf(entry.clientId) >= 0) return;
+    this._version++;
+    this._report.push(entry);
   }
 
   /** Merges the patch into the id's entry, creating a bare "recibido" entry first when there is none. */
@@ -110,6 +122,7 @@ export class Pipeline {
     const index = this._indexOf(clientId);
     const base: JsonObject = index < 0 ? { ...newEntry(clientId) } : (this._report[index] as JsonObject);
     const next = { ...base, ...patch, clientId };
+    this._version++;
     if (index < 0) this._report.push(next);
     else this._report[index] = next;
     return next;
@@ -117,6 +130,7 @@ export class Pipeline {
 
   /** Moves one entry, or every entry when no id is given, one step along the pipeline. */
   advance(clientId?: string): void {
+    this._version++;
     if (clientId === undefined) {
       this._report.forEach((_, i) => this._advanceAt(i));
       return;
@@ -136,6 +150,7 @@ export class Pipeline {
       next.rawMessage = transcription;
       next.needsTranscriptionReview = false;
     }
+    this._version++;
     this._report[index] = next;
     return 'confirmed';
   }
@@ -144,11 +159,13 @@ export class Pipeline {
   discard(clientId: string): boolean {
     const index = this._indexOf(clientId);
     if (index < 0) return false;
+    this._version++;
     this._report[index] = { ...(this._report[index] as JsonObject), status: 'deleted' };
     return true;
   }
 
   reset(): void {
+    this._version++;
     this._report = [];
     this._categories = [...DEFAULT_CATEGORIES];
   }

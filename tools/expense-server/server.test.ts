@@ -196,6 +196,30 @@ describe('the status report on the wire', () => {
     expect(JSON.parse(changed.bytes.toString('utf8'))[1].status).toBe('clasificado');
   });
 
+  // The answer is kept between polls: each way the report changes must reach the next one, tag and cursor alike.
+  test.each<[string, () => unknown]>([
+    ['an expense received', () => post('api/gasto', { text: 'pan 2 euros', clientId: 'new' })],
+    ['a confirmation', () => post('api/gastos/confirm', { clientId: 'id-0', category: 'Ocio' })],
+    ['a discard', () => post('api/gastos/discard', { clientId: 'id-1' })],
+    ['a step of the pipeline', () => server.advance()],
+    ['a scripted entry', () => server.setEntry('id-1', { category: 'Hogar' })],
+    ['a planted report', () => server.setEntries([{ clientId: 'id-0', status: 'en excel' }])],
+    ['a reset', () => server.reset()],
+  ])('%s changes the tag and the cursor of the next poll', async (_change, change) => {
+    await start();
+    server.setEntries([
+      { clientId: 'id-0', status: 'awaiting-confirmation', category: 'Ropa', confidence: 0.4 },
+      { clientId: 'id-1', status: 'recibido' },
+    ]);
+    const before = await get();
+    expect((await get({ 'if-none-match': String(before.headers.etag) })).status).toBe(304);
+    await change();
+    const after = await get({ 'if-none-match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect(JSON.parse(after.bytes.toString('utf8'))).toEqual(server.entries);
+    expect(after.headers['x-status-cursor']).not.toBe(before.headers['x-status-cursor']);
+  });
+
   describe('cursors', () => {
     const since = (cursor: string) =>
       undiciRequest(`${server.url}api/status?since=${encodeURIComponent(cursor)}`).then(async (r) => ({

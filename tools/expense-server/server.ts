@@ -364,9 +364,14 @@ export class ExpenseServer {
   private _statusWithoutKey: boolean;
   private _fault: ActiveFault | undefined;
   private _link: Link = {};
-  /** The last serialised report with its tag and (once asked for) its gzip form; rebuilt when the text changes. */
-  private _statusAnswer: { text: string; etag: string; gzip?: Buffer } | undefined;
+  /**
+   * The last serialised report with its tag and (once asked for) its gzip form, as of the pipeline's version;
+   * tagged and compressed again only when the text changed.
+   */
+  private _statusAnswer: { text: string; etag: string; version: number; gzip?: Buffer } | undefined;
   private _statusLog: StatusLog;
+  /** The pipeline's version the status log last compared; none for a new log. */
+  private _loggedVersion: number | undefined;
   private _statusCursor: boolean;
   private _remaining: number | undefined;
   private _down = false;
@@ -535,6 +540,7 @@ export class ExpenseServer {
     this._statusWithoutKey = this._options.statusWithoutKey ?? true;
     this._statusCursor = this._options.statusCursor ?? true;
     this._statusLog = this._newStatusLog();
+    this._loggedVersion = undefined;
     this._link = {};
     return this.fault({ mode: 'ok' });
   }
@@ -651,8 +657,12 @@ export class ExpenseServer {
    * on, every answer names the report's cursor, and a known cursor in "since" gets only what changed after it.
    */
   private _sendStatus(req: IncomingMessage, res: ServerResponse): void {
+    const version = this._pipeline.version;
     if (this._statusCursor) {
-      this._statusLog.update(this._pipeline.report);
+      // Every probe and every poll asks for the report; only a changed one is compared entry by entry again.
+      if (this._loggedVersion === version) this._statusLog.expire();
+      else this._statusLog.update(this._pipeline.report);
+      this._loggedVersion = version;
       res.setHeader('X-Status-Cursor', this._statusLog.cursor);
       const since = new URL(req.url ?? '/', 'http://h').searchParams.get('since');
       const delta = since === null ? null : this._statusLog.since(since);
@@ -661,18 +671,21 @@ export class ExpenseServer {
         return this._sendCompressible(req, res, JSON.stringify(delta));
       }
     }
-    const text = JSON.stringify(this._pipeline.report);
     let answer = this._statusAnswer;
-    if (answer?.text !== text) {
-      const digest = createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27);
-      answer = { text, etag: `"${digest}"` };
+    if (answer === undefined || answer.version !== version) {
+      const text = JSON.stringify(this._pipeline.report);
+      if (answer?.text === text) answer = { ...answer, version };
+      else {
+        const digest = createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27);
+        answer = { text, etag: `"${digest}"`, version };
+      }
       this._statusAnswer = answer;
     }
     res.setHeader('ETag', answer.etag);
     res.setHeader('Cache-Control', 'no-cache');
     if (matchesTag(req.headers['if-none-match'], answer.etag)) return this._send(res, 304);
     const cached = answer;
-    this._sendCompressible(req, res, text, () => (cached.gzip ??= gzipSync(text)));
+    this._sendCompressible(req, res, cached.text, () => (cached.gzip ??= gzipSync(cached.text)));
   }
 
   private _sendCompressible(

@@ -117,6 +117,11 @@ export class StatusLog {
     return { cursor: this.cursor, changed, deleted };
   }
 
+  /** Drops the records past their age when nothing changed since the last `update`. */
+  expire(): void {
+    this._prune(this._now());
+  }
+
   private _prune(now: number): void {
     const cutoff = now - this._maxAgeMs;
     let drop = 0;
