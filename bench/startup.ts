@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import type { StatusEntry } from '../tools/expense-server/server';
+import type { ExpenseServer } from '../tools/expense-server/server';
 import {
   benchFolders,
   realisticRows,
@@ -43,31 +43,33 @@ export interface StartupOptions {
 export async function startupFigure(options: StartupOptions): Promise<Figure> {
   const samples = new Samples();
   const server = await startExpenseServer();
+  const others = new Map<number, { folders: BenchFolders; server: ExpenseServer; etag: string }>();
   const pristine = benchFolders('startup');
   try {
     const rows = realisticRows(options.items, { documents: pristine.documents, status: 'enviado' });
     const entries = serverEntriesFor(rows);
     await seedDatabase(pristine, rows, entries);
     server.setEntries(entries);
-    const tagOf = async () => {
-      const tagged = await fetch(`${server.url}api/status`);
+    const tagOf = async (of: ExpenseServer) => {
+      const tagged = await fetch(`${of.url}api/status`);
       await tagged.arrayBuffer();
       const etag = tagged.headers.get('etag');
       if (etag === null) throw new Error('The reference server gave no ETag');
       return etag;
     };
-    const etag = await tagOf();
-    // The other history sizes, each with its own report: the server answers whichever a round runs against.
-    const others = new Map<number, { folders: BenchFolders; entries: StatusEntry[]; etag: string }>();
+    const etag = await tagOf(server);
+    // The other history sizes, each with a reference server of its own that has answered for its report before,
+    // as a server does between two starts of the app: planting a report anew before each start would make the
+    // server's own first serialisation of it part of the app's start.
     for (const size of options.windowSizes) {
       const folders = benchFolders(`startup-${size}`);
       const sizeRows = realisticRows(size, { documents: folders.documents, status: 'enviado' });
       const sizeEntries = serverEntriesFor(sizeRows);
       await seedDatabase(folders, sizeRows, sizeEntries);
-      server.setEntries(sizeEntries);
-      others.set(size, { folders, entries: sizeEntries, etag: await tagOf() });
+      const sizeServer = await startExpenseServer();
+      sizeServer.setEntries(sizeEntries);
+      others.set(size, { folders, server: sizeServer, etag: await tagOf(sizeServer) });
     }
-    server.setEntries(entries);
     // The checks alone, over the files as seeded, alternating so that both see the same machine.
     for (const [size, file] of [
       [options.items, pristine.databaseFile],
@@ -103,8 +105,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           const sizeCopy = benchFolders(`startup-run-${size}`);
           try {
             cpSync(other.folders.root, sizeCopy.root, { recursive: true });
-            server.setEntries(other.entries);
-            const result = await childRun(['app', sizeCopy.root, server.url, String(size), other.etag]);
+            const result = await childRun(['app', sizeCopy.root, other.server.url, String(size), other.etag]);
             const offlineCopy = benchFolders(`startup-offline-${size}`);
             cpSync(other.folders.root, offlineCopy.root, { recursive: true });
             const offline = await childRun(['app', offlineCopy.root, 'http://127.0.0.1:1/', String(size)]);
@@ -116,7 +117,6 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
             }
           } finally {
             sizeCopy.cleanup();
-            server.setEntries(entries);
           }
         }
         const app = await childRun(['app', copy.root, server.url, String(options.items), etag]);
@@ -170,8 +170,11 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         folders.cleanup();
       }
     }
-    for (const other of others.values()) other.folders.cleanup();
   } finally {
+    for (const other of others.values()) {
+      other.folders.cleanup();
+      await other.server.close();
+    }
     pristine.cleanup();
     await server.close();
   }
@@ -229,7 +232,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   );
   const checkBefore = row(
     'startup.checkBeforeList',
-    'of the first list: copying the file and quick_check (the check before anything is read)',
+    'of the first list: copying the file for the look it is drawn from (the only part of the check before it)',
     samples.summary('checkBeforeList'),
     [first],
   );

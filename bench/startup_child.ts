@@ -20,7 +20,7 @@ import { firstWindowSize } from '../src/features/status/first_window';
 import { foldersAt, startBenchApp } from './support/app';
 
 /**
- * The app's SQLite factory with the checks at start timed: the copy and `quick_check` before the first list,
+ * The app's SQLite factory with the checks at start timed: the copy (and any check on it) before the first list,
  * and `integrity_check` after it.
  */
 function timedChecks(databases: string) {

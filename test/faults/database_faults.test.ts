@@ -429,46 +429,75 @@ describe('a damaged file at start-up', () => {
     },
   );
 
-  test('an index out of step with its rows in a file of this version: the first list is drawn, then the file is refused unwritten', async () => {
-    const f = await setup();
-    await f.queue();
-    f.restartApp();
-    const path = `${f.databasesDirectory}/brovik.db`;
-    const raw = new Database(path, { timeout: 0 });
-    const insert = raw.prepare(
-      "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
-    );
-    for (let i = 1; i <= 80; i++) insert.run(`id-${i}`, `gasto ${i}`, i);
-    // Into the file itself, where the damage is made.
-    raw.pragma('wal_checkpoint(TRUNCATE)');
-    raw.close();
-    brokenIndex(path);
-    const check = new Database(path, { readonly: true });
-    // Every page and record reads: only the full check sees the damage.
-    expect(check.pragma('quick_check', { simple: true })).toBe('ok');
-    expect(check.pragma('integrity_check', { simple: true })).not.toBe('ok');
-    check.close();
-    const before = folderBytes(f.databasesDirectory);
+  // Nothing is checked before the first list of a file of this version: damage that the look at its copy does
+  // not trip over is found by the full check that comes after that list and before any write.
+  test.each([
+    {
+      label: 'an index out of step with its rows',
+      damage: 'integrity',
+      rows: 80,
+      make: (path: string) => {
+        brokenIndex(path);
+        const check = new Database(path, { readonly: true });
+        // Every page and record reads: only the full check sees the damage.
+        expect(check.pragma('quick_check', { simple: true })).toBe('ok');
+        expect(check.pragma('integrity_check', { simple: true })).not.toBe('ok');
+        check.close();
+      },
+      // The newest rows sit on pages that read.
+      first: (first: unknown) =>
+        expect((first as { clientId: string }[]).map((item) => item.clientId).slice(-2)).toEqual([
+          'id-79',
+          'id-80',
+        ]),
+    },
+    {
+      label: 'the second half of the file cut off',
+      damage: 'malformed',
+      rows: 400,
+      make: truncated,
+      first: (first: unknown) => expect(first).toMatchObject({ damage: 'malformed' }),
+    },
+  ])(
+    '$label in a file of this version: the first list is drawn from what reads, then the file is refused unwritten',
+    async ({ damage, rows, make, first: expectFirst }) => {
+      const f = await setup();
+      await f.queue();
+      f.restartApp();
+      const path = `${f.databasesDirectory}/brovik.db`;
+      const raw = new Database(path, { timeout: 0 });
+      const insert = raw.prepare(
+        "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
+      );
+      for (let i = 1; i <= rows; i++)
+        insert.run(`id-${i}`, `gasto ${i} ${'x'.repeat(rows > 100 ? 300 : 0)}`, i);
+      // Into the file itself, where the damage is made.
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      raw.close();
+      make(path);
+      const before = folderBytes(f.databasesDirectory);
 
-    f.restartApp();
-    const controller = f.container.readHolder(statusControllerProvider);
-    f.container.listen(statusControllerProvider, () => undefined);
-    const first = await controller.future;
-    expect(first.map((item) => item.clientId).slice(-2)).toEqual(['id-79', 'id-80']);
-    await controller.settled();
-    expect(statusState(f)).toMatchObject({ kind: 'error', error: { damage: 'integrity' } });
-    await expect(f.container.read(appDatabaseProvider).open()).rejects.toMatchObject({ damage: 'integrity' });
-    await expect(captureText(f, '', 'pan 1 euro')).rejects.toBeInstanceOf(DamagedDatabaseError);
-    expect(folderBytes(f.databasesDirectory)).toEqual(before);
+      f.restartApp();
+      const controller = f.container.readHolder(statusControllerProvider);
+      f.container.listen(statusControllerProvider, () => undefined);
+      expectFirst(await controller.future.catch((error: unknown) => error));
+      await controller.settled();
+      expect(statusState(f)).toMatchObject({ kind: 'error', error: { damage } });
+      await expect(f.container.read(appDatabaseProvider).open()).rejects.toMatchObject({ damage });
+      await expect(captureText(f, '', 'pan 1 euro')).rejects.toBeInstanceOf(DamagedDatabaseError);
+      expect(folderBytes(f.databasesDirectory)).toEqual(before);
 
-    const name = await f.container.read(appDatabaseProvider).setAsideDamaged(new Date(2024, 2, 5, 8, 15, 0));
-    expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
-    f.container.invalidate(appDatabaseProvider);
-    const clientId = await captureText(f, '', 'pan 1 euro');
-    await f.syncService();
-    await until(() => f.server.expenses.has(clientId));
-    await suite.tally('damaged index found after the first list', f, [clientId], 1);
-  });
+      const name = await f.container
+        .read(appDatabaseProvider)
+        .setAsideDamaged(new Date(2024, 2, 5, 8, 15, 0));
+      expect(folderBytes(f.databasesDirectory)[name]).toBe(before['brovik.db']);
+      f.container.invalidate(appDatabaseProvider);
+      const clientId = await captureText(f, '', 'pan 1 euro');
+      await f.syncService();
+      await until(() => f.server.expenses.has(clientId));
+      await suite.tally(`damage found after the first list: ${damage}`, f, [clientId], 1);
+    },
+  );
 
   test('a WAL without its file: never opened over, set aside whole, and SQLite reads every expense from it', async () => {
     const { f, path, before } = await damagedFixture((path) => {

@@ -147,10 +147,12 @@ export interface AppDatabaseOptions {
  * Owns "brovik.db": opens it once, creates or upgrades the schema, and hands the open database to the
  * repositories. The database is never closed by the app.
  *
- * Before the file is opened a copy of it is looked at: `PRAGMA quick_check` (every page reads and every record
- * holds together) before the first screen is read from that copy, `PRAGMA integrity_check` (indexes agree with
- * their rows too) on the same copy before the file itself is opened. Writes need the open file, so nothing is
- * written into a file that fails either check, and a write asked for meanwhile waits for both.
+ * Before the file is opened a copy of it is looked at: the first screen is read from that copy as found, and
+ * `PRAGMA integrity_check` runs on the same copy after that screen, before the file itself is opened. Writes need
+ * the open file, so nothing is written into a file that fails the check, and a write asked for meanwhile waits for
+ * it. Any check before the first screen would grow with the history (`quick_check` alone reads every page: 7 ms
+ * at 10,000 expenses, 40 ms at 50,000, where the rest of a start takes about 30); a damage it would have found
+ * shows as the damaged-file screen once the full check has run, in place of the list drawn from the copy.
  */
 export class AppDatabase {
   private _db: SqliteDatabase | undefined;
@@ -167,8 +169,8 @@ export class AppDatabase {
   ) {}
 
   /**
-   * A read-only look at the file for the first screen, after `quick_check`: the copy as this start found it
-   * (`asFound`) while the full check has not run, else the open file (where no copy can be made, or once open).
+   * A read-only look at the file for the first screen: the copy as this start found it (`asFound`), not checked
+   * yet, else the open file (where no copy can be made, once open, or when the file needs an upgrade).
    */
   async firstLook(): Promise<{ readonly db: SqlExecutor; readonly asFound: boolean }> {
     if (this._db) return { db: this._db, asFound: false };
@@ -180,7 +182,10 @@ export class AppDatabase {
     return { db: look.db, asFound: true };
   }
 
-  /** The file passed the check that comes before the first screen (a damaged one rejects). */
+  /**
+   * The file can be looked at for the first screen: it is a database of a format this engine reads, with no WAL
+   * or journal left without it (else rejects with the damage). The full check comes later, before any write.
+   */
   async ready(): Promise<void> {
     await this.firstLook();
   }
@@ -362,7 +367,6 @@ export class AppDatabase {
       const current = version === schemaVersion;
       // A new file has nothing to check. An upgrade is a write: a file that needs one gets the full check at once.
       if (version !== 0 && !current) await checkIntegrity(copy, path);
-      else if (current) await quickCheck(copy, path);
       return { db: copy, current, fullyChecked: !current };
     } catch (error) {
       await copy.close().catch(() => undefined);
@@ -420,16 +424,11 @@ function asDamage(error: unknown, path: string): unknown {
   return damage === null ? error : new DamagedDatabaseError(damage, path, String(error));
 }
 
-async function checkIntegrity(db: SqlExecutor, path: string, pragma = 'integrity_check'): Promise<void> {
-  const rows = await db.query(`PRAGMA ${pragma}`);
+async function checkIntegrity(db: SqlExecutor, path: string): Promise<void> {
+  const rows = await db.query('PRAGMA integrity_check');
   const findings = rows.map((row) => String(Object.values(row)[0]));
   if (findings.length === 1 && findings[0] === 'ok') return;
   throw new DamagedDatabaseError('integrity', path, findings.slice(0, 5).join('; '));
-}
-
-/** Every page and record, without comparing indexes with their rows: a fraction of the full check's time. */
-function quickCheck(db: SqlExecutor, path: string): Promise<void> {
-  return checkIntegrity(db, path, 'quick_check');
 }
 
 async function readVersion(db: SqlExecutor): Promise<number> {
