@@ -21,7 +21,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { appDatabaseProvider, DamagedDatabaseError } from '../../src/core/db/app_database';
+import { appDatabaseProvider, DamagedDatabaseError, schemaVersion } from '../../src/core/db/app_database';
 import { ExpenseQueueItem, SyncStatus, type ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider } from '../../src/features/queue/queue_sync_service';
 import type { SyncFixture } from '../support/sync_fixture';
@@ -221,7 +221,7 @@ describe('a failed upgrade', () => {
       await f.syncService();
       await until(() => captured.every((id) => f.server.expenses.has(id)));
       await suite.tally(`failed upgrade: ${label}`, f, captured, 1);
-      expect(raw.pragma('user_version', { simple: true })).toBe(7);
+      expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
     },
   );
 });

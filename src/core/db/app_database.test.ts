@@ -38,6 +38,8 @@ const addCaptureSeq = 'ALTER TABLE expense_queue ADD COLUMN capture_seq INTEGER 
 const numberStored =
   'UPDATE expense_queue SET capture_seq = numbered.seq FROM (SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered WHERE numbered.client_id = expense_queue.client_id';
 const captureSeqIndex = 'CREATE INDEX idx_queue_capture_seq ON expense_queue(capture_seq)';
+const cachePipelineIndex =
+  "CREATE INDEX idx_cache_pipeline ON server_status_cache(status) WHERE status IN ('recibido','clasificado')";
 // SQLite appends an added column's definition to the stored CREATE text.
 const expenseQueueV7 = expenseQueueV4
   .trim()
@@ -55,6 +57,16 @@ const oldSchemas: Record<number, string[]> = {
   3: [expenseQueueV4, queueIndex, serverStatusCache],
   4: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms],
   5: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms, addAttempts],
+  7: [
+    expenseQueueV4,
+    queueIndex,
+    serverStatusCache,
+    pendingConfirms,
+    addAttempts,
+    ...addFailureColumns,
+    addCaptureSeq,
+    captureSeqIndex,
+  ],
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -146,17 +158,17 @@ function schemaOf(path: string) {
 }
 
 const toV6 = [...addFailureColumns, selectStoredFailures, updateStoredFailure];
-const toVersion7 = [...toV6, addCaptureSeq, numberStored, captureSeqIndex];
+const toVersion8 = [...toV6, addCaptureSeq, numberStored, captureSeqIndex, cachePipelineIndex];
 const upgradeStatements: Record<number, string[]> = {
-  1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toVersion7],
-  2: [serverStatusCache, pendingConfirms, addAttempts, ...toVersion7],
-  3: [pendingConfirms, addAttempts, ...toVersion7],
-  4: [addAttempts, ...toVersion7],
-  5: toVersion7,
+  1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toVersion8],
+  2: [serverStatusCache, pendingConfirms, addAttempts, ...toVersion8],
+  3: [pendingConfirms, addAttempts, ...toVersion8],
+  4: [addAttempts, ...toVersion8],
+  5: toVersion8,
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the indexes, at version 7', async () => {
+  test('a fresh install creates exactly the three tables and the indexes, at version 8', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -172,12 +184,19 @@ describe('AppDatabase.open', () => {
       ...addFailureColumns,
       addCaptureSeq,
       captureSeqIndex,
-      'PRAGMA user_version = 7',
+      cachePipelineIndex,
+      'PRAGMA user_version = 8',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 7,
+      version: 8,
       objects: [
         { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV7 },
+        {
+          type: 'index',
+          name: 'idx_cache_pipeline',
+          tbl_name: 'server_status_cache',
+          sql: cachePipelineIndex,
+        },
         { type: 'index', name: 'idx_queue_capture_seq', tbl_name: 'expense_queue', sql: captureSeqIndex },
         { type: 'index', name: 'idx_queue_pending', tbl_name: 'expense_queue', sql: queueIndex },
         {
@@ -238,7 +257,7 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 7',
+      'PRAGMA user_version = 8',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -262,7 +281,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(7);
+    expect(schema.version).toBe(8);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -387,25 +406,47 @@ describe('AppDatabase.open', () => {
     expect((await queue.allItems()).map((i) => i.clientId)).toEqual(['c1', 'c2', 'c3', 'c4']);
   });
 
-  test('a version 7 file is opened without running anything', async () => {
-    withFile(7, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test('a version 7 file gains the index of the rows in the pipeline, and the counts walk only those', async () => {
+    const path = withFile(7, (db) => {
+      const insert = db.prepare('INSERT INTO server_status_cache (client_id, status) VALUES (?, ?)');
+      for (let i = 0; i < 50; i++) insert.run(`c${i}`, i % 10 === 0 ? 'recibido' : 'en excel');
+    });
+    const { factory, log } = recordingFactory(temp.path);
+    const db = await new AppDatabase(factory).open();
+    expect(log.statements).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA integrity_check',
+      'PRAGMA user_version',
+      cachePipelineIndex,
+      'PRAGMA user_version = 8',
+    ]);
+    expect(schemaOf(path).objects).toEqual(schemaOf(await freshFile()).objects);
+    const plan = await db.query(
+      'EXPLAIN QUERY PLAN SELECT COUNT(*) FROM server_status_cache c ' +
+        "WHERE c.status IN ('recibido','clasificado')",
+    );
+    expect(plan.map((step) => step['detail'])).toEqual([expect.stringContaining('idx_cache_pipeline')]);
+  });
+
+  test('a version 8 file is opened without running anything', async () => {
+    withFile(8, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 7', async () => {
-    const path = withFile(8, (db) => db.exec('CREATE TABLE from_the_future (x)'));
+  test('a file of a later version runs no schema statement and becomes version 8', async () => {
+    const path = withFile(9, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual([
       'PRAGMA user_version',
       'PRAGMA integrity_check',
       'PRAGMA user_version',
-      'PRAGMA user_version = 7',
+      'PRAGMA user_version = 8',
     ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(7);
+    expect(schema.version).toBe(8);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -433,7 +474,7 @@ describe('AppDatabase.open', () => {
       ['PRAGMA integrity_check'],
     ],
   ])('an existing file is checked on %s before the app writes to it', async (_, failCopy, checkedInPlace) => {
-    withFile(7);
+    withFile(8);
     const { factory, log } = recordingFactory(temp.path);
     const node = nodeSqliteFactory(temp.path);
     const copies: string[] = [];
@@ -461,7 +502,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(7);
+    expect(schemaOf(db.path).version).toBe(8);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -480,10 +521,10 @@ describe('AppDatabase.open', () => {
     const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
-    // Both found no schema before the lock; the second re-read version 7 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 7')).toHaveLength(2);
+    // Both found no schema before the lock; the second re-read version 8 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 8')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(7);
+    expect(schemaOf(a.path).version).toBe(8);
     expect(b.path).toBe(a.path);
   });
 });

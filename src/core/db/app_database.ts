@@ -4,7 +4,7 @@ import { valueProvider } from '../container';
 import { storedFailureFacts } from './stored_failures';
 
 export const databaseFileName = 'brovik.db';
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -74,6 +74,12 @@ const numberStoredItems =
   'UPDATE expense_queue SET capture_seq = numbered.seq FROM ' +
   '(SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered ' +
   'WHERE numbered.client_id = expense_queue.client_id';
+
+// Version 8: the cache rows the server has only received or classified, which the stale-pipeline banner counts at
+// every start; without it the count walked every cached row. Partial, so that the rows the pipeline has finished
+// with (nearly all of them) cost no index entry; a query uses it only when it names these two states exactly so.
+const createCachePipelineIndex =
+  "CREATE INDEX idx_cache_pipeline ON server_status_cache(status) WHERE status IN ('recibido','clasificado')";
 
 /**
  * How a damaged file showed itself at start-up. `journal-without-database`: a WAL or journal, which may hold the
@@ -384,6 +390,7 @@ export class AppDatabase {
     for (const statement of version6Columns) await db.execute(statement);
     await db.execute(addCaptureSeqColumn);
     await db.execute(createCaptureSeqIndex);
+    await db.execute(createCachePipelineIndex);
   }
 
   private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -400,6 +407,7 @@ export class AppDatabase {
       await db.execute(numberStoredItems);
       await db.execute(createCaptureSeqIndex);
     }
+    if (oldVersion < 8) await db.execute(createCachePipelineIndex);
   }
 }
 

@@ -40,6 +40,7 @@ const selectOlderLatest =
   'SELECT MAX(q.created_at) AS latest FROM expense_queue q WHERE q.sync_status = ? AND q.capture_seq < ? AND ' +
   notDeleted;
 const knownStates = ['pendiente', 'error', 'enviando', 'enviado'] as const;
+// Both name the two states exactly as the cache's partial index does, so that they walk only the rows it holds.
 const countOlderPipeline =
   'SELECT COUNT(*) AS n FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
   "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
