@@ -25,6 +25,8 @@ import { goal, row, type Figure } from './support/report';
 import { Samples } from './support/stats';
 
 const run = promisify(execFile);
+/** The newest entries a working pipeline is still moving along when the app starts; it has finished the rest. */
+const movingEntries = 20;
 const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 const child = join(__dirname, 'startup_child.ts');
 
@@ -45,9 +47,11 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   const server = await startExpenseServer();
   const others = new Map<number, { folders: BenchFolders; server: ExpenseServer; etag: string }>();
   const pristine = benchFolders('startup');
+  const stuck = benchFolders('startup-stuck');
+  const stuckServer = await startExpenseServer();
   try {
     const rows = realisticRows(options.items, { documents: pristine.documents, status: 'enviado' });
-    const entries = serverEntriesFor(rows);
+    const entries = serverEntriesFor(rows, { moving: movingEntries });
     await seedDatabase(pristine, rows, entries);
     server.setEntries(entries);
     const tagOf = async (of: ExpenseServer) => {
@@ -64,12 +68,19 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     for (const size of options.windowSizes) {
       const folders = benchFolders(`startup-${size}`);
       const sizeRows = realisticRows(size, { documents: folders.documents, status: 'enviado' });
-      const sizeEntries = serverEntriesFor(sizeRows);
+      const sizeEntries = serverEntriesFor(sizeRows, { moving: movingEntries });
       await seedDatabase(folders, sizeRows, sizeEntries);
       const sizeServer = await startExpenseServer();
       sizeServer.setEntries(sizeEntries);
       others.set(size, { folders, server: sizeServer, etag: await tagOf(sizeServer) });
     }
+    // The same history with the server's pipeline stuck on two entries in seven, old and new alike: the rows the
+    // stale-pipeline banner counts at start are then thousands.
+    const stuckRows = realisticRows(options.items, { documents: stuck.documents, status: 'enviado' });
+    const stuckEntries = serverEntriesFor(stuckRows);
+    await seedDatabase(stuck, stuckRows, stuckEntries);
+    stuckServer.setEntries(stuckEntries);
+    const stuckEtag = await tagOf(stuckServer);
     // The checks alone, over the files as seeded, alternating so that both see the same machine.
     for (const [size, file] of [
       [options.items, pristine.databaseFile],
@@ -120,6 +131,26 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           }
         }
         const app = await childRun(['app', copy.root, server.url, String(options.items), etag]);
+        const uncopiedCopy = benchFolders('startup-uncopied');
+        cpSync(pristine.root, uncopiedCopy.root, { recursive: true });
+        const uncopied = await childRun([
+          'app-uncopied',
+          uncopiedCopy.root,
+          server.url,
+          String(options.items),
+          etag,
+        ]);
+        uncopiedCopy.cleanup();
+        const stuckCopy = benchFolders('startup-stuck-run');
+        cpSync(stuck.root, stuckCopy.root, { recursive: true });
+        const stuckRun = await childRun([
+          'app',
+          stuckCopy.root,
+          stuckServer.url,
+          String(options.items),
+          stuckEtag,
+        ]);
+        stuckCopy.cleanup();
         // No stored tag, as after a change on the server: the first poll brings the whole report.
         const changed = await childRun(['app', changedCopy.root, server.url, String(options.items)]);
         const floor = await childRun(['floor', floorCopy.root]);
@@ -130,15 +161,36 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           'http://127.0.0.1:1/',
           String(options.items),
         ]);
+        // The same without the copy: where the first poll is refused at once, the look is what the list waits for.
+        const offlineUncopiedCopy = benchFolders('startup-offline-uncopied');
+        cpSync(pristine.root, offlineUncopiedCopy.root, { recursive: true });
+        const offlineUncopied = await childRun([
+          'app-uncopied',
+          offlineUncopiedCopy.root,
+          'http://127.0.0.1:1/',
+          String(options.items),
+        ]);
+        offlineUncopiedCopy.cleanup();
         if (round === 0) continue;
         samples.add('firstList', app.firstListMs!);
+        samples.add('firstList.stuck', stuckRun.firstListMs!);
         samples.add('whole', app.wholeListMs!);
         samples.add('checkBeforeList', app.checkBeforeListMs!);
-        samples.add('checkShare', (100 * app.checkBeforeListMs!) / app.firstListMs!);
+        samples.add('uncopied', uncopied.firstListMs!);
+        // What the check adds to the first list: the app's start beside the same start without the copy.
+        samples.add(
+          'checkShare',
+          (100 * Math.max(0, app.firstListMs! - uncopied.firstListMs!)) / app.firstListMs!,
+        );
         samples.add('fullCheckInApp', app.fullCheckMs!);
         samples.add('appBusy', app.appBusyMs!);
         samples.add('process', app.processToListMs!);
         samples.add('offline', offline.firstListMs!);
+        samples.add('offlineUncopied', offlineUncopied.firstListMs!);
+        samples.add(
+          'offlineCheckShare',
+          (100 * Math.max(0, offline.firstListMs! - offlineUncopied.firstListMs!)) / offline.firstListMs!,
+        );
         samples.add('changed', changed.firstListMs!);
         samples.add('floor', floor.floorMs!);
       } finally {
@@ -176,7 +228,9 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
       await other.server.close();
     }
     pristine.cleanup();
+    stuck.cleanup();
     await server.close();
+    await stuckServer.close();
   }
   const heap = (size: number) => samples.summary(`heap.${size}`, 'MiB');
   const emptyHeap = heap(0);
@@ -220,6 +274,12 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
       samples.summary(`offline.${size}`),
     ),
   );
+  const stuckRow = row(
+    'startup.firstList.stuck',
+    `the same at ${n} stored with the server's pipeline stuck on 2 entries in 7 (the banner counts them all)`,
+    samples.summary('firstList.stuck'),
+    [first],
+  );
   const smallest = Math.min(...options.windowSizes);
   const largestWindow = Math.max(...options.windowSizes);
   const smallRow = windowRows[options.windowSizes.indexOf(smallest)]!;
@@ -236,10 +296,26 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     samples.summary('checkBeforeList'),
     [first],
   );
+  const uncopiedRow = row(
+    'startup.uncopied',
+    `the same start with the look taken on the file itself, no copy (a start without the check)`,
+    samples.summary('uncopied'),
+    [first],
+  );
   const checkShare = row(
     'startup.checkShare',
-    `the check's share of the first list at ${n} stored`,
+    `the check's share of the first list at ${n} stored (what the copy adds, round by round)`,
     samples.summary('checkShare', '%'),
+  );
+  const offlineUncopiedRow = row(
+    'startup.offlineUncopied',
+    'with the server not answering, the look taken on the file itself, no copy',
+    samples.summary('offlineUncopied'),
+  );
+  const offlineCheckShare = row(
+    'startup.offlineCheckShare',
+    `the check's share of the first list with the server not answering, ${n} stored`,
+    samples.summary('offlineCheckShare', '%'),
   );
   const fullInApp = row(
     'startup.fullCheckInApp',
@@ -293,14 +369,18 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     rows: [
       first,
       ...windowRows,
+      stuckRow,
       whole,
       checkBefore,
+      uncopiedRow,
       checkShare,
       fullInApp,
       ...checkRows,
       appBusy,
       changed,
       offline,
+      offlineUncopiedRow,
+      offlineCheckShare,
       ...offlineRows,
       floor,
       process,
@@ -320,7 +400,12 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
         1.5,
         '×',
       ),
-      goal(`the integrity check's share of start-up at ${n} rows ≤ 10 %`, checkShare.summary.median, 10, '%'),
+      goal(
+        `the integrity check's share of start-up at ${n} rows ≤ 10 % (the larger: server answering or not)`,
+        Math.max(checkShare.summary.median, offlineCheckShare.summary.median),
+        10,
+        '%',
+      ),
       goal(`start-up to the first list ≤ 200 ms at ${n} rows`, first.summary.median, 200, 'ms'),
       goal(
         `start-up to the first list ≤ 2.3× the raw read floor at ${n} rows`,

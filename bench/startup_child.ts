@@ -2,7 +2,7 @@
  * One cold start for the start-up figure, in a process of its own: the modules are loaded first, then the clock
  * runs from the request that opens the database to the first status list, in the order the root application and
  * the capture screen ask for things. Prints one line of JSON.
- *   tsx bench/startup_child.ts app <folder> <server url> <expected rows> [stored report tag]
+ *   tsx bench/startup_child.ts app|app-uncopied <folder> <server url> <expected rows> [stored report tag]
  *   tsx bench/startup_child.ts floor <folder>
  * Run with `node --expose-gc --import tsx` it also reports the heap in use once the first list is shown.
  */
@@ -21,9 +21,11 @@ import { foldersAt, startBenchApp } from './support/app';
 
 /**
  * The app's SQLite factory with the checks at start timed: the copy (and any check on it) before the first list,
- * and `integrity_check` after it.
+ * and `integrity_check` after it. `uncopied`: the look before the first list is the file itself, on the app's own
+ * connection, as a start that made no copy for its check would read it (the check then runs on the file): the
+ * first list of such a start, beside the app's, is what the copy costs it.
  */
-function timedChecks(databases: string) {
+function timedChecks(databases: string, uncopied: boolean) {
   const base = nodeSqliteFactory(databases);
   let beforeList = 0;
   let fullCheck = 0;
@@ -31,7 +33,7 @@ function timedChecks(databases: string) {
     ...base,
     openCopy: async (path) => {
       const started = performance.now();
-      const copy = await base.openCopy!(path);
+      const copy = uncopied ? await base.open(path) : await base.openCopy!(path);
       beforeList += performance.now() - started;
       return {
         ...copy,
@@ -59,12 +61,13 @@ async function appStart(
   serverUrl: string,
   expected: number,
   etag: string | undefined,
+  uncopied: boolean,
 ): Promise<Record<string, number>> {
   // The tag of the cached report, as the earlier run that polled it stored it.
   const stored: Record<string, string> =
     etag === undefined ? {} : { [statusEtagKey]: JSON.stringify({ baseUrl: serverUrl, etag }) };
   const folders = foldersAt(root);
-  const timed = timedChecks(folders.databases);
+  const timed = timedChecks(folders.databases, uncopied);
   const app = await startBenchApp(folders, serverUrl, stored, true, timed.factory);
   const { container } = app;
   const loop = performance.eventLoopUtilization();
@@ -131,9 +134,12 @@ function floorStart(root: string): Record<string, number> {
 
 async function main(): Promise<void> {
   const [mode, root, serverUrl, expected, etag] = process.argv.slice(2);
-  if (!root) throw new Error('Usage: startup_child.ts app|floor <folder> [server url] [rows] [etag]');
+  if (!root)
+    throw new Error('Usage: startup_child.ts app|app-uncopied|floor <folder> [server url] [rows] [etag]');
   const result =
-    mode === 'floor' ? floorStart(root) : await appStart(root, serverUrl ?? '', Number(expected), etag);
+    mode === 'floor'
+      ? floorStart(root)
+      : await appStart(root, serverUrl ?? '', Number(expected), etag, mode === 'app-uncopied');
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 

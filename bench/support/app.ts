@@ -153,10 +153,22 @@ const serverStates = [
 ] as const;
 const categories = ['Ropa', 'Comida', 'Transporte', 'Ocio', 'Hogar'];
 
-/** The server's report about the rows: mostly finished, a few still on their way; none deleted. */
-export function serverEntriesFor(rows: readonly QueueRow[]): StatusEntry[] {
+/**
+ * The server's report about the rows, none deleted. Each takes its state from a mix in which two in seven are
+ * still received or classified, the oldest rows as much as the newest: a pipeline that has left thousands of
+ * entries unfinished (what the stale-pipeline banner is for). With `moving`, only that many of the newest rows
+ * are still on their way, as a working pipeline leaves a history: the older ones it has finished with are in the
+ * spreadsheet (or confirmed, or waiting for the user).
+ */
+export function serverEntriesFor(
+  rows: readonly QueueRow[],
+  options: { moving?: number } = {},
+): StatusEntry[] {
+  const finishedBelow = options.moving === undefined ? 0 : rows.length - options.moving;
   return rows.map((row, i) => {
-    const status = serverStates[i % serverStates.length]!;
+    const mixed = serverStates[i % serverStates.length]!;
+    const unfinished = mixed === 'recibido' || mixed === 'clasificado';
+    const status = unfinished && i < finishedBelow ? 'en excel' : mixed;
     const classified = status !== 'recibido';
     return {
       clientId: row.client_id,
