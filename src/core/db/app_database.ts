@@ -156,9 +156,10 @@ export interface AppDatabaseOptions {
  * Before the file is opened a copy of it is looked at: the first screen is read from that copy as found, and
  * `PRAGMA integrity_check` runs on the same copy after that screen, before the file itself is opened. Writes need
  * the open file, so nothing is written into a file that fails the check, and a write asked for meanwhile waits for
- * it. Any check before the first screen would grow with the history (`quick_check` alone reads every page: 7 ms
- * at 10,000 expenses, 40 ms at 50,000, where the rest of a start takes about 30); a damage it would have found
- * shows as the damaged-file screen once the full check has run, in place of the list drawn from the copy.
+ * it. Any check before the first screen would grow with the history (`quick_check` alone reads every page: 4 to
+ * 7 ms at 10,000 expenses, 30 to 40 ms at 50,000, against 30 to 45 ms for the whole start to the first list); a
+ * damage it would have found shows as the damaged-file screen once the full check has run, in place of the list
+ * drawn from the copy.
  */
 export class AppDatabase {
   private _db: SqliteDatabase | undefined;
