@@ -25,6 +25,8 @@ import { goal, row, type Figure } from './support/report';
 import { Samples } from './support/stats';
 
 const run = promisify(execFile);
+/** Nothing listens on port 1: the first poll fails at once, leaving the cached states. */
+const refused = 'http://127.0.0.1:1/';
 /** The newest entries a working pipeline is still moving along when the app starts; it has finished the rest. */
 const movingEntries = 20;
 const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -117,10 +119,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           try {
             cpSync(other.folders.root, sizeCopy.root, { recursive: true });
             const result = await childRun(['app', sizeCopy.root, other.server.url, String(size), other.etag]);
-            const offlineCopy = benchFolders(`startup-offline-${size}`);
-            cpSync(other.folders.root, offlineCopy.root, { recursive: true });
-            const offline = await childRun(['app', offlineCopy.root, 'http://127.0.0.1:1/', String(size)]);
-            offlineCopy.cleanup();
+            const offline = await startOnCopy(other.folders, 'app', refused, size);
             if (round > 0) {
               samples.add(`firstList.${size}`, result.firstListMs!);
               samples.add(`whole.${size}`, result.wholeListMs!);
@@ -131,26 +130,8 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           }
         }
         const app = await childRun(['app', copy.root, server.url, String(options.items), etag]);
-        const uncopiedCopy = benchFolders('startup-uncopied');
-        cpSync(pristine.root, uncopiedCopy.root, { recursive: true });
-        const uncopied = await childRun([
-          'app-uncopied',
-          uncopiedCopy.root,
-          server.url,
-          String(options.items),
-          etag,
-        ]);
-        uncopiedCopy.cleanup();
-        const stuckCopy = benchFolders('startup-stuck-run');
-        cpSync(stuck.root, stuckCopy.root, { recursive: true });
-        const stuckRun = await childRun([
-          'app',
-          stuckCopy.root,
-          stuckServer.url,
-          String(options.items),
-          stuckEtag,
-        ]);
-        stuckCopy.cleanup();
+        const uncopied = await startOnCopy(pristine, 'app-uncopied', server.url, options.items, etag);
+        const stuckRun = await startOnCopy(stuck, 'app', stuckServer.url, options.items, stuckEtag);
         // No stored tag, as after a change on the server: the first poll brings the whole report.
         const changed = await childRun(['app', changedCopy.root, server.url, String(options.items)]);
         const floor = await childRun(['floor', floorCopy.root]);
@@ -162,15 +143,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           String(options.items),
         ]);
         // The same without the copy: where the first poll is refused at once, the look is what the list waits for.
-        const offlineUncopiedCopy = benchFolders('startup-offline-uncopied');
-        cpSync(pristine.root, offlineUncopiedCopy.root, { recursive: true });
-        const offlineUncopied = await childRun([
-          'app-uncopied',
-          offlineUncopiedCopy.root,
-          'http://127.0.0.1:1/',
-          String(options.items),
-        ]);
-        offlineUncopiedCopy.cleanup();
+        const offlineUncopied = await startOnCopy(pristine, 'app-uncopied', refused, options.items);
         if (round === 0) continue;
         samples.add('firstList', app.firstListMs!);
         samples.add('firstList.stuck', stuckRun.firstListMs!);
@@ -429,6 +402,23 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
       'The first list is drawn from the newest rows, read from a copy of the file taken as the start found it; the full check runs on that copy after the first list, before the file itself is opened for any write. "No copy": the same start with that look taken on the file itself, on the app\'s own connection (a start without the check); the check\'s share is what the copy adds to the first list, paired round by round, with the server answering (where the copy is made while the first poll travels) and refused (where the list waits for the copy).',
     ],
   };
+}
+
+/** One start in a process of its own over a fresh copy of `source`, which it leaves as it found it. */
+async function startOnCopy(
+  source: BenchFolders,
+  mode: 'app' | 'app-uncopied',
+  serverUrl: string,
+  rows: number,
+  etag?: string,
+): Promise<Record<string, number>> {
+  const copy = benchFolders('startup-run');
+  try {
+    cpSync(source.root, copy.root, { recursive: true });
+    return await childRun([mode, copy.root, serverUrl, String(rows), ...(etag === undefined ? [] : [etag])]);
+  } finally {
+    copy.cleanup();
+  }
 }
 
 async function childRun(args: readonly string[], exposeGc = false): Promise<Record<string, number>> {

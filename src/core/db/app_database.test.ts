@@ -50,6 +50,18 @@ const expenseQueueV7 = expenseQueueV4
   );
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
+/** What a fresh install of version 7 ran; version 8 adds one index to it. */
+const version7Schema = [
+  expenseQueueV4,
+  queueIndex,
+  serverStatusCache,
+  pendingConfirms,
+  addAttempts,
+  ...addFailureColumns,
+  addCaptureSeq,
+  captureSeqIndex,
+];
+
 /** The schema statements of each old version, as that version created it. */
 const oldSchemas: Record<number, string[]> = {
   1: [expenseQueueV1, queueIndex],
@@ -57,16 +69,7 @@ const oldSchemas: Record<number, string[]> = {
   3: [expenseQueueV4, queueIndex, serverStatusCache],
   4: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms],
   5: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms, addAttempts],
-  7: [
-    expenseQueueV4,
-    queueIndex,
-    serverStatusCache,
-    pendingConfirms,
-    addAttempts,
-    ...addFailureColumns,
-    addCaptureSeq,
-    captureSeqIndex,
-  ],
+  7: version7Schema,
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -176,14 +179,7 @@ describe('AppDatabase.open', () => {
     expect(log.statements).toEqual([
       'PRAGMA user_version',
       'PRAGMA user_version',
-      expenseQueueV4,
-      queueIndex,
-      serverStatusCache,
-      pendingConfirms,
-      addAttempts,
-      ...addFailureColumns,
-      addCaptureSeq,
-      captureSeqIndex,
+      ...version7Schema,
       cachePipelineIndex,
       'PRAGMA user_version = 8',
     ]);
