@@ -66,6 +66,24 @@ async function indexOutOfStep(): Promise<Buffer> {
   }
 }
 
+/** A file of this app's schema with a few hundred expenses, its second half cut off: page 1 still reads. */
+async function secondHalfCutOff(): Promise<Buffer> {
+  const temp = makeTempDir('brovik-cut-');
+  try {
+    const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
+    for (let i = 1; i <= 400; i++)
+      await db.execute(
+        "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
+        [`id-${i}`, `gasto ${i} ${'x'.repeat(300)}`, i],
+      );
+    await db.close();
+    const file = readFileSync(`${temp.path}/${databaseFileName}`);
+    return Buffer.from(file.subarray(0, Math.floor(file.length / 2)));
+  } finally {
+    temp.cleanup();
+  }
+}
+
 /** One run of the whole app over Node adapters in a temp folder, against the reference server. */
 async function launch(
   options: {
@@ -259,22 +277,32 @@ describe('start-up over storage that cannot keep the queue', () => {
     await waitFor(() => expect(app!.server.expenses.has('7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d')).toBe(true));
   });
 
-  test('damage only the full check finds: past the first look, then the damaged screen; the file untouched', async () => {
-    const damaged = await indexOutOfStep();
-    app = await launch({ databaseFile: damaged });
-    await app.show();
+  // Nothing is checked before the first screen: damage the look at the copy trips over refuses the start there,
+  // damage only the full check finds lets the capture screen through and then replaces it.
+  test.each([
+    [
+      'an index out of step with its rows',
+      indexOutOfStep,
+      'data',
+      'integrity',
+      /no ha superado la comprobación/,
+    ],
+    ['the second half cut off', secondHalfCutOff, 'error', 'malformed', /está dañado o incompleto/],
+  ])(
+    'a file of this version with %s: the damaged screen, the file untouched',
+    async (_case, make, look, damage, text) => {
+      const damaged = await make();
+      app = await launch({ databaseFile: damaged });
+      await app.show();
 
-    expect(await screen.findByTestId('startup_damaged_database')).toBeOnTheScreen();
-    // The look before the first screen passed: the capture screen was let through, and the check after it refused.
-    expect(app.container.read(databaseReadyProvider).kind).toBe('data');
-    expect(app.container.read(databaseOpenedProvider)).toMatchObject({
-      kind: 'error',
-      error: { damage: 'integrity' },
-    });
-    expect(screen.getByText(/no ha superado la comprobación de integridad/)).toBeOnTheScreen();
-    expect(screen.queryByTestId('capture_screen')).toBeNull();
-    expect(readFileSync(`${app.databases}/brovik.db`).equals(damaged)).toBe(true);
-  });
+      expect(await screen.findByTestId('startup_damaged_database')).toBeOnTheScreen();
+      expect(app.container.read(databaseReadyProvider).kind).toBe(look);
+      expect(app.container.read(databaseOpenedProvider)).toMatchObject({ kind: 'error', error: { damage } });
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByTestId('capture_screen')).toBeNull();
+      expect(readFileSync(`${app.databases}/brovik.db`).equals(damaged)).toBe(true);
+    },
+  );
 
   test('a browser without the file access the database needs says so instead of the capture screen', async () => {
     app = await launch({
