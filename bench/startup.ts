@@ -47,7 +47,7 @@ export interface StartupOptions {
 export async function startupFigure(options: StartupOptions): Promise<Figure> {
   const samples = new Samples();
   const server = await startExpenseServer();
-  const others = new Map<number, { folders: BenchFolders; server: ExpenseServer; etag: string }>();
+  const others = new Map<number, { folders: BenchFolders; server: ExpenseServer; kept: string[] }>();
   const pristine = benchFolders('startup');
   const stuck = benchFolders('startup-stuck');
   const stuckServer = await startExpenseServer();
@@ -56,14 +56,16 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     const entries = serverEntriesFor(rows, { moving: movingEntries });
     await seedDatabase(pristine, rows, entries);
     server.setEntries(entries);
-    const tagOf = async (of: ExpenseServer) => {
-      const tagged = await fetch(`${of.url}api/status`);
-      await tagged.arrayBuffer();
-      const etag = tagged.headers.get('etag');
-      if (etag === null) throw new Error('The reference server gave no ETag');
-      return etag;
+    // What an earlier run of the app kept of its last poll: the report's tag and cursor.
+    const keptBy = async (of: ExpenseServer): Promise<string[]> => {
+      const answer = await fetch(`${of.url}api/status`);
+      await answer.arrayBuffer();
+      const etag = answer.headers.get('etag');
+      const cursor = answer.headers.get('x-status-cursor');
+      if (etag === null || cursor === null) throw new Error('The reference server gave no ETag or cursor');
+      return [etag, cursor];
     };
-    const etag = await tagOf(server);
+    const kept = await keptBy(server);
     // The other history sizes, each with a reference server of its own that has answered for its report before,
     // as a server does between two starts of the app: planting a report anew before each start would make the
     // server's own first serialisation of it part of the app's start.
@@ -74,7 +76,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
       await seedDatabase(folders, sizeRows, sizeEntries);
       const sizeServer = await startExpenseServer();
       sizeServer.setEntries(sizeEntries);
-      others.set(size, { folders, server: sizeServer, etag: await tagOf(sizeServer) });
+      others.set(size, { folders, server: sizeServer, kept: await keptBy(sizeServer) });
     }
     // The same history with the server's pipeline stuck on two entries in seven, old and new alike: the rows the
     // stale-pipeline banner counts at start are then thousands.
@@ -82,7 +84,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     const stuckEntries = serverEntriesFor(stuckRows);
     await seedDatabase(stuck, stuckRows, stuckEntries);
     stuckServer.setEntries(stuckEntries);
-    const stuckEtag = await tagOf(stuckServer);
+    const stuckKept = await keptBy(stuckServer);
     // The checks alone, over the files as seeded, alternating so that both see the same machine.
     for (const [size, file] of [
       [options.items, pristine.databaseFile],
@@ -118,7 +120,13 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
           const sizeCopy = benchFolders(`startup-run-${size}`);
           try {
             cpSync(other.folders.root, sizeCopy.root, { recursive: true });
-            const result = await childRun(['app', sizeCopy.root, other.server.url, String(size), other.etag]);
+            const result = await childRun([
+              'app',
+              sizeCopy.root,
+              other.server.url,
+              String(size),
+              ...other.kept,
+            ]);
             const offline = await startOnCopy(other.folders, 'app', refused, size);
             if (round > 0) {
               samples.add(`firstList.${size}`, result.firstListMs!);
@@ -129,10 +137,10 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
             sizeCopy.cleanup();
           }
         }
-        const app = await childRun(['app', copy.root, server.url, String(options.items), etag]);
-        const uncopied = await startOnCopy(pristine, 'app-uncopied', server.url, options.items, etag);
-        const stuckRun = await startOnCopy(stuck, 'app', stuckServer.url, options.items, stuckEtag);
-        // No stored tag, as after a change on the server: the first poll brings the whole report.
+        const app = await childRun(['app', copy.root, server.url, String(options.items), ...kept]);
+        const uncopied = await startOnCopy(pristine, 'app-uncopied', server.url, options.items, kept);
+        const stuckRun = await startOnCopy(stuck, 'app', stuckServer.url, options.items, stuckKept);
+        // No stored tag or cursor, as after a change of address: the first poll brings the whole report.
         const changed = await childRun(['app', changedCopy.root, server.url, String(options.items)]);
         const floor = await childRun(['floor', floorCopy.root]);
         // Nothing listens on port 1: the first poll fails at once, leaving the cached states.
@@ -326,7 +334,7 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   );
   const changed = row(
     'startup.changed',
-    'the same when the report changed since the last run (the first poll brings all of it)',
+    'the same when the first poll brings the whole report (no tag or cursor kept: a new address, a lost cache)',
     samples.summary('changed'),
     [floor, first],
   );
@@ -395,8 +403,8 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     ],
     notes: [
       `Each round is a new Node process over a fresh copy of the same folder: ${n} stored expenses (a fifth voice notes, all sent) and the cached server report of ${n} entries, as an earlier run of the app left them; the reference server answers the first poll with the same ${n} entries. The pipeline has finished with all but the newest ${movingEntries} entries (the rest are in the spreadsheet, confirmed or waiting for the user); "stuck" plants the older mix, where two entries in seven stay received or classified. Each history size has a reference server of its own that answered for its report before the rounds, as a server has between two starts of the app. The operating system's file cache is warm.`,
-      `The earlier run left the tag of the report it cached (a preference), so the first poll of an unchanged report is answered 304 and the list comes from the reads; "report changed" starts without that tag and takes the whole report.`,
-      'Timed as the app asks: the reachability flag (its first probe), the synchronisation service (its first run finds nothing to send), the settings, then the status controller, which sends its first poll before reading the queue, the cache and the pending confirmations, and whose first list waits for that poll (a 304, or the fetch, the cache upsert of every entry, and the merge).',
+      `The earlier run left the tag and the cursor of the report it cached (preferences, its last full report just before), so the first poll of an unchanged report asks what changed since the cursor, is answered with an empty list of changes, and the list comes from the reads; "the whole report" starts without them.`,
+      'Timed as the app asks: the reachability flag (its first probe), the synchronisation service (its first run finds nothing to send), the settings, then the status controller, which sends its first poll before reading the queue, the cache and the pending confirmations, and whose first list waits for that poll (what changed since the cursor, or the fetch of the whole report, the cache upsert of every entry, and the merge).',
       `Heap: process.memoryUsage().heapUsed once the first list is shown, after two forced collections, in a process of its own per round (${options.memoryRounds} rounds a size); the server's report holds one entry per stored expense, so the cache and the poll hold as many statuses.`,
       "The app's own work is the time its event loop was busy between the same two moments (performance.eventLoopUtilization); the remainder is time spent waiting for the reference server, which runs in the parent process, and for the file system.",
       'The first list is drawn from the newest rows, read from a copy of the file taken as the start found it; the full check runs on that copy after the first list, before the file itself is opened for any write. "No copy": the same start with that look taken on the file itself, on the app\'s own connection (a start without the check); the check\'s share is what the copy adds to the first list, paired round by round, with the server answering (where the copy is made while the first poll travels) and refused (where the list waits for the copy).',
@@ -410,12 +418,12 @@ async function startOnCopy(
   mode: 'app' | 'app-uncopied',
   serverUrl: string,
   rows: number,
-  etag?: string,
+  kept: readonly string[] = [],
 ): Promise<Record<string, number>> {
   const copy = benchFolders('startup-run');
   try {
     cpSync(source.root, copy.root, { recursive: true });
-    return await childRun([mode, copy.root, serverUrl, String(rows), ...(etag === undefined ? [] : [etag])]);
+    return await childRun([mode, copy.root, serverUrl, String(rows), ...kept]);
   } finally {
     copy.cleanup();
   }

@@ -2,7 +2,7 @@
  * One cold start for the start-up figure, in a process of its own: the modules are loaded first, then the clock
  * runs from the request that opens the database to the first status list, in the order the root application and
  * the capture screen ask for things. Prints one line of JSON.
- *   tsx bench/startup_child.ts app|app-uncopied <folder> <server url> <expected rows> [stored report tag]
+ *   tsx bench/startup_child.ts app|app-uncopied <folder> <server url> <expected rows> [report tag] [cursor]
  *   tsx bench/startup_child.ts floor <folder>
  * Run with `node --expose-gc --import tsx` it also reports the heap in use once the first list is shown.
  */
@@ -13,7 +13,11 @@ import Database from 'better-sqlite3';
 import { settingsControllerProvider } from '../src/core/settings/settings_controller';
 import { serverReachableProvider } from '../src/core/networking/server_reachability';
 import { queueSyncServiceProvider } from '../src/features/queue/queue_sync_service';
-import { statusControllerProvider, statusEtagKey } from '../src/features/status/status_controller';
+import {
+  statusControllerProvider,
+  statusCursorKey,
+  statusEtagKey,
+} from '../src/features/status/status_controller';
 import { nodeSqliteFactory } from '../src/platform/node/sqlite';
 import type { SqliteFactory } from '../src/platform/sqlite_port';
 import { firstWindowSize } from '../src/features/status/first_window';
@@ -61,11 +65,15 @@ async function appStart(
   serverUrl: string,
   expected: number,
   etag: string | undefined,
+  cursor: string | undefined,
   uncopied: boolean,
 ): Promise<Record<string, number>> {
-  // The tag of the cached report, as the earlier run that polled it stored it.
-  const stored: Record<string, string> =
-    etag === undefined ? {} : { [statusEtagKey]: JSON.stringify({ baseUrl: serverUrl, etag }) };
+  // The tag and the cursor of the cached report, as the earlier run that polled it stored them (its full report
+  // just now, so that this start's first poll asks what changed since the cursor).
+  const stored: Record<string, string> = {};
+  if (etag !== undefined) stored[statusEtagKey] = JSON.stringify({ baseUrl: serverUrl, etag });
+  if (cursor !== undefined)
+    stored[statusCursorKey] = JSON.stringify({ baseUrl: serverUrl, cursor, fullAt: Date.now() });
   const folders = foldersAt(root);
   const timed = timedChecks(folders.databases, uncopied);
   const app = await startBenchApp(folders, serverUrl, stored, true, timed.factory);
@@ -133,13 +141,13 @@ function floorStart(root: string): Record<string, number> {
 }
 
 async function main(): Promise<void> {
-  const [mode, root, serverUrl, expected, etag] = process.argv.slice(2);
+  const [mode, root, serverUrl, expected, etag, cursor] = process.argv.slice(2);
   if (!root)
     throw new Error('Usage: startup_child.ts app|app-uncopied|floor <folder> [server url] [rows] [etag]');
   const result =
     mode === 'floor'
       ? floorStart(root)
-      : await appStart(root, serverUrl ?? '', Number(expected), etag, mode === 'app-uncopied');
+      : await appStart(root, serverUrl ?? '', Number(expected), etag, cursor, mode === 'app-uncopied');
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
