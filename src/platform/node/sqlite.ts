@@ -54,17 +54,21 @@ export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
   } satisfies SqliteFactory;
 }
 
+// The files are looked at and copied side by side: start-up asks for them while its event loop is busy, and each
+// step in turn waited for a free moment of it (the phones' file calls are synchronous).
 async function presentFiles(path: string): Promise<DatabaseFileSuffix[]> {
-  const present: DatabaseFileSuffix[] = [];
-  for (const suffix of databaseFileSuffixes) {
-    try {
-      await stat(path + suffix);
-      present.push(suffix);
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
-    }
-  }
-  return present;
+  const found = await Promise.all(
+    databaseFileSuffixes.map((suffix) =>
+      stat(path + suffix).then(
+        () => suffix,
+        (error: unknown) => {
+          if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+          return null;
+        },
+      ),
+    ),
+  );
+  return found.filter((suffix): suffix is DatabaseFileSuffix => suffix !== null);
 }
 
 /** Read-only over the copy, so that not even the copy's WAL is checkpointed. */
@@ -73,11 +77,13 @@ async function openCopy(path: string): Promise<SqliteDatabase> {
   const removeScratch = () => rm(scratch, { recursive: true, force: true });
   try {
     const copy = join(scratch, basename(path));
-    for (const suffix of ['', '-wal', '-journal']) {
-      await copyFile(path + suffix, copy + suffix).catch((error: unknown) => {
-        if (suffix === '' || (error as { code?: unknown }).code !== 'ENOENT') throw error;
-      });
-    }
+    await Promise.all(
+      ['', '-wal', '-journal'].map((suffix) =>
+        copyFile(path + suffix, copy + suffix).catch((error: unknown) => {
+          if (suffix === '' || (error as { code?: unknown }).code !== 'ENOENT') throw error;
+        }),
+      ),
+    );
     const connections = new SharedConnections(
       async (file) => connection(new Database(file, { timeout: 0, readonly: true, fileMustExist: true })),
       { closeWhenUnused: true },
