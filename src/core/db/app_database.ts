@@ -157,7 +157,7 @@ export interface AppDatabaseOptions {
  * `PRAGMA integrity_check` runs on the same copy after that screen, before the file itself is opened. Writes need
  * the open file, so nothing is written into a file that fails the check, and a write asked for meanwhile waits for
  * it. Any check before the first screen would grow with the history (`quick_check` alone reads every page: 4 to
- * 7 ms at 10,000 expenses, 30 to 40 ms at 50,000, against 30 to 45 ms for the whole start to the first list); a
+ * 8 ms at 10,000 expenses, 30 to 45 ms at 50,000, against 30 to 65 ms for a whole start to the first list); a
  * damage it would have found shows as the damaged-file screen once the full check has run, in place of the list
  * drawn from the copy.
  */

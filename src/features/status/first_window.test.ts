@@ -2,6 +2,8 @@ import { override } from '../../core/container';
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { formatDateTime } from '../../core/util/date_text';
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
+import type { SqlExecutor } from '../../platform/sqlite_port';
+import { readOlderRows } from './first_window';
 import { StatusController, statusControllerProvider, type StatusList } from './status_controller';
 import { StatusDisplay, stalePipelineCount } from './status_models';
 import { seededRandom as random } from '../../../test/support/seeded_random';
@@ -161,4 +163,29 @@ describe('the first list from the newest rows', () => {
     await controller.settled();
     expect(counts).toEqual([1, 1, 2, 3, 4, 5]);
   });
+});
+
+// Counted at every start: a query that stopped matching the partial index would walk the whole cache again.
+test('the rows before the window in the pipeline are read along the partial index of those states', async () => {
+  fixture = await startSyncFixture();
+  await seedHistory(7);
+  const db = await fixture.container.read(appDatabaseProvider).open();
+  const asked: string[] = [];
+  const recording: SqlExecutor = {
+    execute: (sql, params) => db.execute(sql, params),
+    query: (sql, params) => {
+      asked.push(sql);
+      return db.query(sql, params);
+    },
+  };
+  // A day on, every row before the window is past the stale age: the count (cache only) and the list (a report).
+  const later = new Date(now.getTime() + 24 * 60 * minute);
+  for (const reported of [false, true])
+    await readOlderRows(recording, Number.MAX_SAFE_INTEGER, new Map(), later, reported);
+  const pipeline = asked.filter((sql) => sql.includes("'recibido','clasificado'"));
+  expect(pipeline).toHaveLength(2);
+  for (const sql of pipeline) {
+    const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, [0]);
+    expect(plan.map((step) => step['detail'])).toContainEqual(expect.stringContaining('idx_cache_pipeline'));
+  }
 });
