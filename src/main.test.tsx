@@ -26,21 +26,30 @@ import type { PlatformServices } from './platform/platform';
 
 const apiKey = 'root-test-key';
 
-/**
- * A file of this app's schema with a few expenses whose index no longer matches its rows: every page and record
- * reads (quick_check passes), only the full check finds it.
- */
-async function indexOutOfStep(): Promise<Buffer> {
-  const temp = makeTempDir('brovik-index-');
+/** A file of this app's schema holding `count` expenses, then damaged by `damage`, which gives its bytes. */
+async function damagedFile(
+  count: number,
+  padding: number,
+  damage: (path: string) => Buffer,
+): Promise<Buffer> {
+  const temp = makeTempDir('brovik-damaged-');
   try {
     const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
-    for (let i = 1; i <= 20; i++)
+    for (let i = 1; i <= count; i++)
       await db.execute(
         "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
-        [`id-${i}`, `gasto ${i}`, i],
+        [`id-${i}`, padding > 0 ? `gasto ${i} ${'x'.repeat(padding)}` : `gasto ${i}`, i],
       );
     await db.close();
-    const path = `${temp.path}/${databaseFileName}`;
+    return Buffer.from(damage(`${temp.path}/${databaseFileName}`));
+  } finally {
+    temp.cleanup();
+  }
+}
+
+/** A few expenses whose index no longer matches its rows: every page and record reads, only the full check finds it. */
+const indexOutOfStep = () =>
+  damagedFile(20, 0, (path) => {
     const raw = new Database(path, { readonly: true });
     const root = raw
       .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_queue_pending'")
@@ -60,29 +69,15 @@ async function indexOutOfStep(): Promise<Buffer> {
     ];
     check.close();
     if (findings[0] !== 'ok' || findings[1] === 'ok') throw new Error(`not the damage wanted: ${findings}`);
-    return Buffer.from(file);
-  } finally {
-    temp.cleanup();
-  }
-}
+    return file;
+  });
 
-/** A file of this app's schema with a few hundred expenses, its second half cut off: page 1 still reads. */
-async function secondHalfCutOff(): Promise<Buffer> {
-  const temp = makeTempDir('brovik-cut-');
-  try {
-    const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
-    for (let i = 1; i <= 400; i++)
-      await db.execute(
-        "INSERT INTO expense_queue (client_id, content, created_at, capture_seq) VALUES (?, ?, '2024-03-05T08:00:00.000Z', ?)",
-        [`id-${i}`, `gasto ${i} ${'x'.repeat(300)}`, i],
-      );
-    await db.close();
-    const file = readFileSync(`${temp.path}/${databaseFileName}`);
-    return Buffer.from(file.subarray(0, Math.floor(file.length / 2)));
-  } finally {
-    temp.cleanup();
-  }
-}
+/** A few hundred expenses, the file's second half cut off: page 1 still reads. */
+const secondHalfCutOff = () =>
+  damagedFile(400, 300, (path) => {
+    const file = readFileSync(path);
+    return file.subarray(0, Math.floor(file.length / 2));
+  });
 
 /** One run of the whole app over Node adapters in a temp folder, against the reference server. */
 async function launch(
