@@ -1,4 +1,4 @@
-import { hex, png, type Rgb } from '../web/icons';
+import { drawSampled, hex, type Rgb } from '../web/icons';
 
 /*
  * The phone builds' images, drawn by code like the web app's icons: the same coin (a blue disc with a white ring
@@ -17,29 +17,9 @@ interface Coin {
   readonly ring: Rgb | null;
 }
 
-const samples = 4;
-
-/** Anti-aliased by averaging samples×samples points of each pixel. */
+/** `shade` gets a point with `x` and `y` from 0 to 1 across the picture. */
 function draw(size: number, shade: (x: number, y: number) => Rgb | null): Buffer {
-  return png(size, (x, y) => {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let a = 0;
-    for (let sy = 0; sy < samples; sy++) {
-      for (let sx = 0; sx < samples; sx++) {
-        const colour = shade((x + (sx + 0.5) / samples) / size, (y + (sy + 0.5) / samples) / size);
-        if (colour === null) continue;
-        r += colour[0];
-        g += colour[1];
-        b += colour[2];
-        a += 1;
-      }
-    }
-    return a === 0
-      ? [0, 0, 0, 0]
-      : [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((255 * a) / samples ** 2)];
-  });
+  return drawSampled(size, (px, py) => shade(px / size, py / size));
 }
 
 /** `x` and `y` run from 0 to 1 across the picture. */

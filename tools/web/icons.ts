@@ -60,6 +60,34 @@ export function png(
   ]);
 }
 
+const samples = 4;
+
+/**
+ * Anti-aliased by averaging samples×samples points of each pixel; `shade` gets a point in pixels and gives its
+ * colour, or null where the picture is transparent.
+ */
+export function drawSampled(size: number, shade: (px: number, py: number) => Rgb | null): Buffer {
+  return png(size, (x, y) => {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    for (let sy = 0; sy < samples; sy++) {
+      for (let sx = 0; sx < samples; sx++) {
+        const colour = shade(x + (sx + 0.5) / samples, y + (sy + 0.5) / samples);
+        if (colour === null) continue;
+        r += colour[0];
+        g += colour[1];
+        b += colour[2];
+        a += 1;
+      }
+    }
+    return a === 0
+      ? [0, 0, 0, 0]
+      : [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((255 * a) / samples ** 2)];
+  });
+}
+
 export interface IconColours {
   readonly background: string;
   readonly disc: string;
@@ -76,36 +104,16 @@ export function drawIcon(size: number, colours: IconColours, options: { maskable
   const ring = hex(colours.ring);
   const scale = options.maskable ? 0.3 : 0.36;
   const corner = options.maskable ? 0 : 0.2 * size;
-  const samples = 4;
   const c = size / 2;
-  const shade = (px: number, py: number): readonly [Rgb, number] => {
+  return drawSampled(size, (px, py) => {
     // Outside the rounded square: transparent.
     const qx = Math.max(Math.abs(px - c) - (c - corner), 0);
     const qy = Math.max(Math.abs(py - c) - (c - corner), 0);
-    if (corner > 0 && Math.hypot(qx, qy) > corner) return [background, 0];
+    if (corner > 0 && Math.hypot(qx, qy) > corner) return null;
     const d = Math.hypot(px - c, py - c) / size;
-    if (d > scale) return [background, 1];
-    if (d > scale * 0.72 && d < scale * 0.84) return [ring, 1];
-    if (d < scale * 0.22) return [ring, 1];
-    return [disc, 1];
-  };
-  return png(size, (x, y) => {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let a = 0;
-    for (let sy = 0; sy < samples; sy++) {
-      for (let sx = 0; sx < samples; sx++) {
-        const [colour, alpha] = shade(x + (sx + 0.5) / samples, y + (sy + 0.5) / samples);
-        r += colour[0] * alpha;
-        g += colour[1] * alpha;
-        b += colour[2] * alpha;
-        a += alpha;
-      }
-    }
-    const n = samples * samples;
-    return a === 0
-      ? [0, 0, 0, 0]
-      : [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((255 * a) / n)];
+    if (d > scale) return background;
+    if (d > scale * 0.72 && d < scale * 0.84) return ring;
+    if (d < scale * 0.22) return ring;
+    return disc;
   });
 }
