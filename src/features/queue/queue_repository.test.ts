@@ -2,6 +2,7 @@ import { clockOf, collect, openTestDatabase, type TestDatabase } from '../../../
 import { dirname } from 'node:path';
 
 import { deferred } from '../../../test/support/deferred';
+import { seededRandom } from '../../../test/support/seeded_random';
 
 import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_client';
 import { InvalidArgumentError } from '../../shared/errors';
@@ -311,16 +312,6 @@ describe('QueueRepository.watchQueue', () => {
 });
 
 describe('QueueRepository keeps its last list', () => {
-  function random(seed: number) {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let x = Math.imul(state ^ (state >>> 15), 1 | state);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-    };
-  }
-
   test.each([
     ['distinct capture times', (tick: number) => tick * 1000],
     ['every pair captured in one millisecond', (tick: number) => Math.floor(tick / 2) * 1000],
@@ -495,7 +486,7 @@ describe('QueueRepository keeps its last list', () => {
   test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
     'seed %i: every broadcast equals a re-read',
     async (seed) => {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
       let time = Date.UTC(2024, 0, 1);
       const now = () => {
