@@ -7,6 +7,7 @@ import { readOlderRows } from './first_window';
 import { StatusController, statusControllerProvider, type StatusList } from './status_controller';
 import { StatusDisplay, stalePipelineCount } from './status_models';
 import { seededRandom as random } from '../../../test/support/seeded_random';
+import { SERVER_STATUSES } from '../../../tools/expense-server/server';
 
 let fixture: SyncFixture | undefined;
 afterEach(async () => {
@@ -18,14 +19,6 @@ const now = new Date('2024-03-05T12:00:00.000Z');
 const minute = 60_000;
 
 const syncStates = ['pendiente', 'error', 'enviando', 'enviado', 'enviado', 'enviado'];
-const serverStates = [
-  'recibido',
-  'clasificado',
-  'awaiting-confirmation',
-  'confirmado',
-  'en excel',
-  'deleted',
-];
 
 /**
  * A history as a phone may hold it: captures minutes apart ending near `now` (so that some are recent enough not
@@ -53,7 +46,7 @@ async function seedHistory(seed: number): Promise<void> {
     if (next() < 0.75)
       await db.execute('INSERT INTO server_status_cache (client_id, status) VALUES (?, ?)', [
         clientId,
-        next() < 0.08 ? 'deleted' : pick(serverStates.slice(0, 5)),
+        next() < 0.08 ? 'deleted' : pick(SERVER_STATUSES.slice(0, 5)),
       ]);
     if (next() < 0.05)
       await db.execute('INSERT INTO pending_confirms (client_id, category, created_at) VALUES (?, ?, ?)', [
