@@ -74,34 +74,49 @@ function banners(controller: StatusController, list: StatusList) {
   };
 }
 
+/**
+ * A fixture whose status controller draws its first list from the newest `windowSize` rows on this test's clock;
+ * `draw()` paints the first frame, after which the whole list is read.
+ */
+async function windowedStart(windowSize: number): Promise<{ app: SyncFixture; draw(): void }> {
+  let paint: (() => void) | undefined;
+  const app = await startSyncFixture({
+    overrides: [
+      override(
+        statusControllerProvider,
+        () =>
+          new StatusController({
+            windowSize,
+            now: () => now.getTime(),
+            afterFirstFrame: (task) => (paint = task),
+          }),
+      ),
+    ],
+  });
+  fixture = app;
+  return {
+    app,
+    draw: () => {
+      if (paint === undefined) throw new Error('No first frame was asked for');
+      paint();
+    },
+  };
+}
+
 describe('the first list from the newest rows', () => {
   test.each(Array.from({ length: 24 }, (_, i) => i + 1))(
     'history %i: the banners equal those of the whole list, which ends with the first one',
     async (seed) => {
-      let draw: (() => void) | undefined;
-      fixture = await startSyncFixture({
-        overrides: [
-          override(
-            statusControllerProvider,
-            () =>
-              new StatusController({
-                windowSize: 4,
-                now: () => now.getTime(),
-                afterFirstFrame: (task) => (draw = task),
-              }),
-          ),
-        ],
-      });
+      const { app, draw } = await windowedStart(4);
       await seedHistory(seed);
-      // A new run, so the first list is read from the checked copy the start takes.
-      fixture.restartApp();
-      fixture.container.listen(statusControllerProvider, () => undefined);
-      const controller = fixture.container.readHolder(statusControllerProvider);
+      // A new run, so the first list is read from the copy the start takes.
+      app.restartApp();
+      app.container.listen(statusControllerProvider, () => undefined);
+      const controller = app.container.readHolder(statusControllerProvider);
 
       const first = await controller.future;
       const atFirst = banners(controller, first);
-      expect(draw).toBeDefined();
-      draw!();
+      draw();
       await controller.settled();
       const state = controller.state;
       if (state.kind !== 'data') throw new Error(`no whole list: ${state.kind}`);
@@ -116,21 +131,8 @@ describe('the first list from the newest rows', () => {
   );
 
   test('a burst of captures outside the window: its rows count as stale only once 45 minutes have passed', async () => {
-    let draw: (() => void) | undefined;
-    fixture = await startSyncFixture({
-      overrides: [
-        override(
-          statusControllerProvider,
-          () =>
-            new StatusController({
-              windowSize: 2,
-              now: () => now.getTime(),
-              afterFirstFrame: (task) => (draw = task),
-            }),
-        ),
-      ],
-    });
-    const db = await fixture.container.read(appDatabaseProvider).open();
+    const { app, draw } = await windowedStart(2);
+    const db = await app.container.read(appDatabaseProvider).open();
     // An old capture and five in the last ten minutes, the first four outside the window, all of them received
     // by the server and never processed.
     const times = [-9, -8, -7, -6, -5].map((m) => now.getTime() + m * minute);
@@ -144,15 +146,15 @@ describe('the first list from the newest rows', () => {
         `b${i}`,
       ]);
     }
-    fixture.restartApp();
-    fixture.container.listen(statusControllerProvider, () => undefined);
-    const controller = fixture.container.readHolder(statusControllerProvider);
+    app.restartApp();
+    app.container.listen(statusControllerProvider, () => undefined);
+    const controller = app.container.readHolder(statusControllerProvider);
     const first = await controller.future;
     expect(first.map((item) => item.clientId)).toEqual(['b4', 'b5']);
     const staleAt = (list: StatusList, m: number) =>
       stalePipelineCount(list, new Date(now.getTime() + m * minute), controller.olderRows);
     const counts = [0, 36, 37, 38, 39, 40].map((m) => staleAt(first, m));
-    draw!();
+    draw();
     await controller.settled();
     expect(counts).toEqual([1, 1, 2, 3, 4, 5]);
   });
