@@ -263,22 +263,14 @@ async function foregroundMinutes(
   fullReportsPerChange: number[];
 }> {
   await server.reset();
-  const folders = benchFolders('network-minute');
-  const rows = realisticRows(options.minuteEntries, { documents: folders.documents, status: 'enviado' });
-  const entries = serverEntriesFor(rows);
-  await seedDatabase(folders, rows, entries);
-  server.setEntries(entries);
-  const report = await reportSizes(server);
+  const { folders, rows, report, app, controller, probe, unlisten } = await foregroundApp(
+    server,
+    'network-minute',
+    options.minuteEntries,
+  );
   const bytes: Record<string, number[]> = { 'minute.before': [], 'minute.quiet': [], 'minute.change': [] };
   const fullReportsPerChange: number[] = [];
-  const app = await startBenchApp(folders, server.url);
   try {
-    const { container } = app;
-    const unlisten = container.listen(serverReachableProvider, () => undefined);
-    const controller = container.readHolder(statusControllerProvider);
-    await controller.future;
-    const probe = await container.readFuture(networkProbeProvider);
-    server.setLink({ bytesPerSecond: slowLinkBytesPerSecond });
     const minute = () => foregroundMinute(server, controller, probe);
     for (let round = 0; round < options.rounds; round++) {
       bytes['minute.before']!.push(5 * report.plain);
@@ -297,6 +289,33 @@ async function foregroundMinutes(
   return { bytes, report, fullReportsPerChange };
 }
 
+/**
+ * The app over `count` stored expenses whose report the server holds, in the foreground: its reachability flag
+ * listened to, its first list drawn, the link then slowed to the mobile rate.
+ */
+async function foregroundApp(server: ExpenseServer, prefix: string, count: number) {
+  const folders = benchFolders(prefix);
+  const rows = realisticRows(count, { documents: folders.documents, status: 'enviado' });
+  const entries = serverEntriesFor(rows);
+  await seedDatabase(folders, rows, entries);
+  server.setEntries(entries);
+  const report = await reportSizes(server);
+  const app = await startBenchApp(folders, server.url);
+  try {
+    const { container } = app;
+    const unlisten = container.listen(serverReachableProvider, () => undefined);
+    const controller = container.readHolder(statusControllerProvider);
+    await controller.future;
+    const probe = await container.readFuture(networkProbeProvider);
+    server.setLink({ bytesPerSecond: slowLinkBytesPerSecond });
+    return { folders, rows, report, app, controller, probe, unlisten };
+  } catch (error) {
+    app.dispose();
+    folders.cleanup();
+    throw error;
+  }
+}
+
 /** The poll sends the tag of the report it holds or its cursor; the probe sends neither. */
 function isPoll(request: RecordedRequest): boolean {
   return request.headers['if-none-match'] !== undefined || request.path.includes('?since=');
@@ -313,26 +332,18 @@ async function incrementalHour(
 ): Promise<{ bytes: Record<string, number[]>; report: { plain: number; gzip: number } }> {
   await server.reset();
   server.setStatusCursor(false);
-  const folders = benchFolders('network-hour');
-  const rows = realisticRows(options.hourEntries, { documents: folders.documents, status: 'enviado' });
-  const entries = serverEntriesFor(rows);
-  await seedDatabase(folders, rows, entries);
-  server.setEntries(entries);
-  const report = await reportSizes(server);
+  const { folders, rows, report, app, controller, probe, unlisten } = await foregroundApp(
+    server,
+    'network-hour',
+    options.hourEntries,
+  );
   const bytes: Record<string, number[]> = {
     'poll.full': [],
     'poll.delta': [],
     'hour.full': [],
     'hour.delta': [],
   };
-  const app = await startBenchApp(folders, server.url);
   try {
-    const { container } = app;
-    const unlisten = container.listen(serverReachableProvider, () => undefined);
-    const controller = container.readHolder(statusControllerProvider);
-    await controller.future;
-    const probe = await container.readFuture(networkProbeProvider);
-    server.setLink({ bytesPerSecond: slowLinkBytesPerSecond });
     let changes = 0;
     /** One entry changed, then the minute's two polls and three probes; the poll's bytes and the minute's. */
     const changedMinute = async (): Promise<{ poll: number; minute: number }> => {
