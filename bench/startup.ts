@@ -106,80 +106,41 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
     }
 
     for (let round = 0; round < options.rounds + 1; round++) {
-      const copy = benchFolders('startup-run');
-      const floorCopy = benchFolders('startup-floor');
-      const offlineCopy = benchFolders('startup-offline');
-      const changedCopy = benchFolders('startup-changed');
-      try {
-        cpSync(pristine.root, copy.root, { recursive: true });
-        cpSync(pristine.root, floorCopy.root, { recursive: true });
-        cpSync(pristine.root, offlineCopy.root, { recursive: true });
-        cpSync(pristine.root, changedCopy.root, { recursive: true });
-        // The other sizes, side by side with the main one in the same round.
-        for (const [size, other] of others) {
-          const sizeCopy = benchFolders(`startup-run-${size}`);
-          try {
-            cpSync(other.folders.root, sizeCopy.root, { recursive: true });
-            const result = await childRun([
-              'app',
-              sizeCopy.root,
-              other.server.url,
-              String(size),
-              ...other.kept,
-            ]);
-            const offline = await startOnCopy(other.folders, 'app', refused, size);
-            if (round > 0) {
-              samples.add(`firstList.${size}`, result.firstListMs!);
-              samples.add(`whole.${size}`, result.wholeListMs!);
-              samples.add(`offline.${size}`, offline.firstListMs!);
-            }
-          } finally {
-            sizeCopy.cleanup();
-          }
+      // The other sizes, side by side with the main one in the same round.
+      for (const [size, other] of others) {
+        const result = await startOnCopy(other.folders, 'app', other.server.url, size, other.kept);
+        const offline = await startOnCopy(other.folders, 'app', refused, size);
+        if (round > 0) {
+          samples.add(`firstList.${size}`, result.firstListMs!);
+          samples.add(`whole.${size}`, result.wholeListMs!);
+          samples.add(`offline.${size}`, offline.firstListMs!);
         }
-        const app = await childRun(['app', copy.root, server.url, String(options.items), ...kept]);
-        const uncopied = await startOnCopy(pristine, 'app-uncopied', server.url, options.items, kept);
-        const stuckRun = await startOnCopy(stuck, 'app', stuckServer.url, options.items, stuckKept);
-        // No stored tag or cursor, as after a change of address: the first poll brings the whole report.
-        const changed = await childRun(['app', changedCopy.root, server.url, String(options.items)]);
-        const floor = await childRun(['floor', floorCopy.root]);
-        // Nothing listens on port 1: the first poll fails at once, leaving the cached states.
-        const offline = await childRun([
-          'app',
-          offlineCopy.root,
-          'http://127.0.0.1:1/',
-          String(options.items),
-        ]);
-        // The same without the copy: where the first poll is refused at once, the look is what the list waits for.
-        const offlineUncopied = await startOnCopy(pristine, 'app-uncopied', refused, options.items);
-        if (round === 0) continue;
-        samples.add('firstList', app.firstListMs!);
-        samples.add('firstList.stuck', stuckRun.firstListMs!);
-        samples.add('whole', app.wholeListMs!);
-        samples.add('checkBeforeList', app.checkBeforeListMs!);
-        samples.add('uncopied', uncopied.firstListMs!);
-        // What the check adds to the first list: the app's start beside the same start without the copy.
-        samples.add(
-          'checkShare',
-          (100 * Math.max(0, app.firstListMs! - uncopied.firstListMs!)) / app.firstListMs!,
-        );
-        samples.add('fullCheckInApp', app.fullCheckMs!);
-        samples.add('appBusy', app.appBusyMs!);
-        samples.add('process', app.processToListMs!);
-        samples.add('offline', offline.firstListMs!);
-        samples.add('offlineUncopied', offlineUncopied.firstListMs!);
-        samples.add(
-          'offlineCheckShare',
-          (100 * Math.max(0, offline.firstListMs! - offlineUncopied.firstListMs!)) / offline.firstListMs!,
-        );
-        samples.add('changed', changed.firstListMs!);
-        samples.add('floor', floor.floorMs!);
-      } finally {
-        copy.cleanup();
-        floorCopy.cleanup();
-        offlineCopy.cleanup();
-        changedCopy.cleanup();
       }
+      const app = await startOnCopy(pristine, 'app', server.url, options.items, kept);
+      const uncopied = await startOnCopy(pristine, 'app-uncopied', server.url, options.items, kept);
+      const stuckRun = await startOnCopy(stuck, 'app', stuckServer.url, options.items, stuckKept);
+      // No stored tag or cursor, as after a change of address: the first poll brings the whole report.
+      const changed = await startOnCopy(pristine, 'app', server.url, options.items);
+      const floor = await startOnCopy(pristine, 'floor');
+      const offline = await startOnCopy(pristine, 'app', refused, options.items);
+      // The same without the copy: where the first poll is refused at once, the look is what the list waits for.
+      const offlineUncopied = await startOnCopy(pristine, 'app-uncopied', refused, options.items);
+      if (round === 0) continue;
+      samples.add('firstList', app.firstListMs!);
+      samples.add('firstList.stuck', stuckRun.firstListMs!);
+      samples.add('whole', app.wholeListMs!);
+      samples.add('checkBeforeList', app.checkBeforeListMs!);
+      samples.add('uncopied', uncopied.firstListMs!);
+      // What the check adds to the first list: the app's start beside the same start without the copy.
+      samples.add('checkShare', addedShare(app, uncopied));
+      samples.add('fullCheckInApp', app.fullCheckMs!);
+      samples.add('appBusy', app.appBusyMs!);
+      samples.add('process', app.processToListMs!);
+      samples.add('offline', offline.firstListMs!);
+      samples.add('offlineUncopied', offlineUncopied.firstListMs!);
+      samples.add('offlineCheckShare', addedShare(offline, offlineUncopied));
+      samples.add('changed', changed.firstListMs!);
+      samples.add('floor', floor.floorMs!);
     }
     // The heap once started, by history size: the same start, in processes of their own with the collector exposed.
     for (const size of options.memorySizes) {
@@ -412,21 +373,30 @@ export async function startupFigure(options: StartupOptions): Promise<Figure> {
   };
 }
 
-/** One start in a process of its own over a fresh copy of `source`, which it leaves as it found it. */
+/**
+ * One start in a process of its own over a fresh copy of `source`, which it leaves as it found it: the app's (on
+ * `serverUrl`, with the tag and cursor `kept` by an earlier run, for `rows` stored expenses) or the floor's.
+ */
 async function startOnCopy(
   source: BenchFolders,
-  mode: 'app' | 'app-uncopied',
-  serverUrl: string,
-  rows: number,
+  mode: 'app' | 'app-uncopied' | 'floor',
+  serverUrl?: string,
+  rows?: number,
   kept: readonly string[] = [],
 ): Promise<Record<string, number>> {
   const copy = benchFolders('startup-run');
   try {
     cpSync(source.root, copy.root, { recursive: true });
-    return await childRun([mode, copy.root, serverUrl, String(rows), ...kept]);
+    const app = serverUrl === undefined ? [] : [serverUrl, String(rows), ...kept];
+    return await childRun([mode, copy.root, ...app]);
   } finally {
     copy.cleanup();
   }
+}
+
+/** The share of a start's first list that `without` did not spend, in per cent (none when it spent more). */
+function addedShare(start: Record<string, number>, without: Record<string, number>): number {
+  return (100 * Math.max(0, start.firstListMs! - without.firstListMs!)) / start.firstListMs!;
 }
 
 async function childRun(args: readonly string[], exposeGc = false): Promise<Record<string, number>> {
