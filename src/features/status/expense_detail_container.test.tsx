@@ -32,14 +32,20 @@ const press = (key: string) => fireEvent.press(screen.getByTestId(key));
 const present = (key: string) => () => screen.queryByTestId(key) !== null;
 const absent = (key: string) => () => screen.queryByTestId(key) === null;
 
+/** The app with the server down and one stored voice note, "v1", whose row is on screen. */
+async function openWithVoiceNote(author: string | null) {
+  const fixture = await open();
+  const repo = await queue(fixture);
+  const path = await act(() => fixture.app.writeAudio('v1'));
+  await act(() => repo.enqueue(author, 'v1', path, QueueItemKind.audio));
+  await fixture.until(present('status_row_v1'));
+  return { fixture, repo, path };
+}
+
 describe('the detail, wired to the app', () => {
   test('a voice note is played from its stored file, then deleted and brought back by "Deshacer"', async () => {
-    const fixture = await open();
-    const repo = await queue(fixture);
-    const path = await act(() => fixture.app.writeAudio('v1'));
-    await act(() => repo.enqueue('Ana', 'v1', path, QueueItemKind.audio));
+    const { fixture, repo, path } = await openWithVoiceNote('Ana');
     const [before] = await act(() => repo.allItems());
-    await fixture.until(present('status_row_v1'));
 
     press('status_row_v1');
     await fixture.until(present('expense_detail_dialog'));
@@ -61,11 +67,7 @@ describe('the detail, wired to the app', () => {
   });
 
   test('a double tap on "Escuchar" starts one playback, and "Detener" stops it', async () => {
-    const fixture = await open();
-    const repo = await queue(fixture);
-    const path = await act(() => fixture.app.writeAudio('v1'));
-    await act(() => repo.enqueue(null, 'v1', path, QueueItemKind.audio));
-    await fixture.until(present('status_row_v1'));
+    const { fixture, path } = await openWithVoiceNote(null);
     press('status_row_v1');
     await fixture.until(present('expense_detail_play_button'));
 
@@ -82,12 +84,8 @@ describe('the detail, wired to the app', () => {
   });
 
   test('an undo that fails says so and keeps the expense for another try', async () => {
-    const fixture = await open();
-    const repo = await queue(fixture);
-    const path = await act(() => fixture.app.writeAudio('v1'));
-    await act(() => repo.enqueue('Ana', 'v1', path, QueueItemKind.audio));
+    const { fixture, repo, path } = await openWithVoiceNote('Ana');
     const [before] = await act(() => repo.allItems());
-    await fixture.until(present('status_row_v1'));
     press('status_row_v1');
     await fixture.until(present('expense_detail_delete_button'));
     press('expense_detail_delete_button');
