@@ -149,32 +149,25 @@ test('a failing clear does not lose the share', async () => {
 });
 
 describe('app-icon shortcuts', () => {
-  test('Android: set once an activity exists, with icons the app ships as resources', async () => {
-    phone().appState = 'background';
-    phone().hasActivity = false;
-    collect();
-    await settle();
-    expect(phone().shortcuts).toBeNull();
+  // Launched in the background, or in the foreground before the activity exists (the first attempt refused).
+  test.each(['background', 'active'] as const)(
+    'Android, started %s: set at the next foreground once an activity exists, with icons the app ships',
+    async (appState) => {
+      phone().appState = appState;
+      phone().hasActivity = false;
+      collect();
+      await settle();
+      expect(phone().shortcuts).toBeNull();
 
-    phone().hasActivity = true;
-    bringToForeground();
-    await settle();
-    expect(phone().shortcuts).toEqual([
-      { id: 'escribir_gasto', title: 'Escribir gasto', icon: 'shortcut_escribir' },
-      { id: 'grabar_nota', title: 'Grabar nota de voz', icon: 'shortcut_grabar' },
-    ]);
-  });
-
-  test('Android: a refused first attempt is made again at the next foreground', async () => {
-    phone().hasActivity = false;
-    collect();
-    await settle();
-    expect(phone().shortcuts).toBeNull();
-    phone().hasActivity = true;
-    bringToForeground();
-    await settle();
-    expect(phone().shortcuts).toHaveLength(2);
-  });
+      phone().hasActivity = true;
+      bringToForeground();
+      await settle();
+      expect(phone().shortcuts).toEqual([
+        { id: 'escribir_gasto', title: 'Escribir gasto', icon: 'shortcut_escribir' },
+        { id: 'grabar_nota', title: 'Grabar nota de voz', icon: 'shortcut_grabar' },
+      ]);
+    },
+  );
 
   test('iOS: the system symbols by name; the shortcut that launched the app is delivered', async () => {
     phone().os = 'ios';
