@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { POLL_PERIOD_MS, type Journey } from './support/journey';
+import { microphoneQuestionUnanswered, POLL_PERIOD_MS, type Journey } from './support/journey';
 
 const harness = browserHarness();
 
@@ -133,14 +133,7 @@ describe('axe-core, WCAG 2.2 A and AA, at 320×568', () => {
     await check('settings screen');
 
     // The microphone's explanation: the user closed the browser's question without an answer.
-    await page.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'NotAllowedError'));
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (descriptor) =>
-        descriptor.name === ('microphone' as PermissionName)
-          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
-          : query(descriptor);
-    });
+    await microphoneQuestionUnanswered(page);
     await page.goto(app.webUrl);
     await app.byKey('capture_record_button').click();
     await page.getByRole('dialog').waitFor();

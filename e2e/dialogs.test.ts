@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { POLL_PERIOD_MS, waitForText, waitUntil, type Journey } from './support/journey';
+import {
+  microphoneQuestionUnanswered,
+  POLL_PERIOD_MS,
+  waitForText,
+  waitUntil,
+  type Journey,
+} from './support/journey';
 
 const harness = browserHarness();
 const width = 320;
@@ -85,14 +91,7 @@ const dialogCases: readonly DialogCase[] = [
     focused: 'Entendido',
     async open(app) {
       // The user closed the browser's question without an answer: the app explains before asking again.
-      await app.page.addInitScript(() => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'NotAllowedError'));
-        const query = navigator.permissions.query.bind(navigator.permissions);
-        navigator.permissions.query = (descriptor) =>
-          descriptor.name === ('microphone' as PermissionName)
-            ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
-            : query(descriptor);
-      });
+      await microphoneQuestionUnanswered(app.page);
       await app.page.reload();
       await app.byKey('capture_record_button').click();
     },

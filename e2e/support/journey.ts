@@ -57,6 +57,21 @@ export async function waitForToast(page: Page, kind: 'success' | 'error', text: 
 }
 
 /**
+ * From the page's next load on, the browser's microphone question is closed without an answer: the request is
+ * refused and the permission still reads "prompt", so the app explains before asking again.
+ */
+export async function microphoneQuestionUnanswered(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'NotAllowedError'));
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor) =>
+      descriptor.name === ('microphone' as PermissionName)
+        ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+        : query(descriptor);
+  });
+}
+
+/**
  * One user's run of the web app in a fresh browser context (its own OPFS and IndexedDB) against its own
  * reference expense server. The page's clock is installed before the app loads: it flows on by itself, and the
  * journeys jump it by the app's timer periods.
