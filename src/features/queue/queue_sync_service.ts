@@ -8,6 +8,7 @@ import {
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { InvalidArgumentError } from '../../shared/errors';
+import { SerialQueue } from '../../shared/serial_queue';
 import type { Subscription } from '../../core/util/change_stream';
 import { FileSystemError } from '../../platform/files_port';
 import { platformProvider } from '../../platform/platform';
@@ -98,20 +99,6 @@ interface UnmarkedSend {
 }
 
 /**
- * Runs of every synchronisation service of one container, one after another: a service built after a settings
- * change starts its first run only once the replaced service's run has ended.
- */
-export class SyncRunTurns {
-  private _last: Promise<unknown> = Promise.resolve();
-
-  take<T>(run: () => Promise<T>): Promise<T> {
-    const next = this._last.then(run);
-    this._last = next.catch(() => undefined);
-    return next;
-  }
-}
-
-/**
  * Voice notes parked after the server refused them for their size (413). Sending the same bytes again cannot succeed, so they wait
  * for the user to ask ("Reintentar ahora") or for another address or key. One set per container, so that it
  * outlives the services a settings change replaces; after a restart of the app it is learnt again from the
@@ -181,7 +168,7 @@ export interface QueueSyncServiceOptions {
   /** Likewise shared; a service on its own gets a set of its own. */
   readonly parkedUploads?: ParkedUploads;
   /** Likewise shared; a service on its own runs on its own turns. */
-  readonly runTurns?: SyncRunTurns;
+  readonly runTurns?: SerialQueue;
 }
 
 /**
@@ -207,7 +194,7 @@ export class QueueSyncService {
   private _backoffIndex = 0;
   private _queueItems: readonly ExpenseQueueItem[] = [];
   private readonly _parked: ParkedUploads;
-  private readonly _turns: SyncRunTurns;
+  private readonly _turns: SerialQueue;
   /** A run asked for while another was going: it starts once that one ends. */
   private _followUp: { promise: Promise<SyncResult>; resolve: () => void; forced: boolean } | undefined;
   private _nextRunAt: number | null = null;
@@ -229,7 +216,7 @@ export class QueueSyncService {
     this._backoffSchedule = Object.freeze([...options.backoffSchedule]);
     this._ledger = options.sendingLedger ?? new SendingLedger();
     this._parked = options.parkedUploads ?? new ParkedUploads();
-    this._turns = options.runTurns ?? new SyncRunTurns();
+    this._turns = options.runTurns ?? new SerialQueue();
   }
 
   /** The pause before the next timer run, in milliseconds. */
@@ -312,7 +299,7 @@ export class QueueSyncService {
   private async _guardedRun(forced: boolean): Promise<SyncResult> {
     this._running = true;
     this._notify();
-    const run = this._turns.take(() => this._runSync(forced));
+    const run = this._turns.run(() => this._runSync(forced));
     this._currentRun = run.catch(() => undefined);
     try {
       return await run;
@@ -606,7 +593,11 @@ export const sendingLedgerProvider = valueProvider('sendingLedgerProvider', () =
 
 export const parkedUploadsProvider = valueProvider('parkedUploadsProvider', () => new ParkedUploads());
 
-export const syncRunTurnsProvider = valueProvider('syncRunTurnsProvider', () => new SyncRunTurns());
+/**
+ * Runs of every synchronisation service of one container, one after another: a service built after a settings
+ * change starts its first run only once the replaced service's run has ended.
+ */
+export const syncRunTurnsProvider = valueProvider('syncRunTurnsProvider', () => new SerialQueue());
 
 export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
   'queueSyncServiceProvider',
