@@ -3,7 +3,7 @@ import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_sqlite_connection';
 import { databaseFileSuffixes, type SqliteDatabase, type SqliteFactory } from './sqlite_port';
-import { SharedConnections, type SqlConnection } from './sqlite_connections';
+import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './sqlite_connections';
 
 /** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */
 export function nativeSqliteFactory(): SqliteFactory {
@@ -49,20 +49,7 @@ async function openCopy(path: string): Promise<SqliteDatabase> {
     const connections = new SharedConnections(async () => expoSqliteConnection(db), {
       closeWhenUnused: true,
     });
-    const handle = await connections.open(`${copyDirectory}/${name}`);
-    return {
-      path: handle.path,
-      execute: (sql, params) => handle.execute(sql, params),
-      query: (sql, params) => handle.query(sql, params),
-      exclusiveTransaction: (work) => handle.exclusiveTransaction(work),
-      close: async () => {
-        try {
-          await handle.close();
-        } finally {
-          scratch.delete();
-        }
-      },
-    };
+    return cleaningUpOnClose(await connections.open(`${copyDirectory}/${name}`), () => scratch.delete());
   } catch (error) {
     if (scratch.exists) scratch.delete();
     throw error;

@@ -122,3 +122,21 @@ class DatabaseHandle implements SqliteDatabase {
     return this._queue.run(() => task(this._connection));
   }
 }
+
+/** `db`, whose close also runs `cleanup` (a scratch copy's folder), whether or not the close succeeded. */
+export function cleaningUpOnClose(db: SqliteDatabase, cleanup: () => unknown): SqliteDatabase {
+  return {
+    path: db.path,
+    exclusiveLock: db.exclusiveLock,
+    query: (sql, params) => db.query(sql, params),
+    execute: (sql, params) => db.execute(sql, params),
+    exclusiveTransaction: (work) => db.exclusiveTransaction(work),
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        await cleanup();
+      }
+    },
+  };
+}

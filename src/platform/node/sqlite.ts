@@ -12,7 +12,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../sqlite_port';
-import { SharedConnections, type SqlConnection } from '../sqlite_connections';
+import { cleaningUpOnClose, SharedConnections, type SqlConnection } from '../sqlite_connections';
 
 interface NativeAddon {
   setErrorConstructor(constructor: typeof Database.SqliteError): void;
@@ -88,21 +88,7 @@ async function openCopy(path: string): Promise<SqliteDatabase> {
       async (file) => connection(new Database(file, { timeout: 0, readonly: true, fileMustExist: true })),
       { closeWhenUnused: true },
     );
-    const db = await connections.open(copy);
-    return {
-      path: db.path,
-      exclusiveLock: db.exclusiveLock,
-      query: (sql, params) => db.query(sql, params),
-      execute: (sql, params) => db.execute(sql, params),
-      exclusiveTransaction: (work) => db.exclusiveTransaction(work),
-      close: async () => {
-        try {
-          await db.close();
-        } finally {
-          await removeScratch();
-        }
-      },
-    };
+    return cleaningUpOnClose(await connections.open(copy), removeScratch);
   } catch (error) {
     await removeScratch();
     throw error;
