@@ -24,8 +24,8 @@ import { firstWindowSize } from '../src/features/status/first_window';
 import { foldersAt, startBenchApp } from './support/app';
 
 /**
- * The app's SQLite factory with the checks at start timed: the copy (and any check on it) before the first list,
- * and `integrity_check` after it. `uncopied`: the look before the first list is the file itself, on the app's own
+ * The app's SQLite factory with the checks at start timed: the copy before the first list, and
+ * `integrity_check` after it. `uncopied`: the look before the first list is the file itself, on the app's own
  * connection, as a start that made no copy for its check would read it (the check then runs on the file): the
  * first list of such a start, beside the app's, is what the copy costs it.
  */
@@ -46,7 +46,6 @@ function timedChecks(databases: string, uncopied: boolean) {
           try {
             return await copy.query(sql, params);
           } finally {
-            if (sql === 'PRAGMA quick_check') beforeList += performance.now() - at;
             if (sql === 'PRAGMA integrity_check') fullCheck += performance.now() - at;
           }
         },
