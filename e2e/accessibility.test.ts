@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { microphoneQuestionUnanswered, POLL_PERIOD_MS, type Journey } from './support/journey';
+import {
+  microphoneQuestionUnanswered,
+  POLL_PERIOD_MS,
+  TOAST_MS,
+  waitUntil,
+  type Journey,
+} from './support/journey';
 
 const harness = browserHarness();
 
@@ -84,6 +90,18 @@ describe('axe-core, WCAG 2.2 A and AA, at 320×568', () => {
     await app.waitForLabel(later, 'confirmación pendiente de sincronizar');
     await app.byKey('storage_eviction_banner').waitFor();
     await check('capture screen');
+    // The last capture's toast, checked above, goes before the dialogs: its fade-out, measured half drawn over one
+    // of them, would fail the contrast rule in some runs and not in others.
+    await app.advance(TOAST_MS);
+    const toast = page.getByTestId('toast_success');
+    // It slides out of the screen and stays in the page.
+    await waitUntil(
+      async () => {
+        const box = (await toast.count()) === 0 ? null : await toast.boundingBox();
+        return box === null || box.y + box.height <= 0 || box.y >= 568;
+      },
+      () => 'the toast off the screen',
+    );
 
     const dialogs: Array<[string, () => Promise<void>, () => Promise<void>]> = [
       [

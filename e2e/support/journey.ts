@@ -10,6 +10,7 @@ import {
 export const PROBE_PERIOD_MS = 20_000;
 export const POLL_PERIOD_MS = 30_000;
 export const FIRST_RETRY_MS = 60_000;
+export const TOAST_MS = 5_000;
 /**
  * A fresh synchronisation service whose first run fails may arm its timer before or after counting that failure,
  * so its first retry comes after the first or the second pause.
