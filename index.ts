@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { FramedNotice } from './src/features/startup/framed_notice';
 import { main } from './src/main';
-import { runsInFrame } from './src/platform/framing';
+import { runsInFrame } from './src/platform/browser/framing';
 import { installedPlatform } from './src/platform/installed';
 
 // Inside another page's frame nothing starts: no platform service, no lock, no link read.

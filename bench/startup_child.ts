@@ -18,8 +18,8 @@ import {
   statusCursorKey,
   statusEtagKey,
 } from '../src/features/status/status_controller';
-import { nodeSqliteFactory } from '../src/platform/node/sqlite';
-import type { SqliteFactory } from '../src/platform/sqlite_port';
+import { nodeSqliteFactory } from '../src/platform/sqlite/node';
+import type { SqliteFactory } from '../src/platform/sqlite/port';
 import { firstWindowSize } from '../src/features/status/first_window';
 import { foldersAt, startBenchApp } from './support/app';
 

@@ -16,12 +16,12 @@ import { statusControllerProvider } from './features/status/status_controller';
 import { databaseOpenedProvider, databaseReadyProvider } from './features/startup/startup_gate';
 import { AppRoot, createAppContainer } from './main';
 import { startApp } from './start_app';
-import { nodeFileSystem } from './platform/node/files';
-import { undiciHttpClientFactory } from './platform/node/http';
+import { nodeFileSystem } from './platform/files/node';
+import { undiciHttpClientFactory } from './platform/http/node';
 import { manualLifecycle } from '../test/support/manual_lifecycle';
-import { memoryPreferenceStore, memorySecureStore } from './platform/node/preferences';
-import { nodeRandomSource } from './platform/node/random';
-import { nodeSqliteFactory } from './platform/node/sqlite';
+import { memoryPreferenceStore, memorySecureStore } from './platform/preferences/node';
+import { nodeRandomSource } from './platform/random/node';
+import { nodeSqliteFactory } from './platform/sqlite/node';
 import type { PlatformServices } from './platform/platform';
 
 const apiKey = 'root-test-key';

@@ -29,7 +29,7 @@ import { AppToaster } from './core/util/app_toasts';
 import { CaptureScreen } from './features/capture/capture_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { StartupGate } from './features/startup/startup_gate';
-import { onEscapeKey } from './platform/escape_key';
+import { onEscapeKey } from './platform/browser/escape_key';
 import { platformProvider, type PlatformServices } from './platform/platform';
 import { instanceStateProvider, startApp } from './start_app';
 

@@ -14,14 +14,14 @@ import Database from 'better-sqlite3';
 import { Container, overrideValue } from '../../src/core/container';
 import { AppDatabase, checkAfterFirstScreenProvider, databaseFileName } from '../../src/core/db/app_database';
 import { formatDateTime } from '../../src/core/util/date_text';
-import { nodeFileSystem } from '../../src/platform/node/files';
-import { undiciHttpClientFactory } from '../../src/platform/node/http';
-import { memoryPreferenceStore, memorySecureStore } from '../../src/platform/node/preferences';
-import { nodeRandomSource } from '../../src/platform/node/random';
-import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
+import { nodeFileSystem } from '../../src/platform/files/node';
+import { undiciHttpClientFactory } from '../../src/platform/http/node';
+import { memoryPreferenceStore, memorySecureStore } from '../../src/platform/preferences/node';
+import { nodeRandomSource } from '../../src/platform/random/node';
+import { nodeSqliteFactory } from '../../src/platform/sqlite/node';
 import type { ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { platformProvider } from '../../src/platform/platform';
-import type { SqliteFactory } from '../../src/platform/sqlite_port';
+import type { SqliteFactory } from '../../src/platform/sqlite/port';
 import type { StatusEntry } from '../../tools/expense-server/server';
 
 export interface BenchFolders {

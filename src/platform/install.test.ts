@@ -1,7 +1,7 @@
 import { installPlatform } from './install';
 import { manualLifecycle } from '../../test/support/manual_lifecycle';
-import { memoryPreferenceStore, memorySecureStore } from './node/preferences';
-import { nodeRandomSource } from './node/random';
+import { memoryPreferenceStore, memorySecureStore } from './preferences/node';
+import { nodeRandomSource } from './random/node';
 
 describe('installPlatform', () => {
   test('installs every service whose installer works and logs the one that throws', () => {

@@ -6,26 +6,25 @@ import type { PlatformServices } from './platform';
 /** Every platform service of the phones, each installed on its own (a failed one is logged and left out). */
 export function installedPlatform(): PlatformServices {
   return installPlatform({
-    sqlite: () => (require('./sqlite.native') as typeof import('./sqlite.native')).nativeSqliteFactory(),
-    files: () => (require('./files.native') as typeof import('./files.native')).nativeFileSystem(),
+    sqlite: () => (require('./sqlite/native') as typeof import('./sqlite/native')).nativeSqliteFactory(),
+    files: () => (require('./files/native') as typeof import('./files/native')).nativeFileSystem(),
     preferences: () =>
-      (require('./preferences.native') as typeof import('./preferences.native')).nativePreferenceStore(),
+      (require('./preferences/native') as typeof import('./preferences/native')).nativePreferenceStore(),
     secureStore: () =>
-      (require('./preferences.native') as typeof import('./preferences.native')).nativeSecureStore(),
-    random: () => (require('./random.native') as typeof import('./random.native')).nativeRandomSource(),
+      (require('./preferences/native') as typeof import('./preferences/native')).nativeSecureStore(),
+    random: () => (require('./random/native') as typeof import('./random/native')).nativeRandomSource(),
     lifecycle: () =>
-      (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
-    http: () => (require('./http_xhr') as typeof import('./http_xhr')).xhrHttpClientFactory,
+      (require('./lifecycle/app_state') as typeof import('./lifecycle/app_state')).appStateLifecycle(),
+    http: () => (require('./http/native') as typeof import('./http/native')).xhrHttpClientFactory,
     recorder: () =>
-      (require('./recorder.native') as typeof import('./recorder.native')).nativeRecorderPlatform(),
-    entries: () =>
-      (require('./app_entries.native') as typeof import('./app_entries.native')).nativeAppEntries(),
+      (require('./recorder/native') as typeof import('./recorder/native')).nativeRecorderPlatform(),
+    entries: () => (require('./entries/native') as typeof import('./entries/native')).nativeAppEntries(),
     background: () =>
-      (require('./background.native') as typeof import('./background.native')).nativeBackgroundWork(),
+      (require('./background/native') as typeof import('./background/native')).nativeBackgroundWork(),
     notifications: () =>
       (
-        require('./notifications.native') as typeof import('./notifications.native')
+        require('./notifications/native') as typeof import('./notifications/native')
       ).nativeLocalNotifications(),
-    player: () => (require('./player.native') as typeof import('./player.native')).nativeAudioPlayer(),
+    player: () => (require('./player/native') as typeof import('./player/native')).nativeAudioPlayer(),
   });
 }

@@ -6,22 +6,22 @@ import type { PlatformServices } from './platform';
 /** Every platform service of the browser, each installed on its own (a failed one is logged and left out). */
 export function installedPlatform(): PlatformServices {
   return installPlatform({
-    sqlite: () => (require('./sqlite.web') as typeof import('./sqlite.web')).webSqliteFactory(),
-    files: () => (require('./files.web') as typeof import('./files.web')).webFileSystem(),
+    sqlite: () => (require('./sqlite/web') as typeof import('./sqlite/web')).webSqliteFactory(),
+    files: () => (require('./files/web') as typeof import('./files/web')).webFileSystem(),
     preferences: () =>
-      (require('./preferences.web') as typeof import('./preferences.web')).webPreferenceStore(),
-    secureStore: () => (require('./preferences.web') as typeof import('./preferences.web')).webSecureStore(),
-    random: () => (require('./random.web') as typeof import('./random.web')).webRandomSource(),
+      (require('./preferences/web') as typeof import('./preferences/web')).webPreferenceStore(),
+    secureStore: () => (require('./preferences/web') as typeof import('./preferences/web')).webSecureStore(),
+    random: () => (require('./random/web') as typeof import('./random/web')).webRandomSource(),
     lifecycle: () =>
-      (require('./app_state_lifecycle') as typeof import('./app_state_lifecycle')).appStateLifecycle(),
-    http: () => (require('./http_fetch') as typeof import('./http_fetch')).fetchHttpClientFactory,
-    recorder: () => (require('./recorder.web') as typeof import('./recorder.web')).webRecorderPlatform(),
-    entries: () => (require('./app_entries.web') as typeof import('./app_entries.web')).webAppEntries(),
-    player: () => (require('./player.web') as typeof import('./player.web')).webAudioPlayer(),
+      (require('./lifecycle/app_state') as typeof import('./lifecycle/app_state')).appStateLifecycle(),
+    http: () => (require('./http/web') as typeof import('./http/web')).fetchHttpClientFactory,
+    recorder: () => (require('./recorder/web') as typeof import('./recorder/web')).webRecorderPlatform(),
+    entries: () => (require('./entries/web') as typeof import('./entries/web')).webAppEntries(),
+    player: () => (require('./player/web') as typeof import('./player/web')).webAudioPlayer(),
     browserStorage: () =>
-      (require('./browser_storage.web') as typeof import('./browser_storage.web')).webBrowserStorage(),
+      (require('./browser_storage/web') as typeof import('./browser_storage/web')).webBrowserStorage(),
     instanceLock: () =>
-      (require('./app_instance_lock.web') as typeof import('./app_instance_lock.web')).webAppInstanceLock(),
-    updates: () => (require('./app_updates.web') as typeof import('./app_updates.web')).webAppUpdates(),
+      (require('./instance_lock/web') as typeof import('./instance_lock/web')).webAppInstanceLock(),
+    updates: () => (require('./updates/web') as typeof import('./updates/web')).webAppUpdates(),
   });
 }

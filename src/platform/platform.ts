@@ -1,19 +1,19 @@
 import { valueProvider, type Ref } from '../shared/container';
 import { StateError } from '../shared/errors';
-import type { AppEntries } from './app_entries_port';
-import type { AppInstanceLock } from './app_instance_lock_port';
-import type { AppUpdates } from './app_updates_port';
-import type { BackgroundWork } from './background_port';
-import type { BrowserStorage } from './browser_storage_port';
-import type { FileSystem } from './files_port';
-import type { HttpClientFactory } from './http_port';
-import type { AppLifecycle } from './lifecycle_port';
-import type { LocalNotifications } from './notifications_port';
-import type { PreferenceStore, SecureStore } from './preferences_port';
-import type { AudioPlayerPlatform } from './player_port';
-import type { RandomSource } from './random_port';
-import type { RecorderPlatform } from './recorder_port';
-import type { SqliteFactory } from './sqlite_port';
+import type { AppEntries } from './entries/port';
+import type { AppInstanceLock } from './instance_lock/port';
+import type { AppUpdates } from './updates/port';
+import type { BackgroundWork } from './background/port';
+import type { BrowserStorage } from './browser_storage/port';
+import type { FileSystem } from './files/port';
+import type { HttpClientFactory } from './http/port';
+import type { AppLifecycle } from './lifecycle/port';
+import type { LocalNotifications } from './notifications/port';
+import type { PreferenceStore, SecureStore } from './preferences/port';
+import type { AudioPlayerPlatform } from './player/port';
+import type { RandomSource } from './random/port';
+import type { RecorderPlatform } from './recorder/port';
+import type { SqliteFactory } from './sqlite/port';
 
 /**
  * The platform services installed before the app starts. Each is optional: an installation that failed leaves

@@ -5,7 +5,7 @@ import { ApiClient } from '../../src/core/networking/api_client';
 import {
   categoriesServiceProvider,
   refreshCategoriesFromServer,
-} from '../../src/core/settings/categories_service';
+} from '../../src/features/capture/categories_service';
 import { settingsControllerProvider } from '../../src/core/settings/settings_controller';
 import { InvalidArgumentError } from '../../src/shared/errors';
 import { SyncStatus } from '../../src/features/queue/queue_models';

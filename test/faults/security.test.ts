@@ -5,14 +5,14 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { refreshCategoriesFromServer } from '../../src/core/settings/categories_service';
+import { refreshCategoriesFromServer } from '../../src/features/capture/categories_service';
 import { serverReachableProvider } from '../../src/core/networking/server_reachability';
 import { SyncStatus } from '../../src/features/queue/queue_models';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
-import type { FileSystem } from '../../src/platform/files_port';
-import { xhrHttpClientFactory } from '../../src/platform/http_xhr';
+import type { FileSystem } from '../../src/platform/files/port';
+import { xhrHttpClientFactory } from '../../src/platform/http/native';
 import type { PlatformServices } from '../../src/platform/platform';
-import type { SqliteFactory } from '../../src/platform/sqlite_port';
+import type { SqliteFactory } from '../../src/platform/sqlite/port';
 import { newEntry } from '../../tools/expense-server/pipeline';
 import { captureAudio, captureText, faultSuite, until } from './support/fault_app';
 

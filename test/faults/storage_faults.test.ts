@@ -7,7 +7,7 @@
 import { appDatabaseProvider } from '../../src/core/db/app_database';
 import { captureFailureMessage, storageFullText } from '../../src/core/util/storage_failure';
 import { QueueItemKind, SyncStatus } from '../../src/features/queue/queue_models';
-import { FileSystemError, type FileSystem } from '../../src/platform/files_port';
+import { FileSystemError, type FileSystem } from '../../src/platform/files/port';
 import { fillDatabase } from '../support/database';
 import type { SyncFixture } from '../support/sync_fixture';
 import { captureAudio, captureText, faultSuite, until } from './support/fault_app';

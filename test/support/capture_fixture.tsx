@@ -12,10 +12,10 @@ import { Container, ContainerScope, overrideValue, type Scheduler } from '../../
 import type { RootStackParamList } from '../../src/core/ui/routes';
 import { AppToaster } from '../../src/core/util/app_toasts';
 import { advance, fakeClockInstalled, turn, waitFor } from './time';
-import { undiciHttpClientFactory } from '../../src/platform/node/http';
+import { undiciHttpClientFactory } from '../../src/platform/http/node';
 import { manualLifecycle, type ManualLifecycle } from './manual_lifecycle';
-import { nodeRandomSource } from '../../src/platform/node/random';
-import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
+import { nodeRandomSource } from '../../src/platform/random/node';
+import { nodeSqliteFactory } from '../../src/platform/sqlite/node';
 import { platformProvider, type PlatformServices } from '../../src/platform/platform';
 import { FakePlayerPlatform } from './fake_player';
 import { FakeRecorderPlatform } from './fake_recorder';

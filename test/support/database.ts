@@ -1,7 +1,7 @@
 import { AppDatabase } from '../../src/core/db/app_database';
 import type { Stream, Subscription } from '../../src/core/util/change_stream';
-import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
-import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../src/platform/sqlite_port';
+import { nodeSqliteFactory } from '../../src/platform/sqlite/node';
+import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../src/platform/sqlite/port';
 import { makeTempDir } from './temp';
 
 export interface TestDatabase {

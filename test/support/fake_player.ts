@@ -1,5 +1,5 @@
-import type { UploadSource } from '../../src/platform/files_port';
-import type { AudioPlayerPlatform, VoicePlayback } from '../../src/platform/player_port';
+import type { UploadSource } from '../../src/platform/files/port';
+import type { AudioPlayerPlatform, VoicePlayback } from '../../src/platform/player/port';
 
 /** The phone's player, which cannot run here: it records what it was asked to play and ends when told. */
 export class FakePlayerPlatform implements AudioPlayerPlatform {

@@ -1,11 +1,11 @@
-import type { FileSystem } from '../../src/platform/files_port';
+import type { FileSystem } from '../../src/platform/files/port';
 import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../src/platform/recorder_port';
+} from '../../src/platform/recorder/port';
 
 export const permissionGranted: MicrophonePermissionResponse = {
   granted: true,

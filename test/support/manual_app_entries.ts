@@ -1,4 +1,4 @@
-import { entryFeed, type EntryFeed } from '../../src/platform/app_entries_port';
+import { entryFeed, type EntryFeed } from '../../src/platform/entries/port';
 
 /** Entries that arrive only when a test emits them. */
 export function manualAppEntries(): EntryFeed {

@@ -1,4 +1,4 @@
-import type { BackgroundWork } from '../../src/platform/background_port';
+import type { BackgroundWork } from '../../src/platform/background/port';
 
 export interface ManualBackgroundWork extends BackgroundWork {
   /** Runs the registered work as the system would, or fails when none is registered. */

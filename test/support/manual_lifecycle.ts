@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../../src/platform/lifecycle_port';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/lifecycle/port';
 
 export interface ManualLifecycle extends AppLifecycle {
   /** Delivers `state` to every current subscriber, synchronously, as the platform would. */

@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications } from '../../src/platform/notifications_port';
+import type { LocalNotification, LocalNotifications } from '../../src/platform/notifications/port';
 
 export interface RecordingNotifications extends LocalNotifications {
   readonly shown: readonly LocalNotification[];

@@ -1,4 +1,4 @@
-import type { RandomSource } from '../../src/platform/random_port';
+import type { RandomSource } from '../../src/platform/random/port';
 
 /** Numbers in [0, 1) from `seed` (mulberry32): the same seed gives the same run every time. */
 export function seededRandom(seed: number): () => number {

@@ -6,17 +6,17 @@
  */
 import { Container, manualScheduler, type ProviderOverride } from '../../src/core/container';
 import { settingsControllerProvider } from '../../src/core/settings/settings_controller';
-import type { FileSystem } from '../../src/platform/files_port';
-import { nodeFileSystem } from '../../src/platform/node/files';
-import { undiciHttpClientFactory } from '../../src/platform/node/http';
+import type { FileSystem } from '../../src/platform/files/port';
+import { nodeFileSystem } from '../../src/platform/files/node';
+import { undiciHttpClientFactory } from '../../src/platform/http/node';
 import {
   memoryPreferenceStore,
   memorySecureStore,
   type MemoryPreferenceStore,
   type MemorySecureStore,
-} from '../../src/platform/node/preferences';
-import { nodeRandomSource } from '../../src/platform/node/random';
-import { nodeSqliteFactory } from '../../src/platform/node/sqlite';
+} from '../../src/platform/preferences/node';
+import { nodeRandomSource } from '../../src/platform/random/node';
+import { nodeSqliteFactory } from '../../src/platform/sqlite/node';
 import { overrideValue } from '../../src/core/container';
 import { platformProvider, type PlatformServices } from '../../src/platform/platform';
 import { makeTempDir } from './temp';

@@ -1,5 +1,5 @@
 import { requirePlatform } from '../../platform/platform';
-import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite_port';
+import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite/port';
 import { valueProvider } from '../container';
 import { storedFailureFacts } from './stored_failures';
 

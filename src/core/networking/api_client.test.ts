@@ -12,11 +12,11 @@ import {
 } from '../../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
 import { ServerStatus, ServerStatusEntry } from './status_report';
-import { FileSystemError, type FileSystem } from '../../platform/files_port';
-import type { HttpClientFactory, HttpClientOptions } from '../../platform/http_port';
-import { nodeFileSystem } from '../../platform/node/files';
-import { undiciHttpClientFactory } from '../../platform/node/http';
-import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { FileSystemError, type FileSystem } from '../../platform/files/port';
+import type { HttpClientFactory, HttpClientOptions } from '../../platform/http/port';
+import { nodeFileSystem } from '../../platform/files/node';
+import { undiciHttpClientFactory } from '../../platform/http/node';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/preferences/node';
 import { platformProvider } from '../../platform/platform';
 import { Container, manualScheduler, overrideValue } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';

@@ -4,7 +4,7 @@ import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_
 import { lookupMimeType } from './mime';
 import { observingContacts, serverContactProvider } from './server_contact';
 import { ServerStatusEntry } from './status_report';
-import { FileSystemError, type FileSystem } from '../../platform/files_port';
+import { FileSystemError, type FileSystem } from '../../platform/files/port';
 import {
   headerValueProblem,
   HttpTransportError,
@@ -16,7 +16,7 @@ import {
   type HttpResponse,
   type MultipartPart,
   statusAnswerLimitBytes,
-} from '../../platform/http_port';
+} from '../../platform/http/port';
 import { requirePlatform } from '../../platform/platform';
 import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../util/text';

@@ -1,7 +1,7 @@
 import { startTricklingServer, type RunningServer } from '../../../test/support/raw_servers';
 import { startExpenseServer, type ExpenseServer, type Fault } from '../../../tools/expense-server/server';
-import type { HttpClientFactory, HttpClientOptions } from '../../platform/http_port';
-import { undiciHttpClientFactory } from '../../platform/node/http';
+import type { HttpClientFactory, HttpClientOptions } from '../../platform/http/port';
+import { undiciHttpClientFactory } from '../../platform/http/node';
 import { NetworkProbe } from './network_probe';
 import { newEntry } from '../../../tools/expense-server/pipeline';
 

@@ -3,7 +3,7 @@ import { settingsControllerProvider } from '../settings/settings_controller';
 import { isValidBaseUrl, resolveBaseUrl } from './api_client';
 import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
 import { isServerAnswer, observingContacts, serverContactProvider } from './server_contact';
-import type { HttpClient, HttpClientFactory } from '../../platform/http_port';
+import type { HttpClient, HttpClientFactory } from '../../platform/http/port';
 import { requirePlatform } from '../../platform/platform';
 
 export { probeTimeoutMs };

@@ -3,7 +3,7 @@ import { turn, waitFor } from '../../../test/support/time';
 import { apiClientProvider } from './api_client';
 import { networkProbeProvider } from './network_probe';
 import { Container, manualScheduler, override, overrideValue } from '../container';
-import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/preferences/node';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { platformProvider } from '../../platform/platform';
 import {

@@ -7,7 +7,7 @@ import {
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
-} from '../../platform/http_port';
+} from '../../platform/http/port';
 import { platformProvider, requirePlatform, type PlatformServices } from '../../platform/platform';
 
 /** The preference holding the time of the last answer from the server, as stored date and time text. */

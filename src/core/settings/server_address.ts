@@ -1,5 +1,5 @@
 import { isValidBaseUrl } from '../networking/api_client';
-import { hasHost, hostOf } from '../../platform/http_port';
+import { hasHost, hostOf } from '../../platform/http/port';
 import { isBlank, trimText } from '../util/text';
 
 export const baseUrlMissingText = 'Ingresa la URL del servidor';

@@ -1,8 +1,8 @@
 import { AsyncValue, Container, futureProvider, manualScheduler, overrideValue } from '../container';
 import { manualLifecycle } from '../../../test/support/manual_lifecycle';
-import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/preferences/node';
 import { platformProvider, type PlatformServices } from '../../platform/platform';
-import type { PreferenceStore, SecureStore } from '../../platform/preferences_port';
+import type { PreferenceStore, SecureStore } from '../../platform/preferences/port';
 import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { settingsControllerProvider, type AppSettings } from './settings_controller';
 

@@ -1,5 +1,5 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider, valueProvider } from '../container';
-import { headerValueProblem } from '../../platform/http_port';
+import { headerValueProblem } from '../../platform/http/port';
 import { platformProvider, requirePlatform } from '../../platform/platform';
 import { InvalidArgumentError } from '../../shared/errors';
 import { SettingsService } from './settings_service';

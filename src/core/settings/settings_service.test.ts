@@ -1,4 +1,4 @@
-import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/preferences/node';
 import { StateError } from '../../shared/errors';
 import { SettingsService } from './settings_service';
 

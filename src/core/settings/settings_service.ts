@@ -1,4 +1,4 @@
-import type { PreferenceStore, SecureStore } from '../../platform/preferences_port';
+import type { PreferenceStore, SecureStore } from '../../platform/preferences/port';
 
 const BASE_URL_KEY = 'base_url';
 const DEFAULT_AUTHOR_KEY = 'default_author';

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { holdBackEntry } from '../../platform/back_entry';
+import { holdBackEntry } from '../../platform/browser/back_entry';
 import type { AppNavigatorKey } from './app_navigator';
 import { colors, radius, spacing, type } from './theme';
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
-import { FileSystemError } from '../../platform/files_port';
-import { engineError } from '../../platform/expo_sqlite_connection';
+import { FileSystemError } from '../../platform/files/port';
+import { engineError } from '../../platform/sqlite/expo_connection';
 import { captureFailureMessage, isStorageFull } from './storage_failure';
 
 const full = 'No se pudo guardar: No queda espacio en este dispositivo: libera espacio y vuelve a guardar';

@@ -1,5 +1,5 @@
-import { nodeRandomSource } from '../../platform/node/random';
-import type { RandomSource } from '../../platform/random_port';
+import { nodeRandomSource } from '../../platform/random/node';
+import type { RandomSource } from '../../platform/random/port';
 import { StateError } from '../../shared/errors';
 import { generateUuidV4 } from './uuid';
 

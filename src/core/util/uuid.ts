@@ -1,4 +1,4 @@
-import type { RandomSource } from '../../platform/random_port';
+import type { RandomSource } from '../../platform/random/port';
 import { StateError } from '../../shared/errors';
 
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));

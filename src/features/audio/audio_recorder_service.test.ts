@@ -1,10 +1,10 @@
 import { Container, manualScheduler, overrideValue } from '../../core/container';
 import { AppNavigatorKey, appNavigatorProvider, type DialogRequest } from '../../core/ui/app_navigator';
 import { StateError } from '../../shared/errors';
-import type { FileSystem } from '../../platform/files_port';
-import { nodeFileSystem } from '../../platform/node/files';
+import type { FileSystem } from '../../platform/files/port';
+import { nodeFileSystem } from '../../platform/files/node';
 import { platformProvider } from '../../platform/platform';
-import type { RecordingSettings } from '../../platform/recorder_port';
+import type { RecordingSettings } from '../../platform/recorder/port';
 import { deferred } from '../../../test/support/deferred';
 import { makeTempDir } from '../../../test/support/temp';
 import { advance, waitFor } from '../../../test/support/time';

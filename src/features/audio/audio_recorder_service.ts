@@ -8,7 +8,7 @@ import type {
   RecordedTake,
   RecorderPlatform,
   RecordingSettings,
-} from '../../platform/recorder_port';
+} from '../../platform/recorder/port';
 import { audioStorageProvider, type AudioStorage } from './audio_storage';
 
 /** Only granted and permanently denied are told apart by callers. */

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import { Container, overrideValue } from '../../core/container';
 import { InvalidArgumentError, StateError } from '../../shared/errors';
-import { FileSystemError, type FileSystem } from '../../platform/files_port';
-import { nodeFileSystem } from '../../platform/node/files';
+import { FileSystemError, type FileSystem } from '../../platform/files/port';
+import { nodeFileSystem } from '../../platform/files/node';
 import { platformProvider } from '../../platform/platform';
 import { makeTempDir } from '../../../test/support/temp';
 import { AudioStorage, audioStorageProvider } from './audio_storage';

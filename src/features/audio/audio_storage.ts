@@ -1,6 +1,6 @@
 import { valueProvider } from '../../core/container';
 import { InvalidArgumentError } from '../../shared/errors';
-import { FileSystemError, type FileSystem } from '../../platform/files_port';
+import { FileSystemError, type FileSystem } from '../../platform/files/port';
 import { requirePlatform } from '../../platform/platform';
 
 const audioSuffix = '.m4a';

@@ -7,7 +7,7 @@ import {
   recordFailedPrefix,
   storageFailureText,
 } from '../../core/util/storage_failure';
-import type { AppLifecycle } from '../../platform/lifecycle_port';
+import type { AppLifecycle } from '../../platform/lifecycle/port';
 import type { AudioRecorderService, PermissionStatus } from './audio_recorder_service';
 
 /** What the audio section shows. */

@@ -2,8 +2,8 @@
  * A call or another app taking the microphone in the middle of a take, through the real service, storage and
  * recording flow over the fake platform recorder: the take ends as on leaving the foreground.
  */
-import type { FileSystem } from '../../platform/files_port';
-import { nodeFileSystem } from '../../platform/node/files';
+import type { FileSystem } from '../../platform/files/port';
+import { nodeFileSystem } from '../../platform/files/node';
 import { FakeRecorderPlatform } from '../../../test/support/fake_recorder';
 import { makeTempDir } from '../../../test/support/temp';
 import { createAudioRecorderService } from './audio_recorder_service';

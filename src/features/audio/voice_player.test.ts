@@ -3,8 +3,8 @@ import { FakePlayerPlatform } from '../../../test/support/fake_player';
 import { makeTempDir } from '../../../test/support/temp';
 import { waitFor } from '../../../test/support/time';
 import { Container, overrideValue } from '../../core/container';
-import type { FileSystem } from '../../platform/files_port';
-import { nodeFileSystem } from '../../platform/node/files';
+import type { FileSystem } from '../../platform/files/port';
+import { nodeFileSystem } from '../../platform/files/node';
 import { platformProvider } from '../../platform/platform';
 import { voicePlayerProvider } from './voice_player';
 

@@ -1,6 +1,6 @@
 import { StateHolder, stateProvider } from '../../core/container';
 import { platformProvider, requirePlatform } from '../../platform/platform';
-import type { VoicePlayback } from '../../platform/player_port';
+import type { VoicePlayback } from '../../platform/player/port';
 
 /** The note asked for, by its stored path, and whether it has started to sound or its file is still opening. */
 export type PlayerState = { readonly path: string; readonly phase: 'opening' | 'playing' } | null;

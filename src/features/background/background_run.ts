@@ -2,7 +2,7 @@ import type { Container } from '../../core/container';
 import { captureOptionsProvider } from '../../core/settings/capture_options';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { trimText } from '../../core/util/text';
-import type { PreferenceStore } from '../../platform/preferences_port';
+import type { PreferenceStore } from '../../platform/preferences/port';
 import { platformProvider } from '../../platform/platform';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueSyncServiceProvider } from '../queue/queue_sync_service';

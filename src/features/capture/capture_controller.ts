@@ -8,7 +8,7 @@ import { audioStorageProvider } from '../audio/audio_storage';
 import { QueueItemKind, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { emptySyncResult, queueSyncServiceProvider, type SyncResult } from '../queue/queue_sync_service';
-import { storagePersistenceProvider } from '../status/storage_persistence';
+import { storagePersistenceProvider } from '../queue/storage_persistence';
 
 /**
  * Turns what the user typed or recorded into a queued expense. Storing never waits for the server: a capture

@@ -4,7 +4,7 @@ import { startCaptureFixture, type CaptureFixture } from '../../../test/support/
 import { permissionGranted } from '../../../test/support/fake_recorder';
 import { manualAppEntries } from '../../../test/support/manual_app_entries';
 import { recordingNotifications } from '../../../test/support/recording_notifications';
-import { categoriesProvider } from '../../core/settings/categories_service';
+import { categoriesProvider } from './categories_service';
 import { statusControllerProvider } from '../status/status_controller';
 import { SyncStatus } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';

@@ -36,7 +36,7 @@ import { RecordingControls } from '../audio/recording_controls';
 import { RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
 import { sectionGap, type StatusSectionHandle } from '../status/status_section';
 import { ServerBanner } from '../status/server_banner';
-import { StatusSection } from '../status/status_section_container';
+import { StatusSection } from './status_section_container';
 import { captureControllerProvider } from './capture_controller';
 import { captureTextMaxLength, mergeIntoField } from './capture_link';
 import { captureRequestsProvider } from './capture_requests';

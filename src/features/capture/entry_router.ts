@@ -2,7 +2,7 @@ import type { Container } from '../../core/container';
 import { captureOptionsProvider } from '../../core/settings/capture_options';
 import { appNavigatorProvider } from '../../core/ui/app_navigator';
 import { successToast } from '../../core/util/app_toasts';
-import type { AppEntry } from '../../platform/app_entries_port';
+import type { AppEntry } from '../../platform/entries/port';
 import { platformProvider } from '../../platform/platform';
 import { confirmRequestsProvider } from '../status/confirm_requests';
 import { captureControllerProvider } from './capture_controller';

@@ -1,7 +1,7 @@
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
-import type { SqlExecutor } from '../../platform/sqlite_port';
+import type { SqlExecutor } from '../../platform/sqlite/port';
 import { PendingConfirm } from './queue_models';
 
 export { PendingConfirm } from './queue_models';

@@ -6,8 +6,8 @@ import { seededRandom } from '../../../test/support/seeded_random';
 
 import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_client';
 import { InvalidArgumentError } from '../../shared/errors';
-import { nodeSqliteFactory } from '../../platform/node/sqlite';
-import type { SqlExecutor } from '../../platform/sqlite_port';
+import { nodeSqliteFactory } from '../../platform/sqlite/node';
+import type { SqlExecutor } from '../../platform/sqlite/port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus } from './queue_models';
 import { compareStoredText, QueueRepository } from './queue_repository';
 

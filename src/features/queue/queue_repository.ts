@@ -4,7 +4,7 @@ import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core
 import { formatDateTime } from '../../core/util/date_text';
 import { SerialQueue } from '../../shared/serial_queue';
 import { notArrivedKinds, type FailureFacts } from '../../core/networking/api_client';
-import type { SqlExecutor } from '../../platform/sqlite_port';
+import type { SqlExecutor } from '../../platform/sqlite/port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 
 export type QueueList = readonly ExpenseQueueItem[];

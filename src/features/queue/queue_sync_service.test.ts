@@ -3,14 +3,14 @@ import { overrideValue } from '../../core/container';
 import type { FailureFacts } from '../../core/networking/api_client';
 import { failureSentence } from '../../core/networking/failure_text';
 import { httpTimingsProvider } from '../../core/networking/http_timings';
-import { HttpTransportError } from '../../platform/http_port';
+import { HttpTransportError } from '../../platform/http/port';
 import type { Fault } from '../../../tools/expense-server/server';
-import { ExpenseChanges } from '../status/expense_changes';
+import { ExpenseChanges } from '../expense/expense_changes';
 import { StatusItem } from '../status/status_models';
 import { isChangeable } from '../status/status_rows';
 import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
-import { nodeRandomSource } from '../../platform/node/random';
+import { nodeRandomSource } from '../../platform/random/node';
 import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
 import {
   queueBackoffScheduleProvider,

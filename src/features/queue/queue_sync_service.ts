@@ -10,7 +10,7 @@ import { settingsControllerProvider } from '../../core/settings/settings_control
 import { InvalidArgumentError } from '../../shared/errors';
 import { SerialQueue } from '../../shared/serial_queue';
 import type { Subscription } from '../../core/util/change_stream';
-import { FileSystemError } from '../../platform/files_port';
+import { FileSystemError } from '../../platform/files/port';
 import { platformProvider } from '../../platform/platform';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
 import {

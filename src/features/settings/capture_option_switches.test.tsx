@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Container, ContainerScope, overrideValue } from '../../core/container';
 import { captureOptionsProvider } from '../../core/settings/capture_options';
 import { recordingNotifications } from '../../../test/support/recording_notifications';
-import { memoryPreferenceStore } from '../../platform/node/preferences';
+import { memoryPreferenceStore } from '../../platform/preferences/node';
 import { platformProvider } from '../../platform/platform';
 import {
   CaptureOptionSwitches,

@@ -8,7 +8,7 @@ import {
 } from '../../core/networking/server_reachability';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { AppToaster } from '../../core/util/app_toasts';
-import { memoryPreferenceStore, memorySecureStore } from '../../platform/node/preferences';
+import { memoryPreferenceStore, memorySecureStore } from '../../platform/preferences/node';
 import { platformProvider } from '../../platform/platform';
 import { SettingsScreen, apiKeyRefusedText, iosHttpHintText, localNetworkHintText } from './settings_screen';
 

@@ -4,7 +4,7 @@ import { useContainer, useWatch } from '../../core/container';
 import { Banner } from '../../core/ui/banner';
 import { StatusDisplay } from './status_models';
 import { statusControllerProvider } from './status_controller';
-import { storagePersistenceProvider } from './storage_persistence';
+import { storagePersistenceProvider } from '../queue/storage_persistence';
 
 export const evictionWarningText = 'El navegador podría borrar los gastos sin enviar si necesita espacio';
 

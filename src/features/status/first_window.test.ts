@@ -2,7 +2,7 @@ import { override } from '../../core/container';
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { formatDateTime } from '../../core/util/date_text';
 import { startSyncFixture, type SyncFixture } from '../../../test/support/sync_fixture';
-import type { SqlExecutor } from '../../platform/sqlite_port';
+import type { SqlExecutor } from '../../platform/sqlite/port';
 import { readOlderRows } from './first_window';
 import { StatusController, statusControllerProvider, type StatusList } from './status_controller';
 import { StatusDisplay, stalePipelineCount } from './status_models';

@@ -1,5 +1,5 @@
 import { parseDateTimeMs } from '../../core/util/date_text';
-import type { SqlExecutor } from '../../platform/sqlite_port';
+import type { SqlExecutor } from '../../platform/sqlite/port';
 import { ExpenseQueueItem, PendingConfirm } from '../queue/queue_models';
 import { interruptedColumns } from '../queue/queue_repository';
 import { cacheEntryFromRow } from './server_status_cache';

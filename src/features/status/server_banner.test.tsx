@@ -4,7 +4,7 @@ import { startCaptureFixture, type CaptureFixture } from '../../../test/support/
 import { deferred, type Deferred } from '../../../test/support/deferred';
 import { advance } from '../../../test/support/time';
 import { reachabilityProbeIntervalMs } from '../../core/networking/server_reachability';
-import type { HttpClientFactory } from '../../platform/http_port';
+import type { HttpClientFactory } from '../../platform/http/port';
 import type { PlatformServices } from '../../platform/platform';
 import { SyncStatus } from '../queue/queue_models';
 import { pendingConfirmRepositoryProvider } from '../queue/pending_confirm_repository';

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../../core/db/app_database';
 import { InvalidArgumentError } from '../../shared/errors';
-import { nodeSqliteFactory } from '../../platform/node/sqlite';
-import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../platform/sqlite_port';
+import { nodeSqliteFactory } from '../../platform/sqlite/node';
+import type { SqlExecutor, SqliteDatabase, SqlValue } from '../../platform/sqlite/port';
 import { makeTempDir } from '../../../test/support/temp';
 import { ServerStatusCacheStore } from './server_status_cache';
 import { ServerStatus, ServerStatusEntry } from './status_models';

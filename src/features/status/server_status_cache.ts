@@ -1,6 +1,6 @@
 import { futureProvider } from '../../core/container';
 import { appDatabaseProvider } from '../../core/db/app_database';
-import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite_port';
+import type { SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite/port';
 import { ServerStatus, ServerStatusEntry } from './status_models';
 
 /** The row form of a `ServerStatusEntry`, in column order (also the order it is written in). */

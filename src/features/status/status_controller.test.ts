@@ -4,7 +4,7 @@ import { override, overrideValue, type AsyncValue } from '../../core/container';
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { defaultHttpTimings, httpTimingsProvider } from '../../core/networking/http_timings';
 import { ApiException } from '../../core/networking/api_client';
-import type { SqlValue } from '../../platform/sqlite_port';
+import type { SqlValue } from '../../platform/sqlite/port';
 import { advance, fakeClockInstalled, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';

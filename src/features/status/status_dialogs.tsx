@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { DialogFrame } from '../../core/ui/dialog_frame';
-import { onEscapeKeyFirst } from '../../platform/escape_key';
+import { onEscapeKeyFirst } from '../../platform/browser/escape_key';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { QueueItemKind } from '../queue/queue_models';
 import type { StatusItem } from './status_models';

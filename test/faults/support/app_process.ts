@@ -11,13 +11,13 @@ import { Container, overrideValue } from '../../../src/core/container';
 import { captureControllerProvider } from '../../../src/features/capture/capture_controller';
 import { audioStorageProvider } from '../../../src/features/audio/audio_storage';
 import { queueSyncServiceProvider } from '../../../src/features/queue/queue_sync_service';
-import { nodeFileSystem } from '../../../src/platform/node/files';
-import { undiciHttpClientFactory } from '../../../src/platform/node/http';
-import { memoryPreferenceStore, memorySecureStore } from '../../../src/platform/node/preferences';
-import { nodeRandomSource } from '../../../src/platform/node/random';
-import { nodeSqliteFactory } from '../../../src/platform/node/sqlite';
+import { nodeFileSystem } from '../../../src/platform/files/node';
+import { undiciHttpClientFactory } from '../../../src/platform/http/node';
+import { memoryPreferenceStore, memorySecureStore } from '../../../src/platform/preferences/node';
+import { nodeRandomSource } from '../../../src/platform/random/node';
+import { nodeSqliteFactory } from '../../../src/platform/sqlite/node';
 import { platformProvider } from '../../../src/platform/platform';
-import type { SqliteFactory, SqlValue } from '../../../src/platform/sqlite_port';
+import type { SqliteFactory, SqlValue } from '../../../src/platform/sqlite/port';
 import { fastProviders, fastTimings } from './fault_app';
 
 export interface AppProcessOptions {

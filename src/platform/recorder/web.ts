@@ -1,0 +1,164 @@
+import type {
+  MicrophonePermissionResponse,
+  PlatformRecorder,
+  RecorderPlatform,
+  RecordingSettings,
+} from './port';
+
+export * from './port';
+
+/**
+ * MediaRecorder on the microphone. expo-audio would quietly record WebM here, so the browser's own recorder is
+ * asked for MPEG-4: AAC-LC where it is offered (Safari), else whatever MPEG-4 audio the browser makes (Chromium
+ * puts Opus in it). A browser without MPEG-4 recording fails the start rather than write WebM into an ".m4a".
+ * The take comes back as a blob that the caller writes to the reserved path.
+ */
+const mimeTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
+
+function chooseMimeType(): string | undefined {
+  if (typeof MediaRecorder === 'undefined') return undefined;
+  return mimeTypes.find((type) => MediaRecorder.isTypeSupported(type));
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function releaseRecorder(recorder: MediaRecorder | undefined): void {
+  if (!recorder) return;
+  recorder.ondataavailable = null;
+  recorder.onstart = null;
+  recorder.onerror = null;
+  try {
+    if (recorder.state !== 'inactive') recorder.stop();
+  } catch {
+    // Already stopped by the browser.
+  }
+}
+
+interface ActiveTake {
+  readonly recorder: MediaRecorder;
+  readonly stream: MediaStream;
+  readonly chunks: Blob[];
+}
+
+function webRecorder(): PlatformRecorder {
+  let active: ActiveTake | undefined;
+  return {
+    async start(settings: RecordingSettings) {
+      const mimeType = chooseMimeType();
+      if (!mimeType) throw new Error('This browser cannot record MPEG-4 audio');
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          channelCount: { ideal: settings.channels },
+          sampleRate: { ideal: settings.sampleRate },
+          autoGainControl: settings.autoGainControl,
+          echoCancellation: settings.echoCancellation,
+          noiseSuppression: settings.noiseSuppression,
+        },
+      });
+      let created: MediaRecorder | undefined;
+      try {
+        const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
+        created = recorder;
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (event) => {
+          if (event.data.size > 0) chunks.push(event.data);
+        };
+        if (settings.pauseOnInterruption) {
+          // A muted track (the system took the microphone) would otherwise be recorded as silence.
+          for (const track of stream.getAudioTracks()) {
+            track.onmute = () => {
+              if (recorder.state === 'recording') recorder.pause();
+            };
+            track.onunmute = () => {
+              if (recorder.state === 'paused') recorder.resume();
+            };
+          }
+        }
+        await new Promise<void>((resolve, reject) => {
+          recorder.onstart = () => resolve();
+          recorder.onerror = (event) =>
+            reject((event as ErrorEvent).error ?? new Error('MediaRecorder failed'));
+          recorder.start();
+        });
+        recorder.onerror = null;
+        active = { recorder, stream, chunks };
+      } catch (error) {
+        // Nothing of a failed start may hold the microphone: the next start asks for it afresh.
+        releaseRecorder(created);
+        stopTracks(stream);
+        throw error;
+      }
+    },
+    async stop() {
+      const take = active;
+      active = undefined;
+      if (!take) return null;
+      const { recorder, stream, chunks } = take;
+      try {
+        if (recorder.state !== 'inactive') {
+          await new Promise<void>((resolve) => {
+            recorder.onstop = () => resolve();
+            recorder.stop();
+          });
+        }
+      } finally {
+        stopTracks(stream);
+      }
+      if (chunks.length === 0) return null;
+      return { kind: 'blob', blob: new Blob(chunks, { type: recorder.mimeType || 'audio/mp4' }) };
+    },
+  } satisfies PlatformRecorder;
+}
+
+type PermissionStateOrUnknown = PermissionState | 'unknown';
+
+async function queryMicrophone(): Promise<PermissionStateOrUnknown> {
+  try {
+    if (!navigator.permissions?.query) return 'unknown';
+    // 'microphone' is missing from some browsers' PermissionName list, and Firefox throws on it.
+    const result = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    return result.state;
+  } catch {
+    return 'unknown';
+  }
+}
+
+function responseFor(state: PermissionStateOrUnknown): MicrophonePermissionResponse {
+  switch (state) {
+    case 'granted':
+      return { granted: true, status: 'granted', canAskAgain: true };
+    case 'denied':
+      // The browser answers a blocked site at once, without a prompt, until the user unblocks it.
+      return { granted: false, status: 'denied', canAskAgain: false };
+    default:
+      return { granted: false, status: 'undetermined', canAskAgain: true };
+  }
+}
+
+async function requestMicrophone(): Promise<MicrophonePermissionResponse> {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    // Insecure origin: the browser offers no microphone at all.
+    return { granted: false, status: 'denied', canAskAgain: false };
+  }
+  try {
+    stopTracks(await navigator.mediaDevices.getUserMedia({ audio: true }));
+    return responseFor('granted');
+  } catch {
+    const state = await queryMicrophone();
+    return state === 'denied'
+      ? responseFor('denied')
+      : { granted: false, status: 'denied', canAskAgain: true };
+  }
+}
+
+export function webRecorderPlatform(): RecorderPlatform {
+  return {
+    createRecorder: webRecorder,
+    getPermission: async () => responseFor(await queryMicrophone()),
+    requestPermission: requestMicrophone,
+    // The browser has no per-app settings page to open.
+    openAppSettings: async () => false,
+  } satisfies RecorderPlatform;
+}

@@ -1,0 +1,73 @@
+import { Directory, File, Paths } from 'expo-file-system';
+import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+
+import { expoSqliteConnection } from './expo_connection';
+import { databaseFileSuffixes, type SqliteDatabase, type SqliteFactory } from './port';
+import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './connections';
+
+/** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */
+export function nativeSqliteFactory(): SqliteFactory {
+  const connections = new SharedConnections(connect, { closeWhenUnused: true });
+  return {
+    databasesDirectory: async () => {
+      const directory: unknown = defaultDatabaseDirectory;
+      if (typeof directory !== 'string' || directory === '') {
+        throw new Error('The SQLite databases directory is not available');
+      }
+      return directory;
+    },
+    open: (path) => connections.open(path),
+    // The main file first, so that a refused move leaves everything in place; `moveSync` never overwrites.
+    moveAside: async (path, to) => {
+      for (const suffix of databaseFileSuffixes) {
+        const file = new File(fileUri(path + suffix));
+        if (file.exists) file.moveSync(new File(fileUri(to + suffix)));
+      }
+    },
+    presentFiles: async (path) =>
+      databaseFileSuffixes.filter((suffix) => new File(fileUri(path + suffix)).exists),
+    openCopy,
+  } satisfies SqliteFactory;
+}
+
+function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+/** A copy in the cache folder, on a connection of its own (never the shared one of the real file). */
+async function openCopy(path: string): Promise<SqliteDatabase> {
+  const scratch = new Directory(Paths.cache, `brovik-check-${Date.now()}`);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    scratch.create({ intermediates: true, idempotent: true });
+    for (const suffix of ['', '-wal', '-journal']) {
+      const file = new File(fileUri(path + suffix));
+      if (suffix === '' || file.exists) file.copySync(new File(scratch, name + suffix));
+    }
+    const copyDirectory = decodeURIComponent(scratch.uri.replace(/^file:\/\//, '').replace(/\/$/, ''));
+    const db = await openDatabaseAsync(name, { useNewConnection: true }, copyDirectory);
+    const connections = new SharedConnections(async () => expoSqliteConnection(db), {
+      closeWhenUnused: true,
+    });
+    return cleaningUpOnClose(await connections.open(`${copyDirectory}/${name}`), () => scratch.delete());
+  } catch (error) {
+    if (scratch.exists) scratch.delete();
+    throw error;
+  }
+}
+
+async function connect(path: string): Promise<SqlConnection> {
+  const slash = path.lastIndexOf('/');
+  // openDatabaseAsync creates the directory when it is missing.
+  const db = await openDatabaseAsync(path.slice(slash + 1), {}, slash > 0 ? path.slice(0, slash) : undefined);
+  const connection = expoSqliteConnection(db);
+  try {
+    // A committed capture must survive a power loss: WAL with NORMAL may lose the last commits, FULL does not.
+    await connection.execute('PRAGMA journal_mode = WAL');
+    await connection.execute('PRAGMA synchronous = FULL');
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+  return connection;
+}

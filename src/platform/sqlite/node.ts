@@ -1,0 +1,162 @@
+import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  databaseFileSuffixes,
+  type DatabaseFileSuffix,
+  type SqliteDatabase,
+  type SqliteFactory,
+  type SqlRow,
+  type SqlValue,
+} from './port';
+import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './connections';
+
+interface NativeAddon {
+  setErrorConstructor(constructor: typeof Database.SqliteError): void;
+}
+
+/**
+ * better-sqlite3 registers its error class with the native addon once per process, but Jest evaluates the
+ * library again in a fresh context for every test file while the addon stays shared. Errors are then built
+ * from a previous file's context, and some are lost altogether: a violated constraint that never throws.
+ * Pointing the addon at the class of the context in use keeps every failure a failure.
+ */
+function registerErrorClass(): void {
+  let addon: NativeAddon;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the addon object, which the library keeps private
+    addon = require('better-sqlite3/build/Release/better_sqlite3.node') as NativeAddon;
+  } catch {
+    return; // Built elsewhere: the library finds it itself, and only the quirk above remains.
+  }
+  addon.setErrorConstructor(Database.SqliteError);
+}
+
+/** better-sqlite3 behind the port, for tests and benchmarks: WAL with synchronous=FULL, as on the phones. */
+export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
+  registerErrorClass();
+  const connections = new SharedConnections(connect, { closeWhenUnused: true });
+  return {
+    databasesDirectory: async () => databasesDirectory,
+    open: async (path) => {
+      await mkdir(dirname(path), { recursive: true });
+      return connections.open(path, resolve(path));
+    },
+    moveAside: async (path, to) => {
+      if ((await presentFiles(to)).length > 0) throw new Error(`${to} already exists`);
+      await moveDatabaseFiles(path, to, (from, into) => rename(from, into));
+    },
+    presentFiles,
+    openCopy,
+  } satisfies SqliteFactory;
+}
+
+// The files are looked at and copied side by side: start-up asks for them while its event loop is busy, and each
+// step in turn waited for a free moment of it (the phones' file calls are synchronous).
+async function presentFiles(path: string): Promise<DatabaseFileSuffix[]> {
+  const found = await Promise.all(
+    databaseFileSuffixes.map((suffix) =>
+      stat(path + suffix).then(
+        () => suffix,
+        (error: unknown) => {
+          if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+          return null;
+        },
+      ),
+    ),
+  );
+  return found.filter((suffix): suffix is DatabaseFileSuffix => suffix !== null);
+}
+
+/** Read-only over the copy, so that not even the copy's WAL is checkpointed. */
+async function openCopy(path: string): Promise<SqliteDatabase> {
+  const scratch = await mkdtemp(join(tmpdir(), 'brovik-check-'));
+  const removeScratch = () => rm(scratch, { recursive: true, force: true });
+  try {
+    const copy = join(scratch, basename(path));
+    await Promise.all(
+      ['', '-wal', '-journal'].map((suffix) =>
+        copyFile(path + suffix, copy + suffix).catch((error: unknown) => {
+          if (suffix === '' || (error as { code?: unknown }).code !== 'ENOENT') throw error;
+        }),
+      ),
+    );
+    const connections = new SharedConnections(
+      async (file) => connection(new Database(file, { timeout: 0, readonly: true, fileMustExist: true })),
+      { closeWhenUnused: true },
+    );
+    return cleaningUpOnClose(await connections.open(copy), removeScratch);
+  } catch (error) {
+    await removeScratch();
+    throw error;
+  }
+}
+
+const statementCacheSize = 64;
+
+/**
+ * The database first (a failure there leaves everything as it was), then whichever companions exist. A missing
+ * database is no failure: a WAL or journal left without it is moved all the same.
+ */
+export async function moveDatabaseFiles(
+  path: string,
+  to: string,
+  move: (from: string, into: string) => Promise<void>,
+): Promise<void> {
+  for (const suffix of databaseFileSuffixes) {
+    await move(path + suffix, to + suffix).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    });
+  }
+}
+
+async function connect(path: string): Promise<SqlConnection> {
+  // No busy timeout, as on the phones: better-sqlite3 would otherwise block the whole event loop while waiting.
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return connection(db);
+}
+
+function connection(db: Database.Database): SqlConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement) {
+      statements.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (statements.size >= statementCacheSize) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
+  return {
+    execute: async (sql, params = []) => ({ changes: prepared(sql).run(...bindable(params)).changes }),
+    query: async (sql, params = []) => {
+      const statement = prepared(sql);
+      if (statement.reader) return statement.all(...bindable(params)) as SqlRow[];
+      statement.run(...bindable(params));
+      return [];
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  return params.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : value,
+  );
+}
