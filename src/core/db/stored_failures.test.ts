@@ -1,4 +1,4 @@
-import type { FailureFacts } from '../networking/api_client';
+import type { FailureFacts } from '../networking/api_failures';
 import { storedFailureFacts } from './stored_failures';
 
 // `server_error` texts exactly as earlier versions of the app stored them: the API client's and every

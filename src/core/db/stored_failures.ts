@@ -1,4 +1,4 @@
-import type { FailureFacts } from '../networking/api_client';
+import type { FailureFacts } from '../networking/api_failures';
 
 /**
  * The facts of a failure stored before the queue kept them in columns, read back from its text (`server_error`):

@@ -24,11 +24,11 @@ import { StateError } from '../../shared/errors';
 import {
   apiClientProvider,
   ApiClient,
-  ApiException,
   isValidBaseUrl,
   resolveBaseUrl,
   unconfiguredBaseUrl,
 } from './api_client';
+import { ApiException } from './api_failures';
 import { networkProbeProvider } from './network_probe';
 
 const ID = '0b6f2a8e-5c1d-4f3e-9a7b-1c2d3e4f5a6b';

@@ -1,4 +1,4 @@
-import type { FailureFacts } from './api_client';
+import type { FailureFacts } from './api_failures';
 import { failureSentence, serverAddressOf } from './failure_text';
 
 const server = '192.168.1.10:3000';

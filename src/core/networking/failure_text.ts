@@ -1,4 +1,4 @@
-import type { FailureFacts } from './api_client';
+import type { FailureFacts } from './api_failures';
 
 export const payloadTooLargeSentence =
   'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB';

@@ -1,6 +1,6 @@
 import { formatDateTime, parseDateTime, parseDateTimeMs } from '../../core/util/date_text';
 import { InvalidArgumentError } from '../../shared/errors';
-import type { FailureFacts } from '../../core/networking/api_client';
+import type { FailureFacts } from '../../core/networking/api_failures';
 
 /** Whether a queued expense is typed text or a voice note; stored by its wire string. */
 export class QueueItemKind {

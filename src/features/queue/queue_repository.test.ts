@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { deferred } from '../../../test/support/deferred';
 import { seededRandom } from '../../../test/support/seeded_random';
 
-import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_client';
+import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_failures';
 import { InvalidArgumentError } from '../../shared/errors';
 import { nodeSqliteFactory } from '../../platform/sqlite/node';
 import type { SqlExecutor } from '../../platform/sqlite/port';

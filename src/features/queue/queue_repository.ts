@@ -3,7 +3,7 @@ import { futureProvider } from '../../core/container';
 import { BroadcastChannel, initialThenBroadcasts, type Stream } from '../../core/util/change_stream';
 import { formatDateTime } from '../../core/util/date_text';
 import { SerialQueue } from '../../shared/serial_queue';
-import { notArrivedKinds, type FailureFacts } from '../../core/networking/api_client';
+import { notArrivedKinds, type FailureFacts } from '../../core/networking/api_failures';
 import type { SqlExecutor } from '../../platform/sqlite/port';
 import { ExpenseQueueItem, QueueItemKind, SyncStatus, type ExpenseQueueRow } from './queue_models';
 

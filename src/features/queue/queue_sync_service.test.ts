@@ -1,6 +1,6 @@
 import { advance, waitFor } from '../../../test/support/time';
 import { overrideValue } from '../../core/container';
-import type { FailureFacts } from '../../core/networking/api_client';
+import type { FailureFacts } from '../../core/networking/api_failures';
 import { failureSentence } from '../../core/networking/failure_text';
 import { httpTimingsProvider } from '../../core/networking/http_timings';
 import { HttpTransportError } from '../../platform/http/port';

@@ -1,10 +1,6 @@
 import { futureProvider, valueProvider } from '../../core/container';
-import {
-  ApiException,
-  apiClientProvider,
-  failureFacts,
-  type ApiClient,
-} from '../../core/networking/api_client';
+import { apiClientProvider, type ApiClient } from '../../core/networking/api_client';
+import { ApiException, failureFacts } from '../../core/networking/api_failures';
 import { networkProbeProvider, type NetworkProbe } from '../../core/networking/network_probe';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { InvalidArgumentError } from '../../shared/errors';

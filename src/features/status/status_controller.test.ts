@@ -3,7 +3,7 @@ import { openSync, closeSync, ftruncateSync } from 'node:fs';
 import { override, overrideValue, type AsyncValue } from '../../core/container';
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { defaultHttpTimings, httpTimingsProvider } from '../../core/networking/http_timings';
-import { ApiException } from '../../core/networking/api_client';
+import { ApiException } from '../../core/networking/api_failures';
 import type { SqlValue } from '../../platform/sqlite/port';
 import { advance, fakeClockInstalled, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';

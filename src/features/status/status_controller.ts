@@ -1,10 +1,6 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
-import {
-  ApiException,
-  apiClientProvider,
-  type StatusPoll,
-  type StatusPollBasis,
-} from '../../core/networking/api_client';
+import { apiClientProvider, type StatusPoll, type StatusPollBasis } from '../../core/networking/api_client';
+import { ApiException } from '../../core/networking/api_failures';
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';

@@ -2,7 +2,7 @@ import { ServerStatus, type ServerStatusEntry } from '../../core/networking/stat
 import { StateError } from '../../shared/errors';
 import { SyncStatus, type ExpenseQueueItem, type QueueItemKind } from '../queue/queue_models';
 import { trimText } from '../../core/util/text';
-import type { FailureFacts } from '../../core/networking/api_client';
+import type { FailureFacts } from '../../core/networking/api_failures';
 
 // The server's report is the API client's to read; the status list is built from it.
 export {

@@ -1,5 +1,5 @@
 /** What a status row and the section's banners show, from the row's data alone. */
-import { mayHaveReachedServer } from '../../core/networking/api_client';
+import { mayHaveReachedServer } from '../../core/networking/api_failures';
 import { failureSentence, mayHaveReachedSentence } from '../../core/networking/failure_text';
 import { trimText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
