@@ -8,7 +8,8 @@ import { manualBackgroundWork } from '../test/support/manual_background_work';
 import Database from 'better-sqlite3';
 
 import { makeTempDir } from '../test/support/temp';
-import { AppDatabase, databaseFileName } from './core/db/app_database';
+import { AppDatabase } from './core/db/app_database';
+import { databaseFileName } from './core/db/database_check';
 import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/server';
 import { queueRepositoryProvider } from './features/queue/queue_repository';
 import { queueSyncServiceProvider } from './features/queue/queue_sync_service';

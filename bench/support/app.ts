@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Container, overrideValue } from '../../src/core/container';
-import { AppDatabase, checkAfterFirstScreenProvider, databaseFileName } from '../../src/core/db/app_database';
+import { AppDatabase, checkAfterFirstScreenProvider } from '../../src/core/db/app_database';
+import { databaseFileName } from '../../src/core/db/database_check';
 import { formatDateTime } from '../../src/core/util/date_text';
 import { nodeFileSystem } from '../../src/platform/files/node';
 import { undiciHttpClientFactory } from '../../src/platform/http/node';

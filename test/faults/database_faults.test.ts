@@ -21,7 +21,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { appDatabaseProvider, DamagedDatabaseError, schemaVersion } from '../../src/core/db/app_database';
+import { appDatabaseProvider } from '../../src/core/db/app_database';
+import { DamagedDatabaseError } from '../../src/core/db/database_check';
+import { schemaVersion } from '../../src/core/db/schema_upgrades';
 import { ExpenseQueueItem, SyncStatus, type ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider } from '../../src/features/queue/queue_sync_service';
 import type { SyncFixture } from '../support/sync_fixture';

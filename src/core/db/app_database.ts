@@ -1,144 +1,15 @@
 import { requirePlatform } from '../../platform/platform';
 import type { SqlExecutor, SqliteDatabase, SqliteFactory } from '../../platform/sqlite/port';
 import { valueProvider } from '../container';
-import { storedFailureFacts } from './stored_failures';
-
-export const databaseFileName = 'brovik.db';
-export const schemaVersion = 8;
-
-// The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
-const createExpenseQueue =
-  '      CREATE TABLE expense_queue (\n' +
-  '        client_id TEXT PRIMARY KEY,\n' +
-  '        content TEXT NOT NULL,\n' +
-  '        author TEXT,\n' +
-  '        created_at TEXT NOT NULL,\n' +
-  "        sync_status TEXT NOT NULL DEFAULT 'pendiente',\n" +
-  "        kind TEXT NOT NULL DEFAULT 'text',\n" +
-  '        server_error TEXT,\n' +
-  '        last_attempt_at TEXT\n' +
-  '      )\n' +
-  '    ';
-
-const createQueueIndex = 'CREATE INDEX idx_queue_pending ON expense_queue(sync_status, created_at)';
-
-const createServerStatusCache =
-  '    CREATE TABLE server_status_cache (\n' +
-  '      client_id TEXT PRIMARY KEY,\n' +
-  '      status TEXT NOT NULL,\n' +
-  '      category TEXT,\n' +
-  '      confidence REAL,\n' +
-  '      raw_message TEXT,\n' +
-  '      source TEXT,\n' +
-  '      author TEXT,\n' +
-  '      timestamp TEXT,\n' +
-  '      transcription_confidence REAL,\n' +
-  '      needs_transcription_review INTEGER,\n' +
-  '      needs_category_review INTEGER\n' +
-  '    )\n' +
-  '  ';
-
-const createPendingConfirms =
-  '    CREATE TABLE pending_confirms (\n' +
-  '      client_id TEXT PRIMARY KEY,\n' +
-  '      category TEXT NOT NULL,\n' +
-  '      transcription TEXT,\n' +
-  '      created_at TEXT NOT NULL\n' +
-  '    )\n' +
-  '  ';
-
-const addKindColumn = "ALTER TABLE expense_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'text'";
-const addAttemptsColumn = 'ALTER TABLE expense_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0';
-const addFailureKindColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_kind TEXT';
-const addFailureStatusColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_status INTEGER';
-const addFailureOriginColumn = 'ALTER TABLE expense_queue ADD COLUMN failure_origin TEXT';
-const addSentContentColumn = 'ALTER TABLE expense_queue ADD COLUMN sent_content TEXT';
-const addKeptContentColumn = 'ALTER TABLE expense_queue ADD COLUMN kept_content TEXT';
-/** Version 6: a failed send's facts, and the texts a repeat after an edit is judged by. */
-const version6Columns = [
-  addFailureKindColumn,
-  addFailureStatusColumn,
-  addFailureOriginColumn,
-  addSentContentColumn,
-  addKeptContentColumn,
-];
-const selectStoredFailures =
-  'SELECT client_id, server_error FROM expense_queue WHERE server_error IS NOT NULL';
-const updateStoredFailure =
-  'UPDATE expense_queue SET failure_kind = ?, failure_status = ?, failure_origin = ? WHERE client_id = ?';
-// Capture order that a clock set back cannot turn around: each new item takes the next number.
-const addCaptureSeqColumn = 'ALTER TABLE expense_queue ADD COLUMN capture_seq INTEGER NOT NULL DEFAULT 0';
-const createCaptureSeqIndex = 'CREATE INDEX idx_queue_capture_seq ON expense_queue(capture_seq)';
-// Items stored before the column existed are numbered in the order the queue showed them.
-const numberStoredItems =
-  'UPDATE expense_queue SET capture_seq = numbered.seq FROM ' +
-  '(SELECT client_id, row_number() OVER (ORDER BY created_at, client_id) AS seq FROM expense_queue) AS numbered ' +
-  'WHERE numbered.client_id = expense_queue.client_id';
-
-// Version 8: the cache rows the server has only received or classified, which the stale-pipeline banner counts at
-// every start; without it the count walked every cached row. Partial, so that the rows the pipeline has finished
-// with (nearly all of them) cost no index entry; a query uses it only when it names these two states exactly so.
-const createCachePipelineIndex =
-  "CREATE INDEX idx_cache_pipeline ON server_status_cache(status) WHERE status IN ('recibido','clasificado')";
-
-/**
- * How a damaged file showed itself at start-up. `journal-without-database`: a WAL or journal, which may hold the
- * last captures, with no "brovik.db" beside it; opening would start an empty file over it.
- */
-export type DatabaseDamage =
-  'not-a-database' | 'unsupported-format' | 'malformed' | 'integrity' | 'journal-without-database';
-
-/** "brovik.db" (or what is left of it) cannot be used. Its files are left exactly as they were found. */
-export class DamagedDatabaseError extends Error {
-  override readonly name = 'DamagedDatabaseError';
-  constructor(
-    readonly damage: DatabaseDamage,
-    readonly path: string,
-    detail: string,
-  ) {
-    super(`The database ${path} is damaged (${damage}): ${detail}`);
-  }
-}
-
-const sqliteCorrupt = 11;
-const sqliteNotADb = 26;
-
-/** The engine's words for a file that is not a database or whose pages do not hold together, else null. */
-export function damageOf(error: unknown): DatabaseDamage | null {
-  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
-    code?: unknown;
-    message?: unknown;
-  };
-  const text = typeof message === 'string' ? message : String(error);
-  const primary = typeof code === 'number' ? code & 0xff : undefined;
-  if (code === 'SQLITE_NOTADB' || primary === sqliteNotADb || /file is not a database/i.test(text))
-    return 'not-a-database';
-  // A schema format or file version this engine does not know: its pages cannot be read either.
-  if (/unsupported file format/i.test(text)) return 'unsupported-format';
-  if (
-    (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) ||
-    primary === sqliteCorrupt ||
-    /database disk image is malformed/i.test(text)
-  )
-    return 'malformed';
-  return null;
-}
-
-/** Beside the damaged file, dated so that a second damage never replaces the first copy: "brovik.db.damaged-20240305-081500". */
-export function damagedCopyName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
-  const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
-  return `${databaseFileName}.damaged-${date}-${time}`;
-}
-
-interface CheckedCopy {
-  readonly db: SqliteDatabase;
-  /** At this app's schema version, so the first screen can be read from it. */
-  readonly current: boolean;
-  /** Past the full check already (or with nothing to check). */
-  readonly fullyChecked: boolean;
-}
+import {
+  asDamage,
+  checkIntegrity,
+  databaseFileName,
+  damagedCopyName,
+  lookAtCopy,
+  type CheckedCopy,
+} from './database_check';
+import { createSchema, readVersion, schemaVersion, upgradeSchema } from './schema_upgrades';
 
 export interface AppDatabaseOptions {
   /**
@@ -266,7 +137,7 @@ export class AppDatabase {
 
   private _takeLook(): Promise<CheckedCopy | null> {
     if (!this._look) {
-      const look = this._path().then((path) => this._lookAtCopy(path));
+      const look = this._path().then((path) => lookAtCopy(this._factory, path));
       this._look = look;
       // A damaged file is looked at again by the next call, as after any failed opening.
       look.catch(() => {
@@ -293,9 +164,8 @@ export class AppDatabase {
         await db.exclusiveTransaction(async (tx) => {
           // Read again inside the lock: another opening of the same file may have finished meanwhile.
           const version = await readVersion(tx);
-          if (version === 0) await this._createSchema(tx, schemaVersion);
-          else if (version >= 1 && version < schemaVersion)
-            await this._upgradeSchema(tx, version, schemaVersion);
+          if (version === 0) await createSchema(tx);
+          else if (version >= 1 && version < schemaVersion) await upgradeSchema(tx, version);
           await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
         });
       }
@@ -342,108 +212,6 @@ export class AppDatabase {
       clearTimeout(timer);
     }
   }
-
-  /**
-   * Looks at an existing file before any connection of the app opens it: a read-write connection replays or
-   * rolls back a WAL or journal into the file, sets the journal mode, and checkpoints on close, all of which
-   * would change a damaged file the start-up screen promises to leave as it is. The look is taken on a copy,
-   * which stays open for the full check. Null when there was nothing to look at or no copy could be made (the
-   * full check then runs on the file itself, as the only way left).
-   */
-  private async _lookAtCopy(path: string): Promise<CheckedCopy | null> {
-    const present = await this._factory.presentFiles?.(path);
-    if (present === undefined) return null;
-    const companion = present.find((suffix) => suffix === '-wal' || suffix === '-journal');
-    if (!present.includes('') && companion !== undefined)
-      throw new DamagedDatabaseError(
-        'journal-without-database',
-        path,
-        `${databaseFileName}${companion} is there without ${databaseFileName}`,
-      );
-    const openCopy = this._factory.openCopy;
-    if (!present.includes('') || !openCopy) return null;
-    let copy: SqliteDatabase;
-    try {
-      copy = await openCopy(path);
-    } catch (error) {
-      if (damageOf(error) !== null) throw asDamage(error, path);
-      return null;
-    }
-    try {
-      const version = await readVersion(copy);
-      const current = version === schemaVersion;
-      // A new file has nothing to check. An upgrade is a write: a file that needs one gets the full check at once.
-      if (version !== 0 && !current) await checkIntegrity(copy, path);
-      return { db: copy, current, fullyChecked: !current };
-    } catch (error) {
-      await copy.close().catch(() => undefined);
-      throw asDamage(error, path);
-    }
-  }
-
-  private async _createSchema(db: SqlExecutor, _version: number): Promise<void> {
-    await db.execute(createExpenseQueue);
-    await db.execute(createQueueIndex);
-    await db.execute(createServerStatusCache);
-    await db.execute(createPendingConfirms);
-    // A fresh file gets the same table as an upgraded one: the version 4 statement, then the added columns.
-    await db.execute(addAttemptsColumn);
-    for (const statement of version6Columns) await db.execute(statement);
-    await db.execute(addCaptureSeqColumn);
-    await db.execute(createCaptureSeqIndex);
-    await db.execute(createCachePipelineIndex);
-  }
-
-  private async _upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-    if (oldVersion < 2) await db.execute(addKindColumn);
-    if (oldVersion < 3) await db.execute(createServerStatusCache);
-    if (oldVersion < 4) await db.execute(createPendingConfirms);
-    if (oldVersion < 5) await db.execute(addAttemptsColumn);
-    if (oldVersion < 6) {
-      for (const statement of version6Columns) await db.execute(statement);
-      await storeFailureFacts(db);
-    }
-    if (oldVersion < 7) {
-      await db.execute(addCaptureSeqColumn);
-      await db.execute(numberStoredItems);
-      await db.execute(createCaptureSeqIndex);
-    }
-    if (oldVersion < 8) await db.execute(createCachePipelineIndex);
-  }
-}
-
-/** Failures stored before their facts had columns: the facts are read back, once, from their text. */
-async function storeFailureFacts(db: SqlExecutor): Promise<void> {
-  for (const row of await db.query(selectStoredFailures)) {
-    const text = row['server_error'];
-    if (typeof text !== 'string') continue;
-    const facts = storedFailureFacts(text);
-    await db.execute(updateStoredFailure, [
-      facts.kind,
-      facts.statusCode ?? null,
-      facts.redirectedTo ?? null,
-      row['client_id'] as string,
-    ]);
-  }
-}
-
-function asDamage(error: unknown, path: string): unknown {
-  if (error instanceof DamagedDatabaseError) return error;
-  const damage = damageOf(error);
-  return damage === null ? error : new DamagedDatabaseError(damage, path, String(error));
-}
-
-async function checkIntegrity(db: SqlExecutor, path: string): Promise<void> {
-  const rows = await db.query('PRAGMA integrity_check');
-  const findings = rows.map((row) => String(Object.values(row)[0]));
-  if (findings.length === 1 && findings[0] === 'ok') return;
-  throw new DamagedDatabaseError('integrity', path, findings.slice(0, 5).join('; '));
-}
-
-async function readVersion(db: SqlExecutor): Promise<number> {
-  const [row] = await db.query('PRAGMA user_version');
-  const value = row?.['user_version'];
-  return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
 /** True where the app draws a first screen from `firstLook()` (overridden by the app's start). */

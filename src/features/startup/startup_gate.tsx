@@ -2,7 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { futureProvider, useContainer, useWatch } from '../../core/container';
-import { appDatabaseProvider, DamagedDatabaseError, type DatabaseDamage } from '../../core/db/app_database';
+import { appDatabaseProvider } from '../../core/db/app_database';
+import { DamagedDatabaseError, type DatabaseDamage } from '../../core/db/database_check';
 import { Button, CenteredScreen, ProgressIndicator } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
 import { platformProvider } from '../../platform/platform';
