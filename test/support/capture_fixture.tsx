@@ -21,7 +21,7 @@ import { FakePlayerPlatform } from './fake_player';
 import { FakeRecorderPlatform } from './fake_recorder';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { startSyncFixture, type SyncFixture, type SyncFixtureOptions } from './sync_fixture';
-import { CaptureScreen } from '../../src/features/capture/capture_screen';
+import { CaptureScreen } from '../../src/features/capture/capture_screen_container';
 
 export interface CaptureFixture {
   readonly app: SyncFixture;

@@ -1,14 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
   memo,
   startTransition,
-  useCallback,
-  useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useRef,
   useState,
+  type ReactNode,
   type Ref,
 } from 'react';
 import {
@@ -21,34 +17,17 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { useContainer, type AsyncValue } from '../../core/container';
-import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import { Button, IconButton, TextField } from '../../core/ui/controls';
-import type { RootStackParamList } from '../../core/ui/routes';
 import { colors, radius, spacing, type } from '../../core/ui/theme';
 import { useMounted } from '../../core/ui/use_mounted';
-import { errorToast, successToast } from '../../core/util/app_toasts';
-import { captureFailureMessage } from '../../core/util/storage_failure';
 import { trimText } from '../../core/util/text';
-import { platformProvider } from '../../platform/platform';
-import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
 import { RecordingControls } from '../audio/recording_controls';
-import { RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
-import { sectionGap, type StatusSectionHandle } from '../status/status_section';
-import { ServerBanner } from '../status/server_banner';
-import { StatusSection } from './status_section_container';
-import { captureControllerProvider } from './capture_controller';
+import type { RecordingState } from '../audio/recording_flow';
+import { sectionGap } from '../status/status_section';
 import { captureTextMaxLength, mergeIntoField } from './capture_link';
-import { captureRequestsProvider } from './capture_requests';
-
-function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; author: string } {
-  return settings.kind === 'data'
-    ? { applied: true, author: settings.value.defaultAuthor }
-    : { applied: false, author: '' };
-}
 
 /** What arrives from a link, a share or a shortcut goes into the field through this. */
-interface ExpenseFieldHandle {
+export interface ExpenseFieldHandle {
   /** Adds `text` to the field (never replacing what is typed) and focuses it; true when the field was blank. */
   fill(text: string): boolean;
 }
@@ -59,14 +38,13 @@ interface ExpenseFieldHandle {
  * small render.
  */
 const ExpenseSection = memo(function ExpenseSection({
-  author,
+  onSave,
   ref,
 }: {
-  /** The author field's text at the moment "Guardar" is pressed. */
-  author: { readonly current: string };
+  /** Saves the text; resolves once it is stored, rejects when it could not be (the text then stays). */
+  onSave: (text: string) => Promise<void>;
   ref: Ref<ExpenseFieldHandle>;
 }) {
-  const container = useContainer();
   const mounted = useMounted();
   const [content, setContent] = useState('');
   const typed = useRef(content);
@@ -98,13 +76,10 @@ const ExpenseSection = memo(function ExpenseSection({
     // already refuses a second press meanwhile.
     startTransition(() => setSaving(true));
     try {
-      await container.readHolder(captureControllerProvider).submit(author.current, text);
-      if (!mounted.current) return;
-      setContent('');
-      successToast('Guardado en tu teléfono');
-    } catch (error) {
+      await onSave(text);
+      if (mounted.current) setContent('');
+    } catch {
       // The text stays in the field, to be saved again once the cause is gone.
-      if (mounted.current) errorToast(captureFailureMessage(error), 'capture_error_snackbar');
     } finally {
       busy.current = false;
       if (mounted.current) setSaving(false);
@@ -157,124 +132,87 @@ const ExpenseSection = memo(function ExpenseSection({
   );
 });
 
+/** The title bar's two actions. */
+export function CaptureTitleActions({
+  onOpenSettings,
+  onShowStatus,
+}: {
+  onOpenSettings: () => void;
+  onShowStatus: () => void;
+}) {
+  return (
+    <View style={styles.titleActions}>
+      <IconButton
+        icon="settings-outline"
+        label="Configuración"
+        onPress={onOpenSettings}
+        testID="capture_settings_action"
+      />
+      <IconButton icon="list-outline" label="Estado" onPress={onShowStatus} testID="capture_status_action" />
+    </View>
+  );
+}
+
+export interface CaptureScreenViewProps {
+  /** Across the top, outside the scrolling content. */
+  readonly banner: ReactNode;
+  /** The scrolling list the screen's sections lead (the status section, which virtualises its rows). */
+  readonly renderList: (leading: ReactNode) => ReactNode;
+  readonly expenseField: Ref<ExpenseFieldHandle>;
+  readonly onSaveExpense: (text: string) => Promise<void>;
+  readonly author: string;
+  readonly onAuthorChange: (author: string) => void;
+  readonly audio: RecordingState;
+  readonly onStartRecording: () => void;
+  readonly onStopRecording: () => void;
+  readonly onSaveAudio: () => void;
+  readonly onDiscardAudio: () => void;
+  readonly onOpenMicSettings: () => void;
+}
+
 /**
- * The home screen: type an expense or record a voice note, set who made it, and follow recent expenses in the
- * status section below. Everything is saved to the phone's queue; the screen never talks to the server.
+ * The home screen as drawn: the expense and author fields and the voice note controls ahead of the list, with
+ * the banner above them. The texts it saves and the state it shows come from the props.
  */
-export function CaptureScreen() {
-  const container = useContainer();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const statusSectionKey = useRef<StatusSectionHandle>(null);
-
-  const [firstAuthor] = useState(() => initialAuthor(container.read(settingsControllerProvider)));
-  const [author, setAuthor] = useState(firstAuthor.author);
-  const authorApplied = useRef(firstAuthor.applied);
-  /** The default author the field was last given, while the settings are known. */
-  const shownDefault = useRef<string | null>(firstAuthor.applied ? firstAuthor.author : null);
-  const typedAuthor = useRef(author);
-  typedAuthor.current = author;
-
-  const [flow, audio] = useRecordingFlow(
-    () =>
-      new RecordingFlow({
-        recorder: container.read(audioRecorderServiceProvider),
-        capture: () => container.readHolder(captureControllerProvider),
-        author: () => typedAuthor.current,
-        lifecycle: container.read(platformProvider).lifecycle,
-      }),
-  );
-
-  // The default author goes into the field as soon as the settings are known, and a new default replaces it
-  // while the field still shows the previous one: what was typed (or came with a link) stays.
-  useEffect(() => {
-    const apply = (settings: AsyncValue<AppSettings>) => {
-      if (settings.kind !== 'data') return;
-      const next = settings.value.defaultAuthor;
-      const previous = shownDefault.current;
-      shownDefault.current = next;
-      if (previous === null ? authorApplied.current : typedAuthor.current !== previous) return;
-      authorApplied.current = true;
-      typedAuthor.current = next;
-      setAuthor(next);
-    };
-    apply(container.read(settingsControllerProvider));
-    return container.listen(settingsControllerProvider, (next) => apply(next));
-  }, [container]);
-
-  // Links, shares and shortcuts; whatever arrived before the screen was shown waits for it.
-  const expenseField = useRef<ExpenseFieldHandle>(null);
-  useEffect(
-    () =>
-      container.read(captureRequestsProvider).attach((request) => {
-        if (request.kind === 'record') {
-          if (!flow.state.recording) void flow.start();
-          return;
-        }
-        const wasBlank = expenseField.current?.fill(request.text) ?? false;
-        if (wasBlank && request.author !== null) {
-          authorApplied.current = true;
-          setAuthor(request.author);
-        }
-      }),
-    [container, flow],
-  );
-
-  const scrollToStatus = useCallback(() => statusSectionKey.current?.scrollIntoView(), []);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: 'Brovik',
-      headerRight: () => (
-        <View style={styles.titleActions}>
-          <IconButton
-            icon="settings-outline"
-            label="Configuración"
-            onPress={() => navigation.push('Settings')}
-            testID="capture_settings_action"
-          />
-          <IconButton
-            icon="list-outline"
-            label="Estado"
-            onPress={scrollToStatus}
-            testID="capture_status_action"
-          />
-        </View>
-      ),
-    });
-  }, [navigation, scrollToStatus]);
-
-  const authorSection = (
-    <TextField
-      label="Autor"
-      placeholder="Quién realizó el gasto"
-      value={author}
-      onChangeText={setAuthor}
-      maxLength={50}
-      autoCapitalize="words"
-      testID="capture_author_field"
-    />
-  );
-
+export function CaptureScreenView({
+  banner,
+  renderList,
+  expenseField,
+  onSaveExpense,
+  author,
+  onAuthorChange,
+  audio,
+  onStartRecording,
+  onStopRecording,
+  onSaveAudio,
+  onDiscardAudio,
+  onOpenMicSettings,
+}: CaptureScreenViewProps) {
   return (
     <View style={styles.screen} testID="capture_screen">
-      <ServerBanner />
-      <StatusSection
-        ref={statusSectionKey}
-        leading={
-          <View style={styles.sections}>
-            <ExpenseSection ref={expenseField} author={typedAuthor} />
-            {authorSection}
-            <RecordingControls
-              state={audio}
-              onStart={() => void flow.start()}
-              onStop={() => void flow.stop()}
-              onSave={() => void flow.save()}
-              onDiscard={() => flow.discard()}
-              onOpenSettings={() => flow.openSettings()}
-            />
-          </View>
-        }
-      />
+      {banner}
+      {renderList(
+        <View style={styles.sections}>
+          <ExpenseSection ref={expenseField} onSave={onSaveExpense} />
+          <TextField
+            label="Autor"
+            placeholder="Quién realizó el gasto"
+            value={author}
+            onChangeText={onAuthorChange}
+            maxLength={50}
+            autoCapitalize="words"
+            testID="capture_author_field"
+          />
+          <RecordingControls
+            state={audio}
+            onStart={onStartRecording}
+            onStop={onStopRecording}
+            onSave={onSaveAudio}
+            onDiscard={onDiscardAudio}
+            onOpenSettings={onOpenMicSettings}
+          />
+        </View>,
+      )}
     </View>
   );
 }

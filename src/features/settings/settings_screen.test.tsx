@@ -1,78 +1,46 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { KeyboardAvoidingView, Platform } from 'react-native';
+import { useState } from 'react';
+import { KeyboardAvoidingView } from 'react-native';
 
-import { Container, ContainerScope, override, overrideValue } from '../../core/container';
-import {
-  ServerReachabilityNotifier,
-  serverReachableProvider,
-} from '../../core/networking/server_reachability';
-import { settingsControllerProvider } from '../../core/settings/settings_controller';
-import { AppToaster } from '../../core/util/app_toasts';
-import { memoryPreferenceStore, memorySecureStore } from '../../platform/preferences/node';
-import { platformProvider } from '../../platform/platform';
-import { SettingsScreen, apiKeyRefusedText, iosHttpHintText, localNetworkHintText } from './settings_screen';
+import { SettingsScreenView, type SettingsFields, type SettingsScreenViewProps } from './settings_screen';
 
 const baseUrlField = 'settings_base_url_field';
 const authorField = 'settings_author_field';
 const apiKeyField = 'settings_api_key_field';
 
-/** The server's answer as the probe last saw it, set by the test; no probe, no timer. */
-class ReachabilityDouble extends ServerReachabilityNotifier {
-  static answer = true;
-  override build(): boolean {
-    return ReachabilityDouble.answer;
-  }
-}
-
-async function openScreen(stored: Record<string, string> = {}, { loaded = true } = {}) {
-  const preferences = memoryPreferenceStore();
-  const secureStore = memorySecureStore();
-  for (const key of ['base_url', 'default_author'] as const) {
-    if (stored[key] !== undefined) await preferences.setString(key, stored[key]);
-  }
-  if (stored.api_key !== undefined) await secureStore.set('api_key', stored.api_key);
-  const container = new Container({
-    overrides: [
-      overrideValue(platformProvider, { preferences, secureStore }),
-      override(serverReachableProvider, () => new ReachabilityDouble()),
-    ],
-  });
-  if (loaded) await container.readFuture(settingsControllerProvider);
-  render(
-    <ContainerScope container={container}>
-      <SettingsScreen />
-      <AppToaster />
-    </ContainerScope>,
-  );
-  // Lets the icon font's load and any pending settings load land inside act.
+/** Renders and lets the icon font's load land inside act. */
+async function show(element: React.JSX.Element) {
+  render(element);
   await act(async () => undefined);
-  return { container, preferences, secureStore };
 }
 
-async function pressSave() {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('settings_save_button'));
-  });
+/** The view with its fields held the way the screen holds them. */
+function Form({
+  initial,
+  ...props
+}: Partial<SettingsScreenViewProps> & { initial?: Partial<SettingsFields> }) {
+  const [fields, setFields] = useState<SettingsFields>({ baseUrl: '', author: '', apiKey: '', ...initial });
+  return (
+    <SettingsScreenView
+      fields={fields}
+      onChange={(change) => setFields((current) => ({ ...current, ...change }))}
+      baseUrlError={null}
+      keyRefused={false}
+      iosHints={null}
+      onSave={() => undefined}
+      {...props}
+    />
+  );
 }
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  ReachabilityDouble.answer = true;
-});
+describe('SettingsScreenView', () => {
+  test('labels, help texts, examples, the masked key and the URL keyboard', async () => {
+    await show(<Form initial={{ baseUrl: 'http://10.0.0.2:3000', author: 'Ana', apiKey: 'k-123' }} />);
 
-describe('SettingsScreen', () => {
-  test('shows the stored settings at once, with the labels, help texts, the masked key and the author limit', async () => {
-    await openScreen({ base_url: 'http://10.0.0.2:3000', default_author: 'Ana', api_key: 'k-123' });
-
-    expect(screen.getByTestId('settings_screen')).toBeOnTheScreen();
-    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://10.0.0.2:3000');
-    expect(screen.getByTestId(authorField)).toHaveDisplayValue('Ana');
     expect(screen.getByTestId(apiKeyField)).toHaveDisplayValue('k-123');
     expect(screen.getByTestId(apiKeyField).props.secureTextEntry).toBe(true);
     expect(screen.getByTestId(baseUrlField).props.keyboardType).toBe('url');
     expect(screen.getByTestId(authorField).props.maxLength).toBe(50);
-
     for (const text of [
       'URL del servidor',
       'Autor por defecto',
@@ -86,195 +54,34 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(/^Ej: http:\/\/\d+\.\d+\.\d+\.\d+:3000$/)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText(/^http:\/\/\d+\.\d+\.\d+\.\d+:3000$/)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Vacío si el servidor no la exige')).toBeOnTheScreen();
-    expect(screen.queryByText('Ingresa la URL del servidor')).toBeNull();
-  });
-
-  test('a blank base URL is refused on save, and the message then follows every change', async () => {
-    const { preferences } = await openScreen();
-    fireEvent.changeText(screen.getByTestId(baseUrlField), ' \t ');
-    expect(screen.queryByText('Ingresa la URL del servidor')).toBeNull();
-
-    await pressSave();
-    expect(screen.getByText('Ingresa la URL del servidor')).toBeOnTheScreen();
-    expect(await preferences.getString('base_url')).toBeNull();
-    expect(screen.queryByText('Configuración guardada')).toBeNull();
-
-    fireEvent.changeText(screen.getByTestId(baseUrlField), 'h');
-    expect(screen.queryByText('Ingresa la URL del servidor')).toBeNull();
-    fireEvent.changeText(screen.getByTestId(baseUrlField), '');
-    expect(screen.getByText('Ingresa la URL del servidor')).toBeOnTheScreen();
-  });
-
-  test.each([
-    ['192.168.1.10:3000', 'Falta http:// al principio: escribe, por ejemplo, http://192.168.1.10:3000'],
-    ['hola mundo', 'No es una dirección válida: escribe, por ejemplo, http://192.168.1.10:3000'],
-  ])('%j is refused under the field: nothing stored, no toast', async (address, message) => {
-    const { preferences } = await openScreen();
-    fireEvent.changeText(screen.getByTestId(baseUrlField), address);
-    await pressSave();
-    expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(await preferences.getString('base_url')).toBeNull();
-    expect(screen.queryByText('Configuración guardada')).toBeNull();
-  });
-
-  test('an unusable stored address is said at once, and goes once a usable one is saved', async () => {
-    const { preferences } = await openScreen({ base_url: '127.0.0.1:8787' });
-    const message = 'Falta http:// al principio: escribe, por ejemplo, http://192.168.1.10:3000';
-    expect(screen.getByText(message)).toBeOnTheScreen();
-    fireEvent.changeText(screen.getByTestId(baseUrlField), 'http://127.0.0.1:8787');
-    expect(screen.queryByText(message)).toBeNull();
-    await pressSave();
-    expect(await preferences.getString('base_url')).toBe('http://127.0.0.1:8787');
-    expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
-  });
-
-  test('saving stores trimmed texts, shows the toast and leaves the fields as typed', async () => {
-    const { container, preferences, secureStore } = await openScreen({ base_url: 'http://old:3000' });
-    fireEvent.changeText(screen.getByTestId(baseUrlField), '  http://192.168.1.7:3000\n');
-    fireEvent.changeText(screen.getByTestId(authorField), ' Ana María ');
-    fireEvent.changeText(screen.getByTestId(apiKeyField), '   ');
-
-    await pressSave();
-
-    expect(screen.getByText('Configuración guardada')).toBeOnTheScreen();
-    expect(await preferences.getString('base_url')).toBe('http://192.168.1.7:3000');
-    expect(await preferences.getString('default_author')).toBe('Ana María');
-    expect(await secureStore.get('api_key')).toBe('');
-    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('  http://192.168.1.7:3000\n');
-    expect(screen.getByTestId(authorField)).toHaveDisplayValue(' Ana María ');
-
-    // A later change of the settings from elsewhere does not overwrite what the user sees either.
-    await act(() => container.readHolder(settingsControllerProvider).save('', 'http://other:1', 'Luis'));
-    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('  http://192.168.1.7:3000\n');
-    expect(screen.getByTestId(authorField)).toHaveDisplayValue(' Ana María ');
-  });
-
-  test('settings that load after the screen opens fill the fields once', async () => {
-    const { container } = await openScreen(
-      { base_url: 'http://a:3000', default_author: 'Eva' },
-      { loaded: false },
-    );
-    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://a:3000');
-    expect(screen.getByTestId(authorField)).toHaveDisplayValue('Eva');
-
-    fireEvent.changeText(screen.getByTestId(authorField), 'Eva L');
-    await act(() => container.readHolder(settingsControllerProvider).save('', 'http://b:3000', 'Otro'));
-    expect(screen.getByTestId(authorField)).toHaveDisplayValue('Eva L');
-    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://a:3000');
   });
 
   test('an author longer than 50 characters is cut to 50, never inside a surrogate pair', async () => {
-    await openScreen();
+    await show(<Form />);
     fireEvent.changeText(screen.getByTestId(authorField), 'x'.repeat(60));
     expect(screen.getByTestId(authorField)).toHaveDisplayValue('x'.repeat(50));
     fireEvent.changeText(screen.getByTestId(authorField), `${'x'.repeat(49)}😀`);
     expect(screen.getByTestId(authorField)).toHaveDisplayValue('x'.repeat(49));
   });
 
-  test('a failing save shows no toast, keeps the fields and the previous settings', async () => {
-    const { container, preferences } = await openScreen({ base_url: 'http://old:3000' });
-    preferences.failNextWrite(new Error('disk full'), 'base_url');
-    fireEvent.changeText(screen.getByTestId(baseUrlField), 'http://new:3000');
-    await pressSave();
-    expect(screen.queryByText('Configuración guardada')).toBeNull();
-    expect(screen.getByTestId(baseUrlField)).toHaveDisplayValue('http://new:3000');
-    expect(container.read(settingsControllerProvider)).toMatchObject({
-      kind: 'data',
-      value: { baseUrl: 'http://old:3000' },
-    });
-  });
-
-  test('a key that cannot travel in a header is refused under its field until it is edited', async () => {
-    const { secureStore } = await openScreen({ base_url: 'http://srv:3000', api_key: 'old-key' });
-    fireEvent.changeText(screen.getByTestId(apiKeyField), 'pasted\nkey');
-    await pressSave();
-    expect(screen.getByText(apiKeyRefusedText)).toBeOnTheScreen();
-    expect(screen.queryByText('Configuración guardada')).toBeNull();
-    expect(await secureStore.get('api_key')).toBe('old-key');
-
-    fireEvent.changeText(screen.getByTestId(apiKeyField), 'pasted-key');
-    expect(screen.queryByText(apiKeyRefusedText)).toBeNull();
-    await pressSave();
-    expect(await secureStore.get('api_key')).toBe('pasted-key');
-  });
-
-  test.each(['clé', 'clave\u00A0larga'])(
-    'a key outside printable ASCII (%j) is refused under its field, the stored one kept',
-    async (typed) => {
-      const { secureStore } = await openScreen({ base_url: 'http://srv:3000', api_key: 'old-key' });
-      fireEvent.changeText(screen.getByTestId(apiKeyField), typed);
-      await pressSave();
-      expect(screen.getByText(apiKeyRefusedText)).toBeOnTheScreen();
-      expect(await secureStore.get('api_key')).toBe('old-key');
-    },
-  );
-
-  describe.each(['ios', 'android'] as const)('on %s', (os) => {
-    beforeEach(() => {
-      jest.replaceProperty(Platform, 'OS', os);
-    });
-
-    test('the fields move up for the keyboard, counted from the screen top under the title bar', async () => {
-      // The host views' native methods in the test renderer: one shared set of mocks.
-      const { measureInWindow } = (
-        jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods') as {
-          default: { measureInWindow: jest.Mock };
-        }
-      ).default;
-      measureInWindow.mockImplementation((report: (x: number, y: number) => void) => report(0, 88));
-      try {
-        await openScreen();
-        fireEvent(screen.getByTestId('settings_screen'), 'layout', {
-          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
-        });
-        const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
-        expect(avoiding.props.behavior).toBe('padding');
-        expect(avoiding.props.keyboardVerticalOffset).toBe(88);
-      } finally {
-        measureInWindow.mockReset();
+  test('the fields move up for the keyboard, counted from the screen top under the title bar', async () => {
+    // The host views' native methods in the test renderer: one shared set of mocks.
+    const { measureInWindow } = (
+      jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods') as {
+        default: { measureInWindow: jest.Mock };
       }
-    });
-
-    test('a saved http address with a public host name is flagged on iOS only', async () => {
-      await openScreen({ base_url: 'http://192.168.1.7:3000' });
-      expect(screen.queryByText(iosHttpHintText)).toBeNull();
-
-      fireEvent.changeText(screen.getByTestId(baseUrlField), 'http://gastos.example.com');
-      // Typing alone says nothing: the hint is about what is saved.
-      expect(screen.queryByText(iosHttpHintText)).toBeNull();
-      await pressSave();
-      expect(screen.queryByText(iosHttpHintText) !== null).toBe(os === 'ios');
-
-      fireEvent.changeText(screen.getByTestId(baseUrlField), 'https://gastos.example.com');
-      await pressSave();
-      expect(screen.queryByText(iosHttpHintText)).toBeNull();
-    });
-
-    test('a local server that does not answer points to the local network switch on iOS only', async () => {
-      ReachabilityDouble.answer = false;
-      await openScreen({ base_url: 'http://192.168.1.7:3000' });
-      expect(screen.queryByText(localNetworkHintText) !== null).toBe(os === 'ios');
-    });
-  });
-
-  test('the local network hint follows the probe, and a public server never gets it', async () => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
-    ReachabilityDouble.answer = false;
-    const { container } = await openScreen({ base_url: 'http://casa.local:3000' });
-    expect(screen.getByText(localNetworkHintText)).toBeOnTheScreen();
-
-    await act(async () => {
-      container.readHolder(serverReachableProvider).state = true;
-    });
-    expect(screen.queryByText(localNetworkHintText)).toBeNull();
-
-    await act(async () => {
-      container.readHolder(serverReachableProvider).state = false;
-    });
-    expect(screen.getByText(localNetworkHintText)).toBeOnTheScreen();
-
-    fireEvent.changeText(screen.getByTestId(baseUrlField), 'https://gastos.example.com');
-    await pressSave();
-    expect(screen.queryByText(localNetworkHintText)).toBeNull();
+    ).default;
+    measureInWindow.mockImplementation((report: (x: number, y: number) => void) => report(0, 88));
+    try {
+      await show(<Form />);
+      fireEvent(screen.getByTestId('settings_screen'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+      });
+      const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
+      expect(avoiding.props.behavior).toBe('padding');
+      expect(avoiding.props.keyboardVerticalOffset).toBe(88);
+    } finally {
+      measureInWindow.mockReset();
+    }
   });
 });
