@@ -1,6 +1,8 @@
 /**
  * `npm run bench`: every figure on this machine with the real core, each beside its comparisons in the same run.
- * Writes bench/results/latest.json and the readable tables to bench/results/latest.md, and prints them.
+ * Writes bench/results/latest.json and the readable tables to bench/results/latest.md, and prints them; a full
+ * run (every figure, all rounds) also writes the tables, dated, into docs/results/performance.md, so that a
+ * partial or quick run never stands there for the whole.
  * `npm run bench -- --only capture,sync` runs some figures; `--quick` fewer rounds, for trying the benchmarks.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { syncFigure } from './sync';
 import { webFigure } from './web';
 import { webMemoryFigure } from './web_memory';
 import { consoleTable, markdown, type BenchResults, type Figure } from './support/report';
+import { writeResults } from '../tools/results/results_file';
 
 const figureIds = ['capture', 'sync', 'status', 'startup', 'network', 'web', 'webmem'] as const;
 type FigureId = (typeof figureIds)[number];
@@ -113,9 +116,17 @@ async function main(): Promise<void> {
   mkdirSync(directory, { recursive: true });
   writeFileSync(join(directory, 'latest.json'), JSON.stringify(results, null, 2) + '\n');
   writeFileSync(join(directory, 'latest.md'), markdown(results));
+  const full = only.size === figureIds.length && !quick;
+  if (full)
+    writeResults(
+      join(__dirname, '..', 'docs', 'results', 'performance.md'),
+      'Performance',
+      markdown(results),
+    );
   log(consoleTable(results));
   log(
-    `\nWritten: bench/results/latest.json, bench/results/latest.md (${Math.round(results.durationSeconds)} s)`,
+    `\nWritten: bench/results/latest.json, bench/results/latest.md${full ? ', docs/results/performance.md' : ''} ` +
+      `(${Math.round(results.durationSeconds)} s)`,
   );
 }
 

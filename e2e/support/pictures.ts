@@ -5,7 +5,7 @@ import type { Journey } from './journey';
 
 export const PICTURES = join(__dirname, '..', '..', 'docs', 'screenshots');
 
-/** The README's two phone sizes: a common one, and the smallest the app is laid out for with room to spare. */
+/** The docs' two phone sizes: a common one, and the smallest the app is laid out for with room to spare. */
 const sizes = [
   { width: 390, height: 844, suffix: '' },
   { width: 320, height: 640, suffix: '-320' },

@@ -1,5 +1,5 @@
 /**
- * Takes the README's pictures of an expense's receipt: `npx tsx e2e/support/receipt_screenshots.ts` (after the web
+ * Takes the docs' pictures of an expense's receipt: `npx tsx e2e/support/receipt_screenshots.ts` (after the web
  * export) writes docs/screenshots/sync-summary.png, the status section with its summary over a failed and a sent
  * expense, and docs/screenshots/expense-detail.png, the failed expense's detail; each at 390×844, and at 320×640 as
  * `*-320.png`.

@@ -1,5 +1,5 @@
 /**
- * Takes the README's pictures of the web app: `npx tsx e2e/support/screenshot.ts` (after the web export) writes
+ * Takes the docs' pictures of the web app: `npx tsx e2e/support/screenshot.ts` (after the web export) writes
  * docs/screenshots/web-capture.png, the capture screen with expenses at several steps of the server's pipeline,
  * docs/screenshots/confirm-dialog.png, the confirm dialog opened from its awaiting badge, and
  * docs/screenshots/settings.png, the settings screen opened from it; each at 390×844, and at 320×640 as

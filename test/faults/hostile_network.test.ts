@@ -31,14 +31,11 @@ let portal: ExpenseServer | undefined;
 const suite = faultSuite('Hostile network', {
   timeoutMs: 60_000,
   fast: false,
+  notes: () => [`key leaks: ${leaks}`],
   cleanup: async () => {
     await portal?.close();
     portal = undefined;
   },
-});
-
-afterAll(() => {
-  process.stdout.write(`key leaks: ${leaks}\n`);
 });
 
 function setup(timings: Timings = fastTimings): Promise<SyncFixture> {

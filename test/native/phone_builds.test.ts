@@ -465,7 +465,7 @@ describe('native modules autolinking links', () => {
     dependencies: Record<string, string>;
     expo?: { install?: { exclude?: string[] } };
   };
-  // Left out of expo's own version check, each with the reason in the README: a patch behind the SDK's pick is
+  // Left out of expo's own version check, each with the reason in docs/phone.md: a patch behind the SDK's pick is
   // accepted, pinned exactly, and nothing further from it.
   const excluded = new Set(project.expo?.install?.exclude ?? []);
 

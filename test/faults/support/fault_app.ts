@@ -2,6 +2,9 @@
  * What the reliability suite shares: the real core with time-outs, pauses and polls short enough that a hung or
  * slow server costs a fraction of a second, captures made the way the screens make them, and the figures table.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { override, overrideValue, type ProviderOverride } from '../../../src/core/container';
 import { httpTimingsProvider } from '../../../src/core/networking/http_timings';
 import { queueBackoffScheduleProvider } from '../../../src/features/queue/queue_sync_service';
@@ -10,6 +13,9 @@ import { StatusController, statusControllerProvider } from '../../../src/feature
 import type { ExpenseServer } from '../../../tools/expense-server/server';
 import { waitFor } from '../../support/time';
 import { divergences, type ConvergenceOptions } from './convergence';
+import { figuresFolderVariable, formatFigures, type FileFigures, type Figures } from './figures';
+
+export type { Figures };
 
 export interface Timings {
   /** Connection and receive time-outs of the API client, and the probe's whole limit. */
@@ -70,16 +76,6 @@ export async function captureAudio(
   return { clientId, path };
 }
 
-export interface Figures {
-  readonly scenario: string;
-  readonly faults: number;
-  readonly captured: number;
-  readonly held: number;
-  readonly repeats: number;
-  readonly lost: number;
-  readonly diverged: number;
-}
-
 /**
  * Adds a scenario's row to `figures` once it has settled, and fails the test when the phone and the server
  * disagree (`divergences`): the row is kept first, so the table shows the scenario either way. Held, repeats
@@ -111,20 +107,15 @@ export async function tally(
   return row;
 }
 
-const columns = ['faults', 'captured', 'held', 'repeats', 'lost', 'diverged'] as const;
-
-/** Straight to stdout, so Jest neither buffers nor decorates it. */
-export function printFigures(title: string, rows: readonly Figures[]): void {
+/** Straight to stdout, so Jest neither buffers nor decorates it; and to the results run's folder, if one is set. */
+export function printFigures(title: string, rows: readonly Figures[], notes: readonly string[] = []): void {
   if (rows.length === 0) return;
-  const header = ['scenario', ...columns];
-  const lines = rows.map((r) => [r.scenario, ...columns.map((c) => String(r[c]))]);
-  const total = ['total', ...columns.map((c) => String(rows.reduce((sum, r) => sum + r[c], 0)))];
-  const widths = header.map((h, i) =>
-    Math.max(h.length, total[i]!.length, ...lines.map((l) => l[i]!.length)),
-  );
-  const format = (cells: readonly string[]) =>
-    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  const out = ['', `== ${title} ==`, format(header), ...lines.map(format), format(total), ''];
+  const folder = process.env[figuresFolderVariable];
+  if (folder) {
+    const figures: FileFigures = { title, rows, notes };
+    writeFileSync(join(folder, `${title.replace(/[^A-Za-z0-9]+/g, '_')}.json`), JSON.stringify(figures));
+  }
+  const out = ['', `== ${title} ==`, formatFigures(rows), ...notes, ''];
   process.stdout.write(`${out.join('\n')}\n`);
 }
 
@@ -152,7 +143,13 @@ export interface FaultSuite {
  */
 export function faultSuite(
   title: string,
-  options: { timeoutMs?: number; fast?: boolean; cleanup?: () => unknown } = {},
+  options: {
+    timeoutMs?: number;
+    fast?: boolean;
+    cleanup?: () => unknown;
+    /** Lines printed (and kept in the results) under the file's table. */
+    notes?: () => readonly string[];
+  } = {},
 ): FaultSuite {
   jest.setTimeout(options.timeoutMs ?? 30_000);
   const figures: Figures[] = [];
@@ -165,7 +162,7 @@ export function faultSuite(
       fixture = undefined;
     }
   });
-  afterAll(() => printFigures(title, figures));
+  afterAll(() => printFigures(title, figures, options.notes?.()));
   return {
     async setup(fixtureOptions = {}) {
       const overrides = [
