@@ -1,5 +1,6 @@
 import { browserHarness } from './support/harness';
 import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
+import { unavailableTexts } from '../src/features/audio/recorder_failures';
 
 const harness = browserHarness();
 
@@ -135,5 +136,32 @@ describe('voice notes in the web app', () => {
     await recordVoiceNote(app);
     expect(await app.byKey('capture_permanent_message').count()).toBe(0);
     expect(await app.byKey('capture_mic_help').count()).toBe(0);
+  });
+
+  test.each([
+    {
+      reason: 'no-recorder' as const,
+      browser: 'a browser without MediaRecorder',
+      script: 'delete window.MediaRecorder;',
+    },
+    {
+      reason: 'no-microphone' as const,
+      browser: 'a page the browser gives no microphone (not a secure context)',
+      script: "Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined });",
+    },
+    {
+      reason: 'no-format' as const,
+      browser: 'a recorder with neither MPEG-4 nor Opus',
+      script: 'MediaRecorder.isTypeSupported = () => false;',
+    },
+  ])('$browser: "Grabar" is disabled with one sentence saying why', async ({ reason, script }) => {
+    const app = await harness.open();
+    await app.firstRun();
+    await app.page.addInitScript(script);
+    await app.page.reload();
+    await app.byKey('capture_screen').waitFor();
+
+    await waitForText(app.byKey('capture_record_unavailable'), unavailableTexts[reason]);
+    expect(await app.byKey('capture_record_button').isDisabled()).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import type {
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
+  RecorderUnavailable,
   RecordingSettings,
 } from '../../src/platform/recorder/port';
 
@@ -40,6 +41,8 @@ export class FakeRecorderPlatform implements RecorderPlatform {
   prompts = 0;
   settingsOpened = 0;
   settingsPage = true;
+  /** Set for a browser that cannot record at all; read when the record button is drawn. */
+  unavailableReason: RecorderUnavailable | undefined;
 
   /**
    * The next start fails with this error. Like Android's recorder, the object whose start failed stays half
@@ -125,6 +128,10 @@ export class FakeRecorderPlatform implements RecorderPlatform {
         return { kind: 'file', uri: path };
       },
     };
+  }
+
+  unavailable(): RecorderUnavailable | undefined {
+    return this.unavailableReason;
   }
 
   async getPermission(): Promise<MicrophonePermissionResponse> {

@@ -72,11 +72,16 @@ function plainText(error: unknown): string {
   return String(error);
 }
 
-/** The failure in Spanish where its cause is known, else the failure's own text. */
-export function storageFailureText(error: unknown): string {
+/** The failure in Spanish where it is a storage failure this file knows, else undefined. */
+export function knownStorageFailureText(error: unknown): string | undefined {
   if (isStorageFull(error)) return storageFullText;
   if (isLocked(error)) return 'otra aplicación está usando los datos de Brovik; inténtalo de nuevo';
-  return plainText(error);
+  return undefined;
+}
+
+/** The failure in Spanish where its cause is known, else the failure's own text. */
+export function storageFailureText(error: unknown): string {
+  return knownStorageFailureText(error) ?? plainText(error);
 }
 
 /** The toast of a capture that failed: "No se pudo guardar: " and why. */

@@ -7,6 +7,7 @@ import type {
   PlatformRecorder,
   RecordedTake,
   RecorderPlatform,
+  RecorderUnavailable,
   RecordingSettings,
 } from '../../platform/recorder/port';
 import { audioStorageProvider, type AudioStorage } from './audio_storage';
@@ -48,6 +49,8 @@ export interface AudioRecorderGateway {
   stop(): Promise<string | null>;
   /** Stops and leaves no usable file. */
   cancel(): Promise<void>;
+  /** Why no take can be recorded here at all; undefined where one can. */
+  unavailable?(): RecorderUnavailable | undefined;
   /** Hears the system taking the microphone away during a take; `stop` then ends it with what was recorded. */
   subscribeInterruption?(listener: () => void): () => void;
   /**
@@ -89,6 +92,11 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
       response = await port.requestPermission();
     }
     return response.granted;
+  }
+
+  unavailable(): RecorderUnavailable | undefined {
+    // Without a recorder port the start fails as every other missing platform service does.
+    return this._platform.recorder?.unavailable?.();
   }
 
   async requestPermission(): Promise<PermissionStatus> {
@@ -231,6 +239,10 @@ export class AudioRecorderService {
 
   hasPermission(): Promise<boolean> {
     return this._recorder.hasPermission();
+  }
+
+  unavailable(): RecorderUnavailable | undefined {
+    return this._recorder.unavailable?.();
   }
 
   async requestPermissionStatus(): Promise<PermissionStatus> {

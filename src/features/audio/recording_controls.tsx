@@ -2,6 +2,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../core/ui/controls';
 import { colors, minTouch, spacing, type } from '../../core/ui/theme';
+import { unavailableTexts } from './recorder_failures';
 import { formatElapsed, type RecordingState } from './recording_flow';
 
 export interface RecordingControlsProps {
@@ -34,7 +35,7 @@ export function RecordingControls({
   allowIn = Platform.OS === 'web' ? 'browser' : 'settings',
 }: RecordingControlsProps) {
   // A denied microphone leaves "Grabar" pressable: the press asks again, or says where to allow it.
-  const recordEnabled = state.recording || state.audioPath === null;
+  const recordEnabled = state.recording || (state.audioPath === null && state.unavailable === null);
   return (
     <View style={styles.group}>
       <View style={styles.row}>
@@ -53,6 +54,11 @@ export function RecordingControls({
           </Text>
         ) : null}
       </View>
+      {state.unavailable !== null && !state.recording ? (
+        <Text style={styles.help} testID="capture_record_unavailable">
+          {unavailableTexts[state.unavailable]}
+        </Text>
+      ) : null}
       {state.micDenied ? (
         <Text style={styles.denied} testID="capture_denied_message">
           micrófono denegado

@@ -3,11 +3,13 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { errorToast, successToast } from '../../core/util/app_toasts';
 import { StateError } from '../../shared/errors';
 import {
+  captureFailedPrefix,
   captureFailureMessage,
   recordFailedPrefix,
-  storageFailureText,
 } from '../../core/util/storage_failure';
 import type { AppLifecycle } from '../../platform/lifecycle/port';
+import type { RecorderUnavailable } from '../../platform/recorder/port';
+import { recorderFailureText } from './recorder_failures';
 import type { AudioRecorderService, PermissionStatus } from './audio_recorder_service';
 
 /** What the audio section shows. */
@@ -24,6 +26,8 @@ export interface RecordingState {
   readonly audioPath: string | null;
   /** The stopwatch: how long the current take has been recorded, in milliseconds. */
   readonly elapsedMs: number;
+  /** No take can be recorded here at all (a browser without recorder, microphone or usable format). */
+  readonly unavailable: RecorderUnavailable | null;
 }
 
 export const idleRecording: RecordingState = {
@@ -35,6 +39,7 @@ export const idleRecording: RecordingState = {
   audioClientId: null,
   audioPath: null,
   elapsedMs: 0,
+  unavailable: null,
 };
 
 /** The stopwatch's time and its once-a-second redraw. */
@@ -76,7 +81,7 @@ export type RecorderOperations = Pick<
   | 'openSettings'
   | 'subscribeAutoStop'
 > &
-  Partial<Pick<AudioRecorderService, 'subscribeInterruption'>>;
+  Partial<Pick<AudioRecorderService, 'subscribeInterruption' | 'unavailable'>>;
 
 export interface RecordingFlowOptions {
   readonly recorder: RecorderOperations;
@@ -127,6 +132,8 @@ export class RecordingFlow {
   constructor(private readonly _options: RecordingFlowOptions) {
     this._clock = _options.clock ?? systemStopwatchClock;
     this._notices = _options.notices ?? toasts;
+    const unavailable = _options.recorder.unavailable?.();
+    if (unavailable) this._state = { ...idleRecording, unavailable };
   }
 
   get state(): RecordingState {
@@ -175,7 +182,7 @@ export class RecordingFlow {
   async start(): Promise<void> {
     // A second tap while the first one still waits for the permission or the recorder would be refused by the
     // service as "already in progress", which would then show as a denied microphone.
-    if (this._starting || this._state.recording) return;
+    if (this._starting || this._state.recording || this._state.unavailable) return;
     this._starting = true;
     const recorder = this._options.recorder;
     try {
@@ -204,7 +211,7 @@ export class RecordingFlow {
         else
           this._notify({
             kind: 'error',
-            message: startFailedPrefix + storageFailureText(error),
+            message: startFailedPrefix + recorderFailureText(error),
             key: 'record_error_snackbar',
           });
         return;
@@ -221,7 +228,7 @@ export class RecordingFlow {
       // The permission request or the client id failed: the section stays as it was, and says why.
       this._notify({
         kind: 'error',
-        message: startFailedPrefix + storageFailureText(error),
+        message: startFailedPrefix + recorderFailureText(error),
         key: 'record_error_snackbar',
       });
     } finally {
@@ -294,7 +301,7 @@ export class RecordingFlow {
       this._saveWhenEnded = false;
       this._notify({
         kind: 'error',
-        message: captureFailureMessage(error),
+        message: captureFailedPrefix + recorderFailureText(error),
         key: 'audio_save_error_snackbar',
       });
       return;

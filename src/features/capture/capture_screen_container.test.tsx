@@ -231,7 +231,7 @@ describe('a failed start and leaving the app during a take', () => {
     const fx = await open();
     fx.recorder.startFailure = new Error('microphone busy');
     fireEvent.press(recordButton());
-    await fx.until(shown('No se pudo grabar: Error: microphone busy'));
+    await fx.until(shown('No se pudo grabar: la grabación falló; vuelve a pulsar «Grabar»'));
     expect(screen.getByTestId('record_error_snackbar')).toBeOnTheScreen();
     expect(screen.getByText('Grabar')).toBeOnTheScreen();
     expect(recordButton()).toBeEnabled();

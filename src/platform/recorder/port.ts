@@ -53,8 +53,16 @@ export interface MicrophonePermissionResponse {
   readonly canAskAgain: boolean;
 }
 
+/**
+ * Why no take can be recorded here at all: no recorder in this browser, no microphone offered to this page (an
+ * insecure origin), or no recording format the app can deliver as MPEG-4 audio.
+ */
+export type RecorderUnavailable = 'no-recorder' | 'no-microphone' | 'no-format';
+
 export interface RecorderPlatform {
   createRecorder(): PlatformRecorder;
+  /** Asked once when the record button is drawn; absent or undefined where recording is possible. */
+  unavailable?(): RecorderUnavailable | undefined;
   /** The current answer, without prompting. */
   getPermission(): Promise<MicrophonePermissionResponse>;
   /** Prompts the user when the platform still may. */

@@ -2,6 +2,7 @@ import type {
   MicrophonePermissionResponse,
   PlatformRecorder,
   RecorderPlatform,
+  RecorderUnavailable,
   RecordingSettings,
 } from './port';
 
@@ -10,14 +11,30 @@ export * from './port';
 /**
  * MediaRecorder on the microphone. expo-audio would quietly record WebM here, so the browser's own recorder is
  * asked for MPEG-4: AAC-LC where it is offered (Safari), else whatever MPEG-4 audio the browser makes (Chromium
- * puts Opus in it). A browser without MPEG-4 recording fails the start rather than write WebM into an ".m4a".
+ * puts Opus in it). A browser without MPEG-4 recording cannot record here rather than write WebM into an ".m4a".
  * The take comes back as a blob that the caller writes to the reserved path.
  */
-const mimeTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
+interface TakeFormat {
+  readonly mimeType: string;
+  /** The browser's container is not MPEG-4: the take is rewritten at the stop. */
+  readonly remux: boolean;
+}
 
-function chooseMimeType(): string | undefined {
+const formats: readonly TakeFormat[] = [
+  { mimeType: 'audio/mp4;codecs=mp4a.40.2', remux: false },
+  { mimeType: 'audio/mp4', remux: false },
+];
+
+function chooseFormat(): TakeFormat | undefined {
   if (typeof MediaRecorder === 'undefined') return undefined;
-  return mimeTypes.find((type) => MediaRecorder.isTypeSupported(type));
+  return formats.find((format) => MediaRecorder.isTypeSupported(format.mimeType));
+}
+
+function unavailable(): RecorderUnavailable | undefined {
+  if (typeof MediaRecorder === 'undefined') return 'no-recorder';
+  // Browsers offer no mediaDevices at all on a page that is not a secure context (plain http off this machine).
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'no-microphone';
+  return chooseFormat() ? undefined : 'no-format';
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -40,14 +57,15 @@ interface ActiveTake {
   readonly recorder: MediaRecorder;
   readonly stream: MediaStream;
   readonly chunks: Blob[];
+  readonly format: TakeFormat;
 }
 
 function webRecorder(): PlatformRecorder {
   let active: ActiveTake | undefined;
   return {
     async start(settings: RecordingSettings) {
-      const mimeType = chooseMimeType();
-      if (!mimeType) throw new Error('This browser cannot record MPEG-4 audio');
+      const format = chooseFormat();
+      if (!format) throw new DOMException('No recording format can become MPEG-4 audio', 'NotSupportedError');
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: {
           channelCount: { ideal: settings.channels },
@@ -59,7 +77,10 @@ function webRecorder(): PlatformRecorder {
       });
       let created: MediaRecorder | undefined;
       try {
-        const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
+        const recorder = new MediaRecorder(stream, {
+          mimeType: format.mimeType,
+          audioBitsPerSecond: settings.bitRate,
+        });
         created = recorder;
         const chunks: Blob[] = [];
         recorder.ondataavailable = (event) => {
@@ -83,7 +104,7 @@ function webRecorder(): PlatformRecorder {
           recorder.start();
         });
         recorder.onerror = null;
-        active = { recorder, stream, chunks };
+        active = { recorder, stream, chunks, format };
       } catch (error) {
         // Nothing of a failed start may hold the microphone: the next start asks for it afresh.
         releaseRecorder(created);
@@ -95,7 +116,7 @@ function webRecorder(): PlatformRecorder {
       const take = active;
       active = undefined;
       if (!take) return null;
-      const { recorder, stream, chunks } = take;
+      const { recorder, stream, chunks, format } = take;
       try {
         if (recorder.state !== 'inactive') {
           await new Promise<void>((resolve) => {
@@ -107,7 +128,8 @@ function webRecorder(): PlatformRecorder {
         stopTracks(stream);
       }
       if (chunks.length === 0) return null;
-      return { kind: 'blob', blob: new Blob(chunks, { type: recorder.mimeType || 'audio/mp4' }) };
+      const recorded = new Blob(chunks, { type: recorder.mimeType || format.mimeType });
+      return { kind: 'blob', blob: recorded };
     },
   } satisfies PlatformRecorder;
 }
@@ -156,6 +178,7 @@ async function requestMicrophone(): Promise<MicrophonePermissionResponse> {
 export function webRecorderPlatform(): RecorderPlatform {
   return {
     createRecorder: webRecorder,
+    unavailable,
     getPermission: async () => responseFor(await queryMicrophone()),
     requestPermission: requestMicrophone,
     // The browser has no per-app settings page to open.
