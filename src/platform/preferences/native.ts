@@ -21,58 +21,76 @@ export function nativePreferenceStore(): PreferenceStore {
  */
 const options: SecureStoreOptions = { keychainAccessible: AFTER_FIRST_UNLOCK };
 
-/** Marks a key as written with `options`; its own name cannot be an app key (those hold no dots). */
-const movedMark = (key: string) => `${key}.after_first_unlock`;
+/**
+ * Where this build keeps a key on iOS: an item always created with `options`. `key` itself is the item earlier
+ * builds wrote (when unlocked, or re-created after-first-unlock beside `earlierMark`). Dotted names cannot clash
+ * with app keys, which hold no dots.
+ */
+const itemOf = (key: string) => `${key}.v2`;
+const earlierMark = (key: string) => `${key}.after_first_unlock`;
+
+const ignore = () => undefined;
 
 /**
  * The OS keystore: the Keychain on iOS, Keystore-encrypted preferences on Android.
  *
- * On iOS a write deletes before it adds: writing over an existing item takes the library's update path, which
- * changes the value and keeps the item's old accessibility. Items stored by earlier builds (when unlocked) are
- * moved the same way, once, by the first read that succeeds, which is a read with the phone unlocked.
+ * On iOS the key lives in an item created after-first-unlock, so writing over it (the library's update path,
+ * which keeps an item's accessibility) keeps it readable on a locked phone. A key from an earlier build is copied
+ * into that item and read back before the earlier item is deleted: a kill at any step leaves at least one
+ * readable copy, and a start that finds both takes the new one and deletes the earlier.
  */
 export function nativeSecureStore(): SecureStore {
-  const ios = Platform.OS === 'ios';
-  const moved = new Set<string>();
-
-  async function write(key: string, value: string): Promise<void> {
-    if (!ios) return setItemAsync(key, value, options);
-    await deleteItemAsync(key, options);
-    await setItemAsync(key, value, options);
-    if (moved.has(key)) return;
-    await setItemAsync(movedMark(key), '1', options);
-    moved.add(key);
+  if (Platform.OS !== 'ios') {
+    return {
+      get: (key) => getItemAsync(key, options),
+      set: (key, value) => setItemAsync(key, value, options),
+      remove: (key) => deleteItemAsync(key, options),
+    } satisfies SecureStore;
   }
 
-  async function moveOnce(key: string, value: string): Promise<void> {
-    if (moved.has(key)) return;
-    try {
-      if ((await getItemAsync(movedMark(key), options)) !== '1') {
-        await deleteItemAsync(key, options);
-        try {
-          await setItemAsync(key, value, options);
-        } catch (error) {
-          // Put back as it was rather than lost.
-          await setItemAsync(key, value).catch(() => undefined);
-          throw error;
-        }
-        await setItemAsync(movedMark(key), '1', options);
-      }
-      moved.add(key);
-    } catch {
-      // The next successful read tries again.
+  /** Keys whose earlier item is known gone in this run. */
+  const settled = new Set<string>();
+
+  async function dropEarlier(key: string): Promise<void> {
+    await deleteItemAsync(key, options);
+    await deleteItemAsync(earlierMark(key), options);
+    settled.add(key);
+  }
+
+  async function moveEarlier(key: string): Promise<string | null> {
+    // Fails on a locked phone for an item stored when unlocked; the next read tries again.
+    const value = await getItemAsync(key, options);
+    if (value === null) {
+      settled.add(key);
+      return null;
     }
+    try {
+      await setItemAsync(itemOf(key), value, options);
+      if ((await getItemAsync(itemOf(key), options)) !== value) throw new Error('Keychain read-back differs');
+    } catch {
+      // The earlier item stays the key's only home until a copy reads back whole.
+      await deleteItemAsync(itemOf(key), options).catch(ignore);
+      return value;
+    }
+    await dropEarlier(key).catch(ignore);
+    return value;
   }
 
   return {
     async get(key) {
-      const value = await getItemAsync(key, options);
-      if (ios && value !== null) await moveOnce(key, value);
+      const value = await getItemAsync(itemOf(key), options);
+      if (value === null) return settled.has(key) ? null : moveEarlier(key);
+      if (!settled.has(key)) await dropEarlier(key).catch(ignore);
       return value;
     },
-    set: write,
+    async set(key, value) {
+      await setItemAsync(itemOf(key), value, options);
+      if (!settled.has(key)) await dropEarlier(key).catch(ignore);
+    },
     async remove(key) {
-      await deleteItemAsync(key, options);
+      // The earlier item first: a kill in between leaves the key as it was, never an older copy back in its place.
+      await dropEarlier(key);
+      await deleteItemAsync(itemOf(key), options);
     },
   } satisfies SecureStore;
 }
