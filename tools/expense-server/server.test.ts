@@ -448,6 +448,38 @@ describe('faults', () => {
     expect(() => server.fault({ mode: 'status', status: 42 })).toThrow(TypeError);
   });
 
+  test('after the request is handled: a cut ends the connection, a trickle sends a byte at a time, an answer replaces the reply', async () => {
+    await start();
+    await server.fault({ mode: 'cut', paths: ['api/gasto'], times: 1 });
+    const cut = await post('api/gasto', { text: 'pan 2', clientId: 'c-1' }).then(
+      () => 'answered',
+      (e: Error & { cause?: { code?: string; message?: string } }) => e.cause?.code ?? e.cause?.message,
+    );
+    expect(cut).not.toBe('answered');
+    expect(server.expenses.get('c-1')).toMatchObject({ text: 'pan 2' });
+
+    await server.fault({ mode: 'trickle', intervalMs: 20, paths: ['api/gasto'], times: 1 });
+    const trickled = await undiciRequest(server.url + 'api/gasto', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: 'leche 1', clientId: 'c-2' }),
+    });
+    expect(server.expenses.has('c-2')).toBe(true);
+    const chunks: number[] = [];
+    for await (const chunk of trickled.body) chunks.push((chunk as Buffer).length);
+    expect(chunks.length).toBeGreaterThan(10);
+    expect(Math.max(...chunks)).toBe(1);
+
+    await server.fault({ mode: 'answer', status: 201, body: 'Created', paths: ['api/gasto'] });
+    const answered = await post('api/gasto', { text: 'taxi 9', clientId: 'c-3' });
+    expect([answered.status, answered.headers.get('content-type'), await answered.text()]).toEqual([
+      201,
+      'text/plain; charset=utf-8',
+      'Created',
+    ]);
+    expect(server.expenses.has('c-3')).toBe(true);
+  });
+
   test('slow answers normally once the (fake) delay has passed', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await start();

@@ -98,7 +98,16 @@ export type Fault =
   /** `gzip`: sent compressed, as a bomb would be (a few KB standing for a huge body). */
   | ({ mode: 'body'; body: string; contentType?: string; gzip?: boolean } & FaultScope)
   /** A captive portal: every request answered with a redirect to the same host on another port. */
-  | ({ mode: 'redirect'; port: number; status?: number; location?: string } & FaultScope);
+  | ({ mode: 'redirect'; port: number; status?: number; location?: string } & FaultScope)
+  /**
+   * The request is handled (an upload stored, a confirmation taken), then the connection ends without the
+   * answer: a phone changing networks, a proxy restarting.
+   */
+  | ({ mode: 'cut' } & FaultScope)
+  /** The request is handled; its answer's headers go out at once, then its body one byte every `intervalMs`. */
+  | ({ mode: 'trickle'; intervalMs: number } & FaultScope)
+  /** The request is handled, then answered with this in place of its own answer (a 2xx that says something else). */
+  | ({ mode: 'answer'; status: number; body?: string; contentType?: string } & FaultScope);
 
 export interface ExpenseServerOptions {
   /** 0 (the default) picks an ephemeral port. */
@@ -197,6 +206,19 @@ export function parseFault(value: unknown): Fault {
     case 'slow':
       if (typeof f.delayMs !== 'number' || !(f.delayMs >= 0))
         throw new TypeError('fault.delayMs must be >= 0');
+      break;
+    case 'cut':
+      break;
+    case 'answer':
+      if (!Number.isInteger(f.status) || (f.status as number) < 200 || (f.status as number) > 599) {
+        throw new TypeError('fault.status must be an HTTP status from 200 to 599');
+      }
+      optionalString('body');
+      optionalString('contentType');
+      break;
+    case 'trickle':
+      if (typeof f.intervalMs !== 'number' || !(f.intervalMs > 0))
+        throw new TypeError('fault.intervalMs must be > 0');
       break;
     case 'body':
       if (typeof f.body !== 'string') throw new TypeError('fault.body must be a string');
@@ -364,6 +386,11 @@ export class ExpenseServer {
   private _statusWithoutKey: boolean;
   private _fault: ActiveFault | undefined;
   private _link: Link = {};
+  /** Answers the current fault ends or slows down once the request was handled. */
+  private readonly _answerFaults = new WeakMap<
+    ServerResponse,
+    Extract<Fault, { mode: 'cut' | 'trickle' | 'answer' }>
+  >();
   /**
    * The last serialised report with its tag and (once asked for) its gzip form, as of the pipeline's version;
    * tagged and compressed again only when the text changed.
@@ -637,6 +664,8 @@ export class ExpenseServer {
       );
     }
     if (fault?.mode === 'slow') await this._delay(fault.delayMs);
+    if (fault?.mode === 'cut' || fault?.mode === 'trickle' || fault?.mode === 'answer')
+      this._answerFaults.set(res, fault);
 
     if (!(endpoint in ENDPOINTS)) return this._sendJson(res, 404, { error: 'not found' });
     const method = ENDPOINTS[endpoint as Endpoint];
@@ -708,6 +737,19 @@ export class ExpenseServer {
 
   /** As `send`, through the link: with a bandwidth limit the headers leave first, then the body slice by slice. */
   private _send(res: ServerResponse, status: number, body?: string | Buffer, contentType?: string): void {
+    const answerFault = this._answerFaults.get(res);
+    if (answerFault?.mode === 'cut') {
+      res.socket?.destroy();
+      return;
+    }
+    if (answerFault?.mode === 'answer') {
+      this._answerFaults.delete(res);
+      const type =
+        answerFault.contentType ?? (answerFault.body !== undefined ? 'text/plain; charset=utf-8' : undefined);
+      return this._send(res, answerFault.status, answerFault.body, type);
+    }
+    if (answerFault?.mode === 'trickle')
+      return this._trickle(res, status, body, contentType, answerFault.intervalMs);
     const rate = this._link.bytesPerSecond;
     if (rate === undefined || body === undefined || body.length === 0 || res.destroyed) {
       return send(res, status, body, contentType);
@@ -734,6 +776,35 @@ export class ExpenseServer {
           next();
         }
       }, LINK_TICK_MS);
+      this._timers.add(timer);
+    };
+    next();
+  }
+
+  private _trickle(
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer | undefined,
+    contentType: string | undefined,
+    intervalMs: number,
+  ): void {
+    const bytes = body === undefined ? Buffer.alloc(0) : typeof body === 'string' ? Buffer.from(body) : body;
+    if (contentType !== undefined) res.setHeader('Content-Type', contentType);
+    res.statusCode = status;
+    res.setHeader('Content-Length', bytes.length);
+    res.flushHeaders();
+    let offset = 0;
+    const next = () => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        if (res.destroyed) return;
+        if (offset >= bytes.length - 1) {
+          res.end(bytes.subarray(offset));
+          return;
+        }
+        res.write(bytes.subarray(offset, ++offset));
+        next();
+      }, intervalMs);
       this._timers.add(timer);
     };
     next();
