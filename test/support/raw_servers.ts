@@ -56,6 +56,42 @@ export async function startTricklingServer(options: {
   };
 }
 
+/**
+ * Reads each request whole, then ends its connection without a word: the cut a phone sees when it changes
+ * networks after the server took the request. `received` counts the requests read.
+ */
+export async function startCuttingServer(): Promise<RunningServer & { readonly received: () => number }> {
+  let received = 0;
+  const server: Server = createServer((req) => {
+    req.resume();
+    req.on('end', () => {
+      received++;
+      req.socket.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    received: () => received,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** An address on loopback where nothing listens: connecting is refused at once. */
+export async function refusingAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${address.port}/`;
+}
+
 export const pythonAvailable = spawnSync('python3', ['-c', 'pass']).status === 0;
 
 /**

@@ -1,4 +1,4 @@
-import { futureProvider } from '../container';
+import { futureProvider, valueProvider } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
@@ -30,6 +30,7 @@ export { connectTimeoutMs, receiveTimeoutMs };
 const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   refused: 'refused',
   network: 'unreachable',
+  cut: 'unreachable',
   'connect-timeout': 'timeout',
   'receive-timeout': 'timeout',
   'total-timeout': 'timeout',
@@ -142,6 +143,9 @@ export class ApiClient {
   private readonly _files: Pick<FileSystem, 'openForUpload'>;
   /** Set when the stored key cannot travel in a header: then nothing is sent at all. */
   private readonly _keyProblem: string | null;
+  private readonly _abandon = new AbortController();
+  /** The address and key requests go with. */
+  private readonly _server: string;
 
   constructor(apiKey: string, baseUrl: string, options: ApiClientOptions) {
     this.isUnconfigured = !isValidBaseUrl(baseUrl);
@@ -156,6 +160,24 @@ export class ApiClient {
       headers: key === '' || this._keyProblem !== null ? {} : { 'X-Api-Key': key },
     });
     this._files = options.files;
+    this._server = JSON.stringify([this.baseUrl, key]);
+  }
+
+  /** Whether the other client talks to the same address with the same key. */
+  sameServer(other: ApiClient): boolean {
+    return this._server === other._server;
+  }
+
+  /**
+   * Ends the requests under way and fails every later one at once: the settings this client was made from were
+   * replaced, and a run still waiting on the old server would keep the new one waiting behind it.
+   */
+  abandon(): void {
+    this._abandon.abort();
+  }
+
+  get abandoned(): boolean {
+    return this._abandon.signal.aborted;
   }
 
   async sendExpense(item: ExpenseUpload): Promise<SendExpenseResult> {
@@ -317,7 +339,7 @@ export class ApiClient {
     }
     let response: HttpResponse;
     try {
-      response = await this._http.request(request);
+      response = await this._http.request({ ...request, signal: this._abandon.signal });
     } catch (error) {
       if (error instanceof HttpTransportError) {
         throw new ApiException(
@@ -412,10 +434,22 @@ export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', 
   const settings = await ref.watchFuture(settingsControllerProvider);
   const timings = ref.watch(httpTimingsProvider);
   const contact = ref.readHolder(serverContactProvider);
-  return new ApiClient(settings.apiKey, settings.baseUrl, {
+  const client = new ApiClient(settings.apiKey, settings.baseUrl, {
     http: observingContacts(requirePlatform(ref, 'http'), () => contact.record(settings.baseUrl)),
     files: requirePlatform(ref, 'files'),
     connectTimeoutMs: timings.connectTimeoutMs,
     receiveTimeoutMs: timings.receiveTimeoutMs,
   });
+  // Only another server or key abandons what the last client is still waiting for: after any other save (the
+  // author, say) its upload goes on, rather than being sent again.
+  const slot = ref.read(lastApiClientProvider);
+  if (slot.client !== undefined && !slot.client.sameServer(client)) slot.client.abandon();
+  slot.client = client;
+  return client;
 });
+
+/** The client built last in this container, for its successor to compare with. */
+const lastApiClientProvider = valueProvider<{ client: ApiClient | undefined }>(
+  'lastApiClientProvider',
+  () => ({ client: undefined }),
+);

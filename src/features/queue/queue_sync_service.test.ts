@@ -597,15 +597,16 @@ describe('settings saved during a run', () => {
       gate.resolve();
       await run;
 
-      await waitFor(() => other.expenses.size === 16);
+      await waitFor(() => other.expenses.size === 17);
       const second = await fixture.syncService();
       await second.idle();
-      // The upload under way when the settings changed went to the old server and was marked.
-      expect(ids.filter((id) => fixture.server.expenses.has(id))).toEqual(ids.slice(0, 4));
-      expect(ids.filter((id) => other.expenses.has(id))).toEqual(ids.slice(4));
+      // The upload about to start when the address changed was abandoned before it went out: the new one has it.
+      expect(ids.filter((id) => fixture.server.expenses.has(id))).toEqual(ids.slice(0, 3));
+      expect(ids.filter((id) => other.expenses.has(id))).toEqual(ids.slice(3));
       expect(fixture.server.duplicates + other.duplicates).toBe(0);
       const rows = await queue.allItems();
-      expect(rows.every((item) => item.syncStatus === SyncStatus.enviado && item.attempts === 1)).toBe(true);
+      expect(rows.every((item) => item.syncStatus === SyncStatus.enviado)).toBe(true);
+      expect(rows.map((item) => item.attempts)).toEqual(ids.map((id) => (id === ids[3] ? 2 : 1)));
     } finally {
       await other.close();
     }

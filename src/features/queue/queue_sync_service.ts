@@ -350,10 +350,12 @@ export class QueueSyncService {
 
       // From here on the run stops where it is once the service is replaced (new settings): its successor sends
       // the rest with the new address, key and author.
+      // The client is abandoned with the settings it was made from, usually just before the service itself.
+      const replaced = () => this._disposed || this._api.abandoned;
       let failures = 0;
-      if (confirms.length > 0 && !this._disposed) failures += await this._sendConfirms(confirms);
+      if (confirms.length > 0 && !replaced()) failures += await this._sendConfirms(confirms, replaced);
       for (const item of work) {
-        if (this._disposed) break;
+        if (replaced()) break;
         const leftover = leftovers.delete(item.clientId);
         if (!(await this._sendItem(item, leftover))) failures++;
       }
@@ -401,10 +403,11 @@ export class QueueSyncService {
   }
 
   /** Returns the number of failures; a failure other than an ApiException ends the run. */
-  private async _sendConfirms(confirms: readonly PendingConfirm[]): Promise<number> {
+  private async _sendConfirms(confirms: readonly PendingConfirm[], replaced: () => boolean): Promise<number> {
     const queued = new Map((await this._queue.allItems()).map((item) => [item.clientId, item]));
     let failures = 0;
     for (const confirm of confirms) {
+      if (replaced()) break;
       const item = queued.get(confirm.clientId);
       // The server cannot confirm an expense it has not received yet.
       if (item !== undefined && item.syncStatus !== SyncStatus.enviado) continue;

@@ -101,6 +101,14 @@ export function nativeFileSystem(): FileSystem {
         file.write(bytes);
       }),
 
-    openForUpload: (path) => guarded('Opening', path, () => ({ kind: 'uri', uri: existingFile(path).uri })),
+    openForUpload: (path) =>
+      guarded('Opening', path, () => {
+        const file = existingFile(path);
+        // The size sets the upload's deadline; without it the largest voice note is allowed for.
+        const size: unknown = file.size;
+        return typeof size === 'number'
+          ? { kind: 'uri', uri: file.uri, size }
+          : { kind: 'uri', uri: file.uri };
+      }),
   } satisfies FileSystem;
 }

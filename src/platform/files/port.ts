@@ -27,7 +27,9 @@ export interface DirectoryEntry {
  * Node `Blob` opened lazily from disk. Never the bytes read into a string.
  */
 export type UploadSource =
-  { readonly kind: 'uri'; readonly uri: string } | { readonly kind: 'blob'; readonly blob: Blob };
+  /** `size` in bytes, where the platform tells it. */
+  | { readonly kind: 'uri'; readonly uri: string; readonly size?: number }
+  | { readonly kind: 'blob'; readonly blob: Blob };
 
 export interface FileSystem {
   /** The app's private documents directory, without a trailing "/". */

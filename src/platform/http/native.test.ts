@@ -6,6 +6,7 @@
 import { gzipSync } from 'node:zlib';
 
 import { startFixedServer } from '../../../test/support/raw_servers';
+import { describeArrival } from '../../../test/support/transport_arrival';
 import { startExpenseServer, type ExpenseServer } from '../../../tools/expense-server/server';
 import { answerLimitBytes, HttpTransportError } from './port';
 import { xhrHttpClientFactory } from './native';
@@ -89,4 +90,89 @@ test.each([
   } finally {
     await raw.close();
   }
+});
+
+// jsdom's XMLHttpRequest reports no upload progress, so the cut is told below, on the phones' event order.
+describe('arrival', () => describeArrival(xhrHttpClientFactory, null));
+
+/**
+ * React Native's XMLHttpRequest as its JavaScript drives it: upload progress from the native stack's
+ * "didSendNetworkData" (Android counts bytes as OkHttp writes the body, iOS reports the session's sent body
+ * data), then, for a failed request, readyState DONE with status 0 and the "error" event.
+ */
+class PhoneXhr {
+  static last: PhoneXhr | undefined;
+  readyState = 0;
+  status = 0;
+  responseText = '';
+  responseURL = '';
+  responseType = '';
+  upload: { onprogress?: (e: Partial<ProgressEvent>) => void; onload?: () => void } = {};
+  onreadystatechange?: () => void;
+  onprogress?: (e: Partial<ProgressEvent>) => void;
+  onload?: () => void;
+  onerror?: () => void;
+  onabort?: () => void;
+  open(): void {
+    this.readyState = 1;
+  }
+  setRequestHeader(): void {}
+  getResponseHeader(): string | null {
+    return null;
+  }
+  getAllResponseHeaders(): string {
+    return '';
+  }
+  send(): void {
+    PhoneXhr.last = this;
+  }
+  abort(): void {}
+  failNow(): void {
+    this.readyState = 4;
+    this.status = 0;
+    this.onreadystatechange?.();
+    this.onerror?.();
+  }
+}
+
+describe('on the phones, an error tells what came before it', () => {
+  const real = globalThis.XMLHttpRequest;
+  beforeEach(() => {
+    globalThis.XMLHttpRequest = PhoneXhr as unknown as typeof XMLHttpRequest;
+  });
+  afterEach(() => {
+    globalThis.XMLHttpRequest = real;
+  });
+
+  test.each<[string, (xhr: PhoneXhr) => void, string]>([
+    ['nothing: refused, or no name', () => undefined, 'network'],
+    [
+      'upload progress',
+      (xhr) => xhr.upload.onprogress?.({ loaded: 40, total: 40, lengthComputable: true }),
+      'cut',
+    ],
+    [
+      'the answer beginning',
+      (xhr) => {
+        xhr.readyState = 2;
+        xhr.status = 200;
+        xhr.onreadystatechange?.();
+      },
+      'cut',
+    ],
+  ])('an error after %s', async (_, before, kind) => {
+    const http = xhrHttpClientFactory({
+      baseUrl: 'http://192.168.1.10:3000/',
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+      headers: {},
+    });
+    const pending = http
+      .request({ method: 'POST', path: 'api/gasto', jsonText: '{}' })
+      .catch((e: unknown) => e);
+    const xhr = PhoneXhr.last!;
+    before(xhr);
+    xhr.failNow();
+    expect(await pending).toMatchObject({ kind });
+  });
 });

@@ -1,9 +1,11 @@
 import {
+  abandoned,
   answerLimitOf,
   answerTooLarge,
   checkHost,
   crossOriginRedirect,
   decodeBody,
+  ExchangeDeadline,
   HttpTransportError,
   isAcceptedStatus,
   statusFailure,
@@ -14,13 +16,23 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  requestBodyBytes,
   unfollowedRedirect,
 } from './port';
 
 /**
  * The app's transport on the phones. Expo's fetch has no time-out and refuses React Native's file parts, so this
  * sits on XMLHttpRequest and derives the time-outs from its phases: before the headers (the receive time-out once
- * the body is sent, no limit while it is being sent) and between chunks of the answer.
+ * the body is sent, no limit while it is being sent) and between chunks of the answer; the whole exchange has
+ * `ExchangeDeadline`'s limit.
+ *
+ * Arrival: XMLHttpRequest's one "error" is the same for a refused connection, a name not found and a connection
+ * reset after the server took the request. What tells them apart is what came before it: both native stacks
+ * report upload progress only for bytes written to the connection (Android counts them as OkHttp writes the
+ * body, iOS from the session's "sent body data"), and a status only for an answer that began. An error after
+ * either may come from a server that has the request ('cut'); one before both left nothing there ('network').
+ * What it cannot tell: the request line and headers written without a body byte yet (a server cannot act on an
+ * upload without its body), and, for a request without a body, whether it was written at all.
  *
  * Redirects: XMLHttpRequest cannot refuse one, so the native stacks are set up not to follow: on Android the
  * OkHttp client is built with redirects off (the `refuse_redirects` config plugin), and the 3xx arrives here to be
@@ -48,21 +60,32 @@ class XhrHttpClient implements HttpClient {
       }
       const xhr = new XMLHttpRequest();
       let phaseTimer: ReturnType<typeof setTimeout> | undefined;
-      let deadline: ReturnType<typeof setTimeout> | undefined;
+      // Set once the request is about to be sent; a request refused before that has none to stop.
+      const deadline: { current?: ExchangeDeadline } = {};
       let done = false;
+      /** A body byte went out, or an answer began: the server may have the request. */
+      let written = false;
+      let receivedBytes = 0;
 
       const settle = (outcome: () => void) => {
         if (done) return;
         done = true;
         clearTimeout(phaseTimer);
-        clearTimeout(deadline);
+        deadline.current?.stop();
+        req.signal?.removeEventListener('abort', onAbandon);
         outcome();
       };
-      const fail = (kind: HttpFailureKind, message: string) =>
+      const end = (failure: HttpTransportError) =>
         settle(() => {
           xhr.abort();
-          reject(new HttpTransportError(kind, message));
+          reject(failure);
         });
+      const fail = (kind: HttpFailureKind, message: string) => end(new HttpTransportError(kind, message));
+      const onAbandon = () => end(abandoned(host, written));
+      const lostConnection = () =>
+        written
+          ? new HttpTransportError('cut', `connection to ${host} cut`)
+          : new HttpTransportError('network', `connection to ${host} failed`);
       const arm = (ms: number, kind: HttpFailureKind, message: string) => {
         clearTimeout(phaseTimer);
         phaseTimer = setTimeout(() => fail(kind, message), ms);
@@ -100,22 +123,26 @@ class XhrHttpClient implements HttpClient {
       awaitHeaders(options.connectTimeoutMs + options.receiveTimeoutMs);
       if (body !== null) {
         xhr.upload.onprogress = (event) => {
+          if (event.loaded > 0) written = true;
           if (xhr.readyState >= HEADERS_RECEIVED || done) return;
           if (event.lengthComputable && event.loaded >= event.total) {
             awaitHeaders(options.receiveTimeoutMs);
           } else {
             // Connected and sending: the time spent sending has no limit, only a dead upload ends it.
             const stall = options.connectTimeoutMs + options.receiveTimeoutMs;
-            arm(stall, 'network', `upload to ${host} stalled for ${stall} ms`);
+            arm(stall, written ? 'cut' : 'network', `upload to ${host} stalled for ${stall} ms`);
           }
         };
         xhr.upload.onload = () => {
+          written = true;
           if (xhr.readyState < HEADERS_RECEIVED && !done) awaitHeaders(options.receiveTimeoutMs);
         };
       }
       let headersSeen = false;
       xhr.onreadystatechange = () => {
         if (xhr.readyState < HEADERS_RECEIVED || done) return;
+        // A failed request also passes here, straight to DONE, with no status.
+        if (xhr.status !== 0) written = true;
         if (!headersSeen) {
           headersSeen = true;
           const refused = redirectOf(xhr, url);
@@ -157,6 +184,11 @@ class XhrHttpClient implements HttpClient {
       };
       xhr.onprogress = (event) => {
         if (done) return;
+        written = true;
+        if (event.loaded > receivedBytes) {
+          deadline.current?.received(event.loaded - receivedBytes);
+          receivedBytes = event.loaded;
+        }
         // Android counts the bytes as they came over the wire, before inflating; the text so far is decoded.
         const received = Math.max(
           event.loaded,
@@ -199,20 +231,17 @@ class XhrHttpClient implements HttpClient {
             reject(error);
           }
         });
-      // Refused, unreachable, name lookup and (on the web) a server that does not allow the app's origin all
-      // look the same from here.
-      xhr.onerror = () =>
-        settle(() => reject(new HttpTransportError('network', `connection to ${host} failed`)));
-      xhr.onabort = () =>
-        settle(() => reject(new HttpTransportError('network', `request to ${host} aborted`)));
+      // Refused, unreachable, name lookup, a reset and (on the web) a server that does not allow the app's origin
+      // all look the same from here: only what came before tells (see above).
+      xhr.onerror = () => settle(() => reject(lostConnection()));
+      xhr.onabort = () => settle(() => reject(lostConnection()));
 
-      if (options.totalTimeoutMs !== undefined) {
-        const total = options.totalTimeoutMs;
-        deadline = setTimeout(
-          () => fail('total-timeout', `answer from ${host} not complete within ${total} ms`),
-          total,
-        );
+      deadline.current = new ExchangeDeadline(options, requestBodyBytes(req), end, host);
+      if (req.signal?.aborted === true) {
+        onAbandon();
+        return;
       }
+      req.signal?.addEventListener('abort', onAbandon);
       try {
         xhr.send(body);
       } catch {

@@ -4,10 +4,12 @@ import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { Agent, FormData, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
+  abandoned,
   answerLimitOf,
   answerTooLarge,
   checkHost,
   decodeBody,
+  ExchangeDeadline,
   hostOf,
   HttpTransportError,
   isAcceptedStatus,
@@ -18,13 +20,16 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  requestBodyBytes,
   unfollowedRedirect,
 } from './port';
 
 /**
  * The Node transport (tests and benchmarks). undici gives the three phases separately: the connect time-out,
  * the headers time-out (counted from the end of the request body, so sending has no limit) and the body
- * time-out (the longest pause between chunks). Unlike the phones' and the browsers' transports, undici neither asks
+ * time-out (the longest pause between chunks); the whole exchange has `ExchangeDeadline`'s limit. Whether a failed
+ * request may have reached the server is exact here: undici reports the connection (after TLS) just before it
+ * writes the request, so a failure before that left nothing at the server. Unlike the phones' and the browsers' transports, undici neither asks
  * for compressed answers nor decodes them, so this one does both.
  */
 export const undiciHttpClientFactory: HttpClientFactory = (options) => new UndiciHttpClient(options);
@@ -55,14 +60,28 @@ class UndiciHttpClient implements HttpClient {
     }
 
     const controller = new AbortController();
-    let expired = false;
-    const deadline =
-      options.totalTimeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            expired = true;
-            controller.abort();
-          }, options.totalTimeoutMs);
+    const host = hostOf(url);
+    /** Set when the exchange was ended from here: that, not the abort's own error, is the failure. */
+    let ended: HttpTransportError | undefined;
+    let written = false;
+    const end = (failure: HttpTransportError) => {
+      ended ??= failure;
+      controller.abort();
+    };
+    const deadline = new ExchangeDeadline(options, requestBodyBytes(req), end, host);
+    const onAbandon = () => end(abandoned(host, written));
+    if (req.signal?.aborted === true) onAbandon();
+    req.signal?.addEventListener('abort', onAbandon);
+    const agent = this._agent;
+    // A dispatcher of this request alone, to learn when its connection is up and the request about to be written.
+    const dispatcher = {
+      dispatch: (opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandlers) =>
+        agent.dispatch(
+          opts,
+          connectionNoticed(handler, () => (written = true)),
+        ),
+    } as unknown as Dispatcher;
+    const fail = (error: unknown) => ended ?? describe(error, url, options, written);
     try {
       let response: Dispatcher.ResponseData;
       try {
@@ -70,11 +89,11 @@ class UndiciHttpClient implements HttpClient {
           method: req.method,
           headers,
           body,
-          dispatcher: this._agent,
+          dispatcher,
           signal: controller.signal,
         });
       } catch (error) {
-        throw describe(error, url, options, expired);
+        throw fail(error);
       }
       const status = response.statusCode;
       const contentType = headerOf(response, 'content-type');
@@ -104,9 +123,9 @@ class UndiciHttpClient implements HttpClient {
       }
       let bytes: Uint8Array;
       try {
-        bytes = await readCapped(response.body, limit);
+        bytes = await readCapped(response.body, limit, (n) => deadline.received(n));
       } catch (error) {
-        throw describe(error, url, options, expired);
+        throw fail(error);
       }
       if (!isAcceptedStatus(req, status)) throw statusFailure(status);
       const encoded = bytes.byteLength;
@@ -121,9 +140,29 @@ class UndiciHttpClient implements HttpClient {
         statusCursor,
       };
     } finally {
-      if (deadline !== undefined) clearTimeout(deadline);
+      deadline.stop();
+      req.signal?.removeEventListener('abort', onAbandon);
     }
   }
+}
+
+/** The handler, telling `onWritten` when undici has the connection and is about to write the request. */
+function connectionNoticed(
+  handler: Dispatcher.DispatchHandlers,
+  onWritten: () => void,
+): Dispatcher.DispatchHandlers {
+  return new Proxy(handler, {
+    get(target, property) {
+      const value = Reflect.get(target, property) as unknown;
+      if (property === 'onConnect' && typeof value === 'function') {
+        return (...args: unknown[]) => {
+          onWritten();
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 const acceptedEncodings = 'gzip, deflate, br';
@@ -142,12 +181,17 @@ function headerOf(response: Dispatcher.ResponseData, name: string): string | nul
 }
 
 /** The body's bytes, reading no further than `limit`: past it the answer is dropped, the connection with it. */
-async function readCapped(body: Dispatcher.ResponseData['body'], limit: number): Promise<Uint8Array> {
+async function readCapped(
+  body: Dispatcher.ResponseData['body'],
+  limit: number,
+  onChunk: (bytes: number) => void,
+): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of body) {
     const piece = chunk as Buffer;
     total += piece.byteLength;
+    onChunk(piece.byteLength);
     if (total > limit) {
       body.on('error', () => undefined);
       body.destroy();
@@ -215,16 +259,10 @@ function describe(
   error: unknown,
   url: string,
   options: HttpClientOptions,
-  expired: boolean,
+  written: boolean,
 ): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
   const host = hostOf(url);
-  if (expired) {
-    return new HttpTransportError(
-      'total-timeout',
-      `answer from ${host} not complete within ${options.totalTimeoutMs} ms`,
-    );
-  }
   switch (codeOf(error)) {
     case 'UND_ERR_CONNECT_TIMEOUT':
       return new HttpTransportError(
@@ -254,9 +292,14 @@ function describe(
     case 'UND_ERR_INVALID_ARG':
       return new HttpTransportError('network', `invalid request to ${host}`);
     default: {
-      // The code only: a parser's message may quote what the server sent.
+      // The code only: a parser's message may quote what the server sent. Before the connection was up (a TLS
+      // handshake refused, say) nothing was written; after, a reset or an end of stream may have come after
+      // the server took the request.
       const code = codeOf(error);
-      return new HttpTransportError('network', `connection to ${host} failed${code ? ` (${code})` : ''}`);
+      const detail = code ? ` (${code})` : '';
+      return written
+        ? new HttpTransportError('cut', `connection to ${host} cut${detail}`)
+        : new HttpTransportError('network', `connection to ${host} failed${detail}`);
     }
   }
 }

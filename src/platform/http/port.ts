@@ -10,7 +10,10 @@ export interface HttpClientOptions {
   readonly connectTimeoutMs: number;
   /** Longest wait for the answer to begin once sent, and the longest pause while its body arrives. */
   readonly receiveTimeoutMs: number;
-  /** Longest time for the whole exchange, body included; none when absent. */
+  /**
+   * Longest time for the whole exchange, body included. When absent the limit is `ExchangeDeadline`'s, sized
+   * for the bytes the exchange moves.
+   */
   readonly totalTimeoutMs?: number;
   /** Sent with every request. */
   readonly headers: Readonly<Record<string, string>>;
@@ -42,6 +45,11 @@ export interface HttpRequest {
   readonly ifNoneMatch?: string;
   /** The most the decoded answer may hold; `answerLimitBytes` when absent. */
   readonly maxAnswerBytes?: number;
+  /**
+   * Abandons the request (new settings replaced whoever asked): it fails at once, kind 'cut' when the request
+   * may have been written by then, 'network' when not.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -73,8 +81,14 @@ export interface HttpResponse {
   readonly statusCursor?: string | null;
 }
 
+/**
+ * 'refused' and 'network' (nothing answered, no name, a request that could not be made) and 'connect-timeout'
+ * leave no doubt that the request never reached the server. 'cut' is a connection that failed once the request
+ * may have been written (reset, closed, abandoned): the server may have taken it, as after a time-out.
+ */
 export type HttpFailureKind =
   | 'refused'
+  | 'cut'
   | 'connect-timeout'
   | 'receive-timeout'
   | 'total-timeout'
@@ -98,6 +112,107 @@ export class HttpTransportError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A poor mobile link: what every exchange's deadline allows for each byte it moves. */
+export const slowLinkBytesPerSecond = 16 * 1024;
+
+/** A file part whose size the platform does not say is taken for the largest voice note the recorder makes. */
+export const largestUploadBytes = 3 * 1024 * 1024;
+
+/**
+ * The deadline of a whole exchange. The receive time-out only limits the pause between bytes, so a server sending
+ * one byte just inside it held a request (and every request queued behind it) for ever. The limit starts at both
+ * time-outs together plus the request's body at `slowLinkBytesPerSecond`, and every byte of the answer, as it
+ * arrives, adds its own time at that pace: an answer moving at least that fast always has time, up to its cap
+ * (a 64 MB report gets an hour), while a trickle fails soon after the base. With `totalTimeoutMs` (the probe)
+ * the limit is that, fixed.
+ */
+export class ExchangeDeadline {
+  private readonly _start: number;
+  private _allowedMs: number;
+  private readonly _fixed: boolean;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _stopped = false;
+
+  constructor(
+    options: HttpClientOptions,
+    requestBytes: number,
+    private readonly _onExpired: (failure: HttpTransportError) => void,
+    private readonly _host: string,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._start = _now();
+    this._fixed = options.totalTimeoutMs !== undefined;
+    this._allowedMs =
+      options.totalTimeoutMs ??
+      options.connectTimeoutMs + options.receiveTimeoutMs + bytesAtSlowPaceMs(requestBytes);
+    this._arm(this._allowedMs);
+  }
+
+  /** Bytes of the answer that arrived: each buys its time on a slow link. */
+  received(bytes: number): void {
+    if (!this._fixed && bytes > 0) this._allowedMs += bytesAtSlowPaceMs(bytes);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clearTimeout(this._timer);
+  }
+
+  private _arm(ms: number): void {
+    this._timer = setTimeout(() => {
+      if (this._stopped) return;
+      const left = this._start + this._allowedMs - this._now();
+      if (left > 0) {
+        this._arm(left);
+        return;
+      }
+      this._stopped = true;
+      this._onExpired(
+        new HttpTransportError(
+          'total-timeout',
+          `answer from ${this._host} not complete within ${Math.round(this._allowedMs)} ms`,
+        ),
+      );
+    }, ms);
+  }
+}
+
+function bytesAtSlowPaceMs(bytes: number): number {
+  return (bytes * 1000) / slowLinkBytesPerSecond;
+}
+
+/** The bytes a text takes in UTF-8, without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The bytes a request sends in its body, for its deadline (a multipart's framing left out). */
+export function requestBodyBytes(request: HttpRequest): number {
+  if (request.jsonText !== undefined) return utf8Length(request.jsonText);
+  let total = 0;
+  for (const part of request.multipart ?? []) {
+    if (part.kind === 'text') total += utf8Length(part.value);
+    else if (part.source.kind === 'blob') total += part.source.blob.size;
+    else total += part.source.size ?? largestUploadBytes;
+  }
+  return total;
+}
+
+/** The failure of a request abandoned through its signal. */
+export function abandoned(host: string, mayHaveBeenWritten: boolean): HttpTransportError {
+  return new HttpTransportError(mayHaveBeenWritten ? 'cut' : 'network', `request to ${host} abandoned`);
 }
 
 export interface HttpClient {

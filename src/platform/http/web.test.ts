@@ -7,6 +7,7 @@ import {
   startTricklingServer,
   type RunningServer,
 } from '../../../test/support/raw_servers';
+import { describeArrival } from '../../../test/support/transport_arrival';
 import { startExpenseServer, type ExpenseServer } from '../../../tools/expense-server/server';
 import { answerLimitBytes, HttpTransportError, type HttpRequest } from './port';
 import { fetchHttpClientFactory } from './web';
@@ -71,3 +72,7 @@ test('a redirect is refused with its checked origin, a report gives its cursor, 
   const same = await http.request({ method: 'GET', path: 'api/status', ifNoneMatch: first.etag! });
   expect([same.status, same.body, same.empty]).toEqual([304, undefined, true]);
 });
+
+// fetch's one TypeError hides whether the upload went out: any failure before its answer may have delivered it.
+describe('arrival', () =>
+  describeArrival(fetchHttpClientFactory, { cutPost: 'cut', refusedPost: 'cut', cutGet: 'network' }));

@@ -1,8 +1,10 @@
 import {
+  abandoned,
   answerLimitOf,
   answerTooLarge,
   checkHost,
   decodeBody,
+  ExchangeDeadline,
   HttpTransportError,
   isAcceptedStatus,
   redirectFailure,
@@ -14,6 +16,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   type MultipartPart,
+  requestBodyBytes,
+  slowLinkBytesPerSecond,
   unfollowedRedirect,
 } from './port';
 
@@ -24,13 +28,16 @@ import {
  * anywhere but the configured origin.
  *
  * The phases' time-outs come from an AbortController: until the headers arrive, then the longest pause between
- * chunks of the body. fetch reports no upload progress, so the wait for the headers of a request with a body
- * also allows for sending it at `slowUploadBytesPerSecond`.
+ * chunks of the body; the whole exchange has `ExchangeDeadline`'s limit. fetch reports no upload progress, so the
+ * wait for the headers of a request with a body also allows for sending it at `slowLinkBytesPerSecond`.
+ *
+ * fetch's one failure (a TypeError) is the same for a refused connection, a name not found, a server that does
+ * not allow the app's origin and a connection reset after the request was written; a multipart upload is even
+ * sent without a preflight, stored, and its answer then hidden from the page when the server sends no CORS
+ * headers. So a request with a body that fails before its answer is taken as one that may have arrived ('cut').
+ * A request without one (the report, the categories) leaves nothing at the server either way.
  */
 export const fetchHttpClientFactory: HttpClientFactory = (options) => new FetchHttpClient(options);
-
-/** A poor mobile uplink: a one-minute voice note (about 1 MB) gets a minute on top of the usual wait. */
-export const slowUploadBytesPerSecond = 16 * 1024;
 
 class FetchHttpClient implements HttpClient {
   constructor(private readonly _options: HttpClientOptions) {}
@@ -44,24 +51,25 @@ class FetchHttpClient implements HttpClient {
     const headers: Record<string, string> = { ...options.headers };
     if (req.ifNoneMatch !== undefined) headers['If-None-Match'] = req.ifNoneMatch;
     let body: string | FormData | undefined;
-    let bodyBytes = 0;
     if (req.jsonText !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = req.jsonText;
-      bodyBytes = req.jsonText.length * 3;
     } else if (req.multipart !== undefined) {
       body = formDataOf(req.multipart);
-      bodyBytes = multipartBytes(req.multipart);
     }
+    const bodyBytes = requestBodyBytes(req);
 
     const controller = new AbortController();
     let failure: HttpTransportError | undefined;
     let phaseTimer: ReturnType<typeof setTimeout> | undefined;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
-    const fail = (kind: HttpFailureKind, message: string) => {
-      failure ??= new HttpTransportError(kind, message);
+    const end = (error: HttpTransportError) => {
+      failure ??= error;
       controller.abort();
     };
+    const fail = (kind: HttpFailureKind, message: string) => end(new HttpTransportError(kind, message));
+    /** Once the answer's headers are in, the request was certainly written. */
+    let answered = false;
+    const mayHaveBeenWritten = () => answered || body !== undefined;
     const arm = (ms: number, kind: HttpFailureKind, message: string) => {
       clearTimeout(phaseTimer);
       phaseTimer = setTimeout(() => fail(kind, message), ms);
@@ -76,21 +84,20 @@ class FetchHttpClient implements HttpClient {
     const headersWait =
       options.connectTimeoutMs +
       options.receiveTimeoutMs +
-      Math.ceil((bodyBytes * 1000) / slowUploadBytesPerSecond);
+      Math.ceil((bodyBytes * 1000) / slowLinkBytesPerSecond);
     arm(headersWait, 'receive-timeout', `no answer from ${host} within ${headersWait} ms`);
-    if (options.totalTimeoutMs !== undefined) {
-      const total = options.totalTimeoutMs;
-      deadline = setTimeout(
-        () => fail('total-timeout', `answer from ${host} not complete within ${total} ms`),
-        total,
-      );
-    }
+    const deadline = new ExchangeDeadline(options, bodyBytes, end, host);
+    const onAbandon = () => end(abandoned(host, mayHaveBeenWritten()));
+    if (req.signal?.aborted === true) onAbandon();
+    req.signal?.addEventListener('abort', onAbandon);
     // A failure that ended the exchange wins over the abort's own rejection.
     const described = (error: unknown): HttpTransportError =>
       failure ??
       (error instanceof HttpTransportError
         ? error
-        : new HttpTransportError('network', `connection to ${host} failed`));
+        : mayHaveBeenWritten()
+          ? new HttpTransportError('cut', `connection to ${host} failed before its answer`)
+          : new HttpTransportError('network', `connection to ${host} failed`));
 
     try {
       let response: Response;
@@ -110,6 +117,7 @@ class FetchHttpClient implements HttpClient {
         // browser's own text may quote the URL, user information included.
         throw described(error);
       }
+      answered = true;
       if (response.type === 'opaqueredirect') {
         controller.abort();
         throw redirectFailure(null);
@@ -136,7 +144,11 @@ class FetchHttpClient implements HttpClient {
         throw answerTooLarge(limit);
       }
       awaitChunk();
-      const text = await readText(response, limit, awaitChunk).catch((error: unknown) => {
+      const onChunk = (bytes: number) => {
+        deadline.received(bytes);
+        awaitChunk();
+      };
+      const text = await readText(response, limit, onChunk).catch((error: unknown) => {
         controller.abort();
         throw described(error);
       });
@@ -150,7 +162,8 @@ class FetchHttpClient implements HttpClient {
       };
     } finally {
       clearTimeout(phaseTimer);
-      clearTimeout(deadline);
+      deadline.stop();
+      req.signal?.removeEventListener('abort', onAbandon);
     }
   }
 }
@@ -159,7 +172,7 @@ class FetchHttpClient implements HttpClient {
 async function readText(
   response: Response,
   limit: number,
-  onChunk: () => void,
+  onChunk: (bytes: number) => void,
 ): Promise<{ text: string; bytes: number }> {
   if (response.body === null) return { text: '', bytes: 0 };
   const reader = response.body.getReader();
@@ -174,20 +187,11 @@ async function readText(
       await reader.cancel().catch(() => undefined);
       throw answerTooLarge(limit);
     }
-    onChunk();
+    onChunk(value.byteLength);
     pieces.push(decoder.decode(value, { stream: true }));
   }
   pieces.push(decoder.decode());
   return { text: pieces.join(''), bytes };
-}
-
-function multipartBytes(parts: readonly MultipartPart[]): number {
-  let total = 0;
-  for (const part of parts) {
-    total +=
-      part.kind === 'text' ? part.value.length * 3 : part.source.kind === 'blob' ? part.source.blob.size : 0;
-  }
-  return total;
 }
 
 function formDataOf(parts: readonly MultipartPart[]): FormData {
