@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { makeTempDir } from '../../../test/support/temp';
@@ -31,6 +32,27 @@ describe('node SQLite adapter', () => {
     const tricky = "x'); DROP TABLE t; --";
     expect(await db.execute('INSERT INTO t (id, n) VALUES (?, ?)', [tricky, 1])).toEqual({ changes: 1 });
     expect(await db.query('SELECT id, n FROM t WHERE id = ?', [tricky])).toEqual([{ id: tricky, n: 1 }]);
+    await db.close();
+  });
+
+  test('waits for a lock another process holds on the file instead of failing', async () => {
+    const { db, path } = await openWithTable();
+    // Another process (the background task's) writing for a moment: this one's INSERT must wait it out.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const d = new (require('better-sqlite3'))(process.argv[1]); d.exec('BEGIN EXCLUSIVE');" +
+          "console.log('locked'); setTimeout(() => { d.exec('COMMIT'); d.close(); }, 300);",
+        path,
+      ],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    await expect(db.execute('INSERT INTO t (id, n) VALUES (?, ?)', ['a', 1])).resolves.toEqual({
+      changes: 1,
+    });
+    await new Promise((resolve) => holder.once('exit', resolve));
     await db.close();
   });
 

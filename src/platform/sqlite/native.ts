@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_connection';
-import { databaseFileSuffixes, type SqliteDatabase, type SqliteFactory } from './port';
+import { busyTimeoutMs, databaseFileSuffixes, type SqliteDatabase, type SqliteFactory } from './port';
 import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './connections';
 
 /** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */
@@ -65,6 +65,8 @@ async function connect(path: string): Promise<SqlConnection> {
     // A committed capture must survive a power loss: WAL with NORMAL may lose the last commits, FULL does not.
     await connection.execute('PRAGMA journal_mode = WAL');
     await connection.execute('PRAGMA synchronous = FULL');
+    // expo-sqlite waits off the JavaScript thread.
+    await connection.execute(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;

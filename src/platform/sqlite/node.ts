@@ -11,6 +11,7 @@ import {
   type SqliteFactory,
   type SqlRow,
   type SqlValue,
+  busyTimeoutMs,
 } from './port';
 import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './connections';
 
@@ -114,8 +115,9 @@ export async function moveDatabaseFiles(
 }
 
 async function connect(path: string): Promise<SqlConnection> {
-  // No busy timeout, as on the phones: better-sqlite3 would otherwise block the whole event loop while waiting.
-  const db = new Database(path, { timeout: 0 });
+  // better-sqlite3 waits synchronously: only another process's lock can end while it does, and this process's
+  // connections share one opening per file, so it never waits for itself.
+  const db = new Database(path, { timeout: busyTimeoutMs });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');

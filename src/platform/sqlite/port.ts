@@ -54,4 +54,10 @@ export interface SqliteFactory {
 export type DatabaseFileSuffix = '' | '-wal' | '-shm' | '-journal';
 
 /** The main file first: a move that fails on it leaves every file in place. */
+/**
+ * How long a statement waits for another connection's lock on the file (the background task's, beside the app)
+ * before it fails: a capture then waits a moment rather than being refused with "database is locked".
+ */
+export const busyTimeoutMs = 5_000;
+
 export const databaseFileSuffixes: readonly DatabaseFileSuffix[] = ['', '-wal', '-shm', '-journal'];
