@@ -2,7 +2,37 @@
  * The control API that browser tests and the demo use to drive the server over HTTP. It listens on its own
  * port, so it stays reachable while the main port is down. Nothing it returns carries an API key.
  */
-import type { ExpenseServer, Fault, Link, RecordedRequest, StoredExpense } from './server';
+import type { EntryPatch } from './pipeline';
+import type { Confirmation, Discard, Fault, Link, RecordedRequest, StoredExpense } from './records';
+
+/**
+ * What the control API drives: the server's own class, described here so that the control API needs nothing of
+ * the module that serves it (the server calls `runControl` with itself).
+ */
+export interface ControlledServer {
+  readonly url: string;
+  readonly controlUrl: string;
+  readonly currentFault: Fault;
+  readonly link: Link;
+  readonly apiKeySet: boolean;
+  readonly statusCursorEnabled: boolean;
+  readonly requests: readonly RecordedRequest[];
+  readonly expenses: ReadonlyMap<string, StoredExpense>;
+  readonly duplicates: number;
+  readonly entries: readonly unknown[];
+  readonly categories: readonly unknown[];
+  readonly confirmations: readonly Confirmation[];
+  readonly discards: readonly Discard[];
+  fault(fault: Fault): Promise<void>;
+  setLink(link: Link): void;
+  setEntry(clientId: string, patch: EntryPatch): Record<string, unknown>;
+  advance(clientId?: string): void;
+  setEntries(list: readonly unknown[]): void;
+  setCategories(list: readonly unknown[]): void;
+  reset(): Promise<void>;
+  setStatusCursor(enabled: boolean): void;
+  setApiKey(key: string | undefined, statusWithoutKey?: boolean): void;
+}
 
 export interface ControlAnswer {
   status: number;
@@ -42,7 +72,7 @@ function expenseSummary(expense: StoredExpense) {
   return { ...rest, audio: { ...file, headHex: data.subarray(0, 16).toString('hex') } };
 }
 
-export function controlState(server: ExpenseServer) {
+export function controlState(server: ControlledServer) {
   const expenses = [...server.expenses.values()];
   return {
     url: server.url,
@@ -83,7 +113,7 @@ function listFrom(input: unknown, key: string): unknown[] {
 }
 
 export async function runControl(
-  server: ExpenseServer,
+  server: ControlledServer,
   method: string,
   rawPath: string,
   input: unknown,
