@@ -20,6 +20,9 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { 'react-hooks': reactHooks, import: importPlugin },
     settings: {
+      // Without a parser for TypeScript the plugin cannot read the files an import names, and then
+      // import/no-cycle finds no edges at all and passes every cycle.
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
       'import/ignore': ['node_modules'],
     },
@@ -71,10 +74,35 @@ export default tseslint.config(
           zones: [
             { target: './src/core', from: './src/features', message: 'Core must not depend on features.' },
             {
-              // Capture uses status and audio; the way back would tie the folders into a cycle.
-              target: ['./src/features/status', './src/features/audio'],
+              // Capture composes the other sections; the way back would tie the folders into a cycle.
+              target: ['./src/features/status', './src/features/audio', './src/features/expense'],
               from: './src/features/capture',
-              message: 'Status and audio never import capture.',
+              message: 'Status, audio and expense never import capture.',
+            },
+            {
+              // The expense's detail reads the status section's records, not the other way round.
+              target: './src/features/status',
+              from: './src/features/expense',
+              message: 'Status never imports expense.',
+            },
+            {
+              // The queue sits under every screen; of the features it needs only the audio files it sends.
+              target: './src/features/queue',
+              from: './src/features',
+              except: ['./queue', './audio'],
+              message: 'The queue imports no feature but audio.',
+            },
+            {
+              target: './src/features/audio',
+              from: './src/features',
+              except: ['./audio'],
+              message: 'Audio imports no other feature.',
+            },
+            {
+              // better-sqlite3, node:fs and undici do not exist on a phone or in a browser.
+              target: './src',
+              from: './src/platform/*/node.ts',
+              message: 'Node adapters are for tests, bench and tools; the app gets its adapters installed.',
             },
             {
               target: './src/platform',

@@ -12,7 +12,11 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/test/lint/**/*.test.ts',
+      ],
     },
     {
       displayName: 'ui',
