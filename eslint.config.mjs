@@ -74,6 +74,12 @@ export default tseslint.config(
           zones: [
             { target: './src/core', from: './src/features', message: 'Core must not depend on features.' },
             {
+              // Networking reads the settings (and the parsed address); the settings never call the network.
+              target: './src/core/settings',
+              from: './src/core/networking',
+              message: 'Settings never import networking.',
+            },
+            {
               // Capture composes the other sections; the way back would tie the folders into a cycle.
               target: ['./src/features/status', './src/features/audio', './src/features/expense'],
               from: './src/features/capture',

@@ -18,6 +18,7 @@ const targets: Record<string, string> = {
   'src/features/audio/probe_target.ts': 'export const audio = 1;\n',
   'src/features/capture/probe_target.ts': 'export const capture = 1;\n',
   'src/features/expense/probe_target.ts': 'export const expense = 1;\n',
+  'src/core/networking/probe_target.ts': 'export const networking = 1;\n',
 };
 
 const importing = (from: string, name: string) =>
@@ -72,6 +73,12 @@ const cases: ReadonlyArray<readonly [string, string, string, readonly string[]]>
     'bench/uses_node.ts',
     importing('../src/platform/http/node', 'nodeHttp'),
     [],
+  ],
+  [
+    'settings importing networking',
+    'src/core/settings/uses_networking.ts',
+    importing('../networking/probe_target', 'networking'),
+    ['import/no-restricted-paths'],
   ],
   [
     'the queue importing status',

@@ -21,13 +21,7 @@ import { platformProvider } from '../../platform/platform';
 import { Container, manualScheduler, overrideValue } from '../container';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { StateError } from '../../shared/errors';
-import {
-  apiClientProvider,
-  ApiClient,
-  isValidBaseUrl,
-  resolveBaseUrl,
-  unconfiguredBaseUrl,
-} from './api_client';
+import { apiClientProvider, ApiClient } from './api_client';
 import { ApiException } from './api_failures';
 import { networkProbeProvider } from './network_probe';
 
@@ -81,25 +75,12 @@ const host = () => `127.0.0.1:${server.port}`;
 
 describe('base URL', () => {
   test.each([
-    ['', false, unconfiguredBaseUrl],
-    ['http://example.test:8080', true, 'http://example.test:8080/'],
-    ['https://example.test/base/', true, 'https://example.test/base/'],
-    ['HTTPS://Example.test/x', true, 'HTTPS://Example.test/x/'],
-    ['http://', true, 'http://'],
-    ['http:///base', true, 'http:///base/'],
-    ['http://[::1]:8080/api', true, 'http://[::1]:8080/api/'],
-    ['http:example.test', false, unconfiguredBaseUrl],
-    ['ftp://example.test/', false, unconfiguredBaseUrl],
-    ['example.test:8080', false, unconfiguredBaseUrl],
-    ['192.168.1.10:8080', false, unconfiguredBaseUrl],
-    ['http://example.test:port/', false, unconfiguredBaseUrl],
-    ['http://example.test:70000/', false, unconfiguredBaseUrl],
-    ['http://exa mple.test/', false, unconfiguredBaseUrl],
-    [' http://example.test/', false, unconfiguredBaseUrl],
-  ])('%j is valid: %s, resolves to %j', (text, valid, resolved) => {
-    expect(isValidBaseUrl(text)).toBe(valid);
-    expect(resolveBaseUrl(text)).toBe(resolved);
-    expect(client(text).isUnconfigured).toBe(!valid);
+    ['', true],
+    ['ftp://example.test/', true],
+    ['http://example.test:8080', false],
+    ['http://', false],
+  ])('%j leaves the client unconfigured: %s', (text, unconfigured) => {
+    expect(client(text).isUnconfigured).toBe(unconfigured);
   });
 
   test('an unconfigured client fails at once as a connection failure to the placeholder', async () => {

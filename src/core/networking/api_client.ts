@@ -1,4 +1,5 @@
 import { futureProvider, valueProvider } from '../container';
+import { parseServerAddress } from '../settings/server_address';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
@@ -21,9 +22,6 @@ import {
 import { requirePlatform } from '../../platform/platform';
 import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../util/text';
-
-/** Where requests go while no valid base URL is set: nothing answers on port 1, so every request fails at once. */
-export const unconfiguredBaseUrl = 'http://127.0.0.1:1/';
 
 export { connectTimeoutMs, receiveTimeoutMs };
 
@@ -91,33 +89,6 @@ export interface SendAudioResult {
   readonly deduplicated: boolean;
 }
 
-/**
- * An http or https URI (scheme in any letter case) with an authority, even an empty one. The authority must
- * parse (host, optional user information, optional numeric port); the path may hold anything, since URL
- * parsers escape it.
- */
-export function isValidBaseUrl(text: string): boolean {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(text);
-  if (!match) return false;
-  const scheme = match[1]!.toLowerCase();
-  return (scheme === 'http' || scheme === 'https') && isValidAuthority(match[2]!);
-}
-
-function isValidAuthority(authority: string): boolean {
-  if (/[\s\u0000-\u001f\u007f]/.test(authority)) return false;
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]*)(?::(\d*))?$/.exec(hostPort);
-  if (!match) return false;
-  const port = match[2];
-  return port === undefined || port === '' || Number(port) <= 65535;
-}
-
-/** The base URL requests are joined to: always ending in "/"; the placeholder when the text is not valid. */
-export function resolveBaseUrl(text: string): string {
-  if (!isValidBaseUrl(text)) return unconfiguredBaseUrl;
-  return text.endsWith('/') ? text : `${text}/`;
-}
-
 /** The longest report tag kept to be sent back. */
 export const maxEtagLength = 1024;
 
@@ -148,8 +119,9 @@ export class ApiClient {
   private readonly _server: string;
 
   constructor(apiKey: string, baseUrl: string, options: ApiClientOptions) {
-    this.isUnconfigured = !isValidBaseUrl(baseUrl);
-    this.baseUrl = resolveBaseUrl(baseUrl);
+    const address = parseServerAddress(baseUrl);
+    this.isUnconfigured = !address.valid;
+    this.baseUrl = address.base;
     const key = trimText(apiKey);
     // Saving refuses such a key; one stored otherwise is neither sent cut at a line break nor sent without.
     this._keyProblem = headerValueProblem(key);

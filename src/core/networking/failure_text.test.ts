@@ -1,5 +1,5 @@
 import type { FailureFacts } from './api_failures';
-import { failureSentence, serverAddressOf } from './failure_text';
+import { failureSentence } from './failure_text';
 
 const server = '192.168.1.10:3000';
 
@@ -42,13 +42,4 @@ describe('failureSentence', () => {
   ])('%j (voice note: %s) reads %j', (facts, voiceNote, sentence) => {
     expect(failureSentence(facts, server, voiceNote)).toBe(sentence);
   });
-});
-
-test.each([
-  ['http://192.168.1.10:3000/', '192.168.1.10:3000'],
-  ['https://user:pw@gastos.example:8443/base/', 'gastos.example:8443'],
-  ['http://[::1]:3000', '[::1]:3000'],
-  ['not a url', 'not a url'],
-])('serverAddressOf(%j) is %j', (url, address) => {
-  expect(serverAddressOf(url)).toBe(address);
 });

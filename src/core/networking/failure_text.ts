@@ -42,9 +42,3 @@ export function failureSentence(facts: FailureFacts, server: string, voiceNote: 
 /** Why an item whose last attempt may have reached the server can no longer be edited or deleted. */
 export const mayHaveReachedSentence =
   'Puede que el servidor ya lo tenga: no se puede cambiar desde el teléfono';
-
-/** Host and port of a base URL as the sentences show it ("192.168.1.10:3000"); the text itself if it has none. */
-export function serverAddressOf(baseUrl: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#]*)/.exec(baseUrl);
-  return match?.[1] || baseUrl;
-}

@@ -1,6 +1,6 @@
 import { futureProvider } from '../container';
+import { parseServerAddress } from '../settings/server_address';
 import { settingsControllerProvider } from '../settings/settings_controller';
-import { isValidBaseUrl, resolveBaseUrl } from './api_client';
 import { httpTimingsProvider, probeTimeoutMs } from './http_timings';
 import { isServerAnswer, observingContacts, serverContactProvider } from './server_contact';
 import type { HttpClient, HttpClientFactory } from '../../platform/http/port';
@@ -29,8 +29,9 @@ export class NetworkProbe {
 
   constructor(baseUrl: string, options: NetworkProbeOptions) {
     this.timeout = options.timeoutMs ?? probeTimeoutMs;
-    this.isUnconfigured = !isValidBaseUrl(baseUrl);
-    this.baseUrl = resolveBaseUrl(baseUrl);
+    const address = parseServerAddress(baseUrl);
+    this.isUnconfigured = !address.valid;
+    this.baseUrl = address.base;
     // Its own client, without the API key: the probe never sends it.
     this._http = options.http({
       baseUrl: this.baseUrl,

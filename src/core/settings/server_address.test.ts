@@ -3,8 +3,50 @@ import {
   baseUrlMissingText,
   baseUrlProblem,
   baseUrlWithoutSchemeText,
+  parseServerAddress,
   serverAddressFacts,
+  shownServer,
+  unconfiguredBaseUrl,
 } from './server_address';
+
+describe('parseServerAddress', () => {
+  test.each([
+    // [text, valid, usable, base, host]
+    ['', false, false, unconfiguredBaseUrl, ''],
+    ['http://example.test:8080', true, true, 'http://example.test:8080/', 'example.test:8080'],
+    ['https://example.test/base/', true, true, 'https://example.test/base/', 'example.test'],
+    ['HTTPS://Example.test/x', true, true, 'HTTPS://Example.test/x/', 'Example.test'],
+    [
+      'https://user:pw@gastos.example:8443/base/',
+      true,
+      true,
+      'https://user:pw@gastos.example:8443/base/',
+      'gastos.example:8443',
+    ],
+    ['http://[::1]:8080/api', true, true, 'http://[::1]:8080/api/', '[::1]:8080'],
+    ['http://', true, false, 'http://', ''],
+    ['http:///base', true, false, 'http:///base/', ''],
+    ['http://:3000', true, false, 'http://:3000/', ':3000'],
+    ['http:example.test', false, false, unconfiguredBaseUrl, ''],
+    ['ftp://example.test/', false, false, unconfiguredBaseUrl, 'example.test'],
+    ['example.test:8080', false, false, unconfiguredBaseUrl, ''],
+    ['192.168.1.10:8080', false, false, unconfiguredBaseUrl, ''],
+    ['http://example.test:port/', false, false, unconfiguredBaseUrl, 'example.test:port'],
+    ['http://example.test:70000/', false, false, unconfiguredBaseUrl, 'example.test:70000'],
+    ['http://exa mple.test/', false, false, unconfiguredBaseUrl, 'exa mple.test'],
+    [' http://example.test/', false, false, unconfiguredBaseUrl, ''],
+  ])('%j: valid %s, usable %s, requests to %j, host %j', (text, valid, usable, base, host) => {
+    expect(parseServerAddress(text)).toMatchObject({ text, valid, usable, base, host });
+  });
+
+  test.each([
+    ['http://192.168.1.10:3000/', '192.168.1.10:3000'],
+    ['https://user:pw@gastos.example:8443/base/', 'gastos.example:8443'],
+    ['not a url', 'not a url'],
+  ])('the sentences name %j as %j', (text, shown) => {
+    expect(shownServer(parseServerAddress(text))).toBe(shown);
+  });
+});
 
 describe('serverAddressFacts', () => {
   test.each([

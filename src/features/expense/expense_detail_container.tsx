@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 
 import { useContainer, useWatch, valueOf } from '../../core/container';
-import { serverAddressOf } from '../../core/networking/failure_text';
 import { serverContactProvider } from '../../core/networking/server_contact';
 import { serverOutageProvider } from '../../core/networking/server_outage';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
+import { parseServerAddress, shownServer } from '../../core/settings/server_address';
 import { settingsControllerProvider } from '../../core/settings/settings_controller';
 import { useMounted } from '../../core/ui/use_mounted';
 import { useNow } from '../../core/ui/use_now';
@@ -133,7 +133,7 @@ export function ExpenseDetail({
     <ExpenseDetailDialog
       item={item}
       now={now}
-      server={serverAddressOf(settings?.baseUrl ?? '')}
+      server={shownServer(parseServerAddress(settings?.baseUrl ?? ''))}
       nextRetryAt={service?.nextRunAt ?? null}
       parked={service?.isParked(item.clientId) ?? false}
       playing={playing}
