@@ -11,8 +11,9 @@ export * from './port';
 /**
  * MediaRecorder on the microphone. expo-audio would quietly record WebM here, so the browser's own recorder is
  * asked for MPEG-4: AAC-LC where it is offered (Safari), else whatever MPEG-4 audio the browser makes (Chromium
- * puts Opus in it). A browser without MPEG-4 recording cannot record here rather than write WebM into an ".m4a".
- * The take comes back as a blob that the caller writes to the reserved path.
+ * puts Opus in it). A browser that records Opus only in WebM or Ogg (Firefox) has its take rewritten as MPEG-4
+ * at the stop, so the server always gets an ".m4a" that really is one. The take comes back as a blob that the
+ * caller writes to the reserved path.
  */
 interface TakeFormat {
   readonly mimeType: string;
@@ -23,6 +24,8 @@ interface TakeFormat {
 const formats: readonly TakeFormat[] = [
   { mimeType: 'audio/mp4;codecs=mp4a.40.2', remux: false },
   { mimeType: 'audio/mp4', remux: false },
+  { mimeType: 'audio/webm;codecs=opus', remux: true },
+  { mimeType: 'audio/ogg;codecs=opus', remux: true },
 ];
 
 function chooseFormat(): TakeFormat | undefined {
@@ -35,6 +38,12 @@ function unavailable(): RecorderUnavailable | undefined {
   // Browsers offer no mediaDevices at all on a page that is not a secure context (plain http off this machine).
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'no-microphone';
   return chooseFormat() ? undefined : 'no-format';
+}
+
+/** Loaded on the first take that needs it: only browsers without MPEG-4 recording pay for the code. */
+async function remuxToMp4(take: Blob): Promise<Blob> {
+  const { remuxToMp4: remux } = await import('./web_remux');
+  return remux(take);
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -129,7 +138,7 @@ function webRecorder(): PlatformRecorder {
       }
       if (chunks.length === 0) return null;
       const recorded = new Blob(chunks, { type: recorder.mimeType || format.mimeType });
-      return { kind: 'blob', blob: recorded };
+      return { kind: 'blob', blob: format.remux ? await remuxToMp4(recorded) : recorded };
     },
   } satisfies PlatformRecorder;
 }
