@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import puppeteer, { type Browser } from 'puppeteer-core';
+
+export const FIREFOX_MISSING =
+  'Firefox not found: install it (Debian: `apt-get install firefox-esr`) or set FIREFOX_PATH to its executable. The Firefox journey needs it.';
+
+/**
+ * Firefox's own fake microphone (a tone) without the permission prompt, and no first-run pages or update checks
+ * that would reach the network.
+ */
+export const FIREFOX_PREFS: Record<string, unknown> = {
+  'media.navigator.streams.fake': true,
+  'media.navigator.permission.disabled': true,
+  'browser.shell.checkDefaultBrowser': false,
+  'app.update.enabled': false,
+  'datareporting.policy.dataSubmissionEnabled': false,
+  'toolkit.telemetry.enabled': false,
+};
+
+/** FIREFOX_PATH, then Debian's `firefox-esr`, then `firefox` on PATH; undefined when there is none. */
+export function findFirefox(): string | undefined {
+  const configured = process.env.FIREFOX_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['firefox-esr', 'firefox']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+/** Headless Firefox driven over WebDriver BiDi; puppeteer-core never fetches a browser of its own. */
+export async function launchFirefox(): Promise<Browser> {
+  const executablePath = findFirefox();
+  if (!executablePath) throw new Error(FIREFOX_MISSING);
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    extraPrefsFirefox: FIREFOX_PREFS,
+  });
+}
