@@ -51,7 +51,10 @@ async function crash(): Promise<void> {
   running = undefined;
 }
 
-/** Types and presses "Guardar"; with `acknowledged`, waits until the field is emptied and the toast shows. */
+/**
+ * Types and presses "Guardar"; with `acknowledged`, waits until its row is listed, which the list shows only
+ * from the database (the field empties at the press, and the toast may still be the previous capture's).
+ */
 async function capture(page: Page, text: string, acknowledged: boolean): Promise<void> {
   await page.getByTestId('capture_content_field').fill(text);
   await page.getByTestId('capture_send_button').click();
@@ -59,7 +62,7 @@ async function capture(page: Page, text: string, acknowledged: boolean): Promise
   await waitUntil(
     async () =>
       (await page.getByTestId('capture_content_field').inputValue()) === '' &&
-      (await page.getByTestId('toast_success').isVisible()),
+      (await page.getByText(text, { exact: true }).count()) > 0,
     () => `the acknowledgement of "${text}"`,
   );
 }

@@ -208,4 +208,26 @@ describe('typed expenses in the web app', () => {
     await app.waitForLabel(offline, 'confirmado · esperando Excel');
     await waitForText(app.byKey(`row_category_${offline}`), 'Hogar');
   });
+  test('twenty expenses typed fast, each ended with Enter, arrive once and intact', async () => {
+    const app = await harness.open();
+    await app.firstRun();
+    const field = app.byKey('capture_content_field');
+    await field.click();
+    // A slow phone: every task of the page takes four times as long.
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const typed = Array.from({ length: 20 }, (_, n) => `seguido ${n + 1} euros`);
+    // No pause between an Enter and the next keys: what follows the Enter belongs to the next expense.
+    for (const text of typed) {
+      await app.page.keyboard.type(text, { delay: 5 });
+      await app.page.keyboard.press('Enter', { delay: 5 });
+    }
+    await waitUntil(
+      () => app.server.expenses.size >= typed.length,
+      () => `${typed.length} expenses on the server (${app.server.expenses.size})`,
+    );
+    const arrived = [...app.server.expenses.values()].map((expense) => expense.text).sort();
+    expect(arrived).toEqual([...typed].sort());
+    expect(await field.inputValue()).toBe('');
+  });
 });

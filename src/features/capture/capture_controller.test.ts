@@ -80,6 +80,21 @@ describe('typed expenses', () => {
     });
   });
 
+  test('a capture while a run is sending is sent right after that run, not at the retry timer', async () => {
+    await setup();
+    await fixture.server.fault({ mode: 'slow', delayMs: 300, paths: ['api/gasto'], times: 1 });
+    const controller = fixture.captureController();
+
+    await controller.submit('', 'uno');
+    await waitFor(() => fixture.server.requests.some((r) => r.path === '/api/gasto'));
+    await controller.submit('', 'dos');
+
+    await waitFor(() => fixture.server.expenses.size === 2);
+    const service = await fixture.container.readFuture(queueSyncServiceProvider);
+    await service.idle();
+    expect((await queued()).map((item) => item.syncStatus)).toEqual([SyncStatus.enviado, SyncStatus.enviado]);
+  });
+
   test('a capture succeeds with the server down; the item waits in "pendiente"', async () => {
     await setup();
     await fixture.server.fault({ mode: 'down' });

@@ -55,11 +55,15 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
     return this._newClientId();
   }
 
-  /** Fire and forget: a missing or failing synchronisation service never fails a capture. */
+  /**
+   * Fire and forget: a missing or failing synchronisation service never fails a capture. A run already under way
+   * may have listed the queue before this item: the one asked for then follows it, rather than leaving the item
+   * to the retry timer.
+   */
   _triggerSyncNow(): void {
     let run: Promise<SyncResult>;
     try {
-      run = this.ref.readFuture(queueSyncServiceProvider).then((service) => service.syncNow());
+      run = this.ref.readFuture(queueSyncServiceProvider).then((service) => service.syncSoon());
     } catch (error) {
       run = Promise.reject(error);
     }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 
 import { idleRecording } from '../audio/recording_flow';
 import { CaptureScreenView } from './capture_screen';
@@ -40,11 +41,13 @@ async function renderView() {
   return saves;
 }
 
+afterEach(() => jest.restoreAllMocks());
+
 const field = () => screen.getByTestId('capture_content_field');
 const press = () => fireEvent.press(screen.getByTestId('capture_send_button'));
 
 describe('expense section', () => {
-  test('blank text saves nothing; a save reads "Guardando…" until it settles, then the field empties', async () => {
+  test('blank text saves nothing; a save takes the text at once and reads "Guardando…" until it settles', async () => {
     const saves = await renderView();
     fireEvent.changeText(field(), '  \n ');
     press();
@@ -52,22 +55,44 @@ describe('expense section', () => {
 
     fireEvent.changeText(field(), ' camisa 20 euros\n');
     press();
-    expect(saves.map((save) => save.text)).toEqual([' camisa 20 euros\n']);
+    expect(field().props.value).toBe('');
     await act(async () => undefined);
+    expect(saves.map((save) => save.text)).toEqual([' camisa 20 euros\n']);
     expect(screen.getByText('Guardando…')).toBeOnTheScreen();
     expect(screen.getByTestId('capture_send_button')).toBeDisabled();
 
     await act(async () => saves[0]!.resolve());
-    expect(field().props.value).toBe('');
     expect(screen.getByText('Guardar')).toBeOnTheScreen();
+    expect(screen.getByTestId('capture_send_button')).toBeEnabled();
   });
 
-  test('a failed save keeps the text in the field', async () => {
+  test('what is typed while a save runs is the next expense, saved after it, and nothing is lost', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
     const saves = await renderView();
     fireEvent.changeText(field(), 'taxi 12');
     press();
+    fireEvent.changeText(field(), 'c');
+    fireEvent.changeText(field(), 'cafe 3');
+    // Enter on the web saves even while "Guardar" is busy.
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' }, preventDefault: () => undefined });
+    fireEvent.changeText(field(), 'p');
+    await act(async () => undefined);
+    expect(saves.map((save) => save.text)).toEqual(['taxi 12']);
+
+    await act(async () => saves[0]!.resolve());
+    expect(saves.map((save) => save.text)).toEqual(['taxi 12', 'cafe 3']);
+    await act(async () => saves[1]!.resolve());
+    expect(field().props.value).toBe('p');
+  });
+
+  test('a failed save puts its text back ahead of what was typed since', async () => {
+    const saves = await renderView();
+    fireEvent.changeText(field(), 'taxi 12');
+    press();
+    fireEvent.changeText(field(), 'cafe');
+    await act(async () => undefined);
     await act(async () => saves[0]!.reject(new Error('disk full')));
-    expect(field().props.value).toBe('taxi 12');
+    expect(field().props.value).toBe('taxi 12\ncafe');
     expect(screen.getByTestId('capture_send_button')).toBeEnabled();
   });
 });

@@ -1,6 +1,7 @@
 import {
   memo,
   startTransition,
+  useCallback,
   useImperativeHandle,
   useRef,
   useState,
@@ -34,56 +35,64 @@ export interface ExpenseFieldHandle {
 
 /**
  * "¿Qué gastaste?" with "Guardar". Its text and busy flag are its own, so that typing and saving redraw this
- * section only, not the screen and the status list around it: a save's last step, emptying the field, is then a
- * small render.
+ * section only, not the screen and the status list around it.
  */
 const ExpenseSection = memo(function ExpenseSection({
   onSave,
   ref,
 }: {
-  /** Saves the text; resolves once it is stored, rejects when it could not be (the text then stays). */
+  /** Saves the text; resolves once it is stored, rejects when it could not be (the text then comes back). */
   onSave: (text: string) => Promise<void>;
   ref: Ref<ExpenseFieldHandle>;
 }) {
   const mounted = useMounted();
   const [content, setContent] = useState('');
+  // The field's text as of the last keystroke, ahead of the render that shows it.
   const typed = useRef(content);
-  typed.current = content;
   const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const pending = useRef(0);
+  const lastSave = useRef<Promise<unknown>>(Promise.resolve());
   const input = useRef<TextInput>(null);
+
+  const showText = useCallback((text: string) => {
+    typed.current = text;
+    setContent(text);
+  }, []);
 
   useImperativeHandle(
     ref,
     () => ({
       fill(text) {
         const wasBlank = trimText(typed.current) === '';
-        const next = mergeIntoField(typed.current, text);
-        typed.current = next;
-        setContent(next);
+        showText(mergeIntoField(typed.current, text));
         input.current?.focus();
         return wasBlank;
       },
     }),
-    [],
+    [showText],
   );
 
-  const send = async () => {
+  // The text is taken and the field emptied in the same turn as the press, so that keys typed right after it
+  // start the next expense; saves run one after another, in the order they were asked for.
+  const send = () => {
     const text = typed.current;
-    if (busy.current || trimText(text) === '') return;
-    busy.current = true;
-    // "Guardando…" is drawn after the insert has been sent to the database rather than before it; the flag above
-    // already refuses a second press meanwhile.
+    if (trimText(text) === '') return;
+    showText('');
+    pending.current += 1;
+    // "Guardando…" is drawn after the insert has been sent to the database rather than before it.
     startTransition(() => setSaving(true));
-    try {
-      await onSave(text);
-      if (mounted.current) setContent('');
-    } catch {
-      // The text stays in the field, to be saved again once the cause is gone.
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    const save = lastSave.current.then(() => onSave(text));
+    lastSave.current = save.then(
+      () => undefined,
+      () => {
+        // Back into the field, ahead of what was typed since, to be saved again once the cause is gone.
+        if (mounted.current) showText(mergeIntoField(text, typed.current));
+      },
+    );
+    void lastSave.current.finally(() => {
+      pending.current -= 1;
+      if (mounted.current && pending.current === 0) setSaving(false);
+    });
   };
 
   // With a keyboard on the web, Enter saves and Shift+Enter starts a new line; a phone's return key stays a new
@@ -95,7 +104,7 @@ const ExpenseSection = memo(function ExpenseSection({
     };
     if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
     event.preventDefault();
-    void send();
+    send();
   };
 
   return (
@@ -109,7 +118,7 @@ const ExpenseSection = memo(function ExpenseSection({
           testID="capture_content_field"
           accessibilityLabel="¿Qué gastaste?"
           value={content}
-          onChangeText={setContent}
+          onChangeText={showText}
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
           placeholder="Ej: camisa 20 euros"
           placeholderTextColor={colors.textMuted}
@@ -123,7 +132,7 @@ const ExpenseSection = memo(function ExpenseSection({
         />
         <Button
           label={saving ? 'Guardando…' : 'Guardar'}
-          onPress={() => void send()}
+          onPress={send}
           disabled={saving}
           testID="capture_send_button"
         />
