@@ -55,6 +55,11 @@ export class File {
     if (!this.exists) throw new Error(`File does not exist: ${this.uri}`);
     unlinkSync(this.path);
   }
+  /** A property read on both native sides: the file's time in milliseconds, null when it cannot be read. */
+  get lastModified(): number | null {
+    const info = stats(this.uri);
+    return info?.isFile() ? Math.trunc(info.mtimeMs) : null;
+  }
   info(): { exists: boolean; size?: number } {
     const info = stats(this.uri);
     if (info?.isDirectory()) throw new Error(`Not a file: ${this.uri}`);

@@ -518,6 +518,30 @@ describe('RecordPluginRecorder over the platform port', () => {
     },
   );
 
+  test('a take waiting for room outlives the sweep of the recorder’s folder until its move', async () => {
+    let full = true;
+    const tight: FileSystem = Object.assign(Object.create(files) as FileSystem, {
+      move: (from: string, to: string) =>
+        full ? Promise.reject(new Error('ENOSPC: no space left on device')) : files.move(from, to),
+    });
+    const platform = new FakeRecorderPlatform(files, `${temp.path}/documents/takes`);
+    // An hour later by the clock the sweep compares the files' times with.
+    const sweeping = new AudioStorage(files, undefined, {
+      folders: () => ['takes'],
+      now: () => Date.now() + 3_600_000,
+    });
+    storage = sweeping;
+    const { service } = serviceOver(new RecordPluginRecorder({ recorder: platform, files: tight }, sweeping));
+    const path = await service.start(clientId);
+    await advance(3_000);
+    await expect(service.stop()).rejects.toThrow('no space');
+
+    expect(await sweeping.sweepOrphans(async () => [])).toEqual([]);
+    full = false;
+    expect(await service.stop()).toBe(path);
+    expect(await files.list(`${temp.path}/documents/takes`)).toEqual([]);
+  });
+
   test('without an installed recorder every operation fails with a StateError naming it', async () => {
     const gateway = new RecordPluginRecorder({ files });
     await expect(gateway.hasPermission()).rejects.toEqual(

@@ -10,7 +10,7 @@ import type {
   RecorderUnavailable,
   RecordingSettings,
 } from '../../platform/recorder/port';
-import { audioStorageProvider, type AudioStorage } from './audio_storage';
+import { audioStorageProvider, longestTakeMs, type AudioStorage } from './audio_storage';
 
 /** Only granted and permanently denied are told apart by callers. */
 export type PermissionStatus =
@@ -79,7 +79,14 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
   private _unplaced: { readonly take: RecordedTake; readonly target: string } | undefined;
   private readonly _interruptionListeners = new Set<() => void>();
 
-  constructor(private readonly _platform: RecorderPorts) {}
+  /**
+   * `takes` keeps an unplaced take safe from the sweep of the recorder's folders while it waits for room, however
+   * long that is.
+   */
+  constructor(
+    private readonly _platform: RecorderPorts,
+    private readonly _takes?: Pick<AudioStorage, 'reserve' | 'release'>,
+  ) {}
 
   get hasUnplacedTake(): boolean {
     return this._unplaced !== undefined;
@@ -141,6 +148,7 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
     if (unplaced) {
       const placed = await this._place(unplaced.take, unplaced.target);
       this._unplaced = undefined;
+      this._releaseTake(unplaced.take);
       return placed;
     }
     const target = this._targetPath;
@@ -152,6 +160,7 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
       return await this._place(take, target);
     } catch (error) {
       this._unplaced = { take, target };
+      if (take.kind === 'file') this._takes?.reserve(take.uri);
       throw error;
     }
   }
@@ -165,6 +174,11 @@ export class RecordPluginRecorder implements AudioRecorderGateway {
       const files = requirePlatform(this._platform, 'files');
       if (await files.exists(take.uri)) await files.delete(take.uri);
     }
+    if (unplaced) this._releaseTake(unplaced.take);
+  }
+
+  private _releaseTake(take: RecordedTake): void {
+    if (take.kind === 'file') this._takes?.release(take.uri);
   }
 
   private async _place(take: RecordedTake, target: string): Promise<string | null> {
@@ -201,7 +215,7 @@ export class AudioRecorderService {
   /** Milliseconds; a shorter recording is dropped. */
   readonly minDuration = 1000;
   /** Milliseconds; a recording is stopped by itself at this length. */
-  readonly maxDuration = 120_000;
+  readonly maxDuration = longestTakeMs;
 
   _requestPermission: () => Promise<PermissionStatus>;
   _showRationale: () => Promise<void>;
@@ -383,7 +397,7 @@ export function createAudioRecorderService(
   storage: AudioStorage,
   options: Pick<AudioRecorderServiceOptions, 'showRationale' | 'now'> = {},
 ): AudioRecorderService {
-  const gateway = new RecordPluginRecorder(platform);
+  const gateway = new RecordPluginRecorder(platform, storage);
   return new AudioRecorderService(gateway, storage, {
     ...options,
     requestPermission: () => gateway.requestPermission(),

@@ -1,13 +1,18 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { Container, overrideValue } from '../../core/container';
 import { InvalidArgumentError, StateError } from '../../shared/errors';
 import { FileSystemError, type FileSystem } from '../../platform/files/port';
+import { nativeFileSystem } from '../../platform/files/native';
 import { nodeFileSystem } from '../../platform/files/node';
 import { platformProvider } from '../../platform/platform';
+import { setDocumentDirectory } from '../../../test/support/expo_file_system_double';
 import { makeTempDir } from '../../../test/support/temp';
-import { AudioStorage, audioStorageProvider } from './audio_storage';
+import { AudioStorage, audioStorageProvider, longestTakeMs } from './audio_storage';
+
+jest.mock('expo-file-system', () => jest.requireActual('../../../test/support/expo_file_system_double'));
 
 const idA = '0b6f1f2e-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const idB = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -206,6 +211,62 @@ describe('sweepOrphans', () => {
     });
 
     expect(await storage.sweepOrphans(nothingQueued)).toEqual([path]);
+  });
+});
+
+describe("takes left in the recorder's own folders", () => {
+  // Where expo-audio writes with directory "document": AudioUtils.swift names takes with an upper-case UUID in
+  // Documents/ExpoAudio, AudioRecorder.kt with a lower-case one in files/Audio (the documents directory there).
+  const now = Date.UTC(2026, 4, 1, 12);
+  const takeOf = (id: string) => `recording-${id}.m4a`;
+
+  function leave(folder: string, name: string, ageMs: number): string {
+    mkdirSync(join(documents, folder), { recursive: true });
+    const file = join(documents, folder, name);
+    writeFileSync(file, Buffer.alloc(10, 1));
+    utimesSync(file, (now - ageMs) / 1000, (now - ageMs) / 1000);
+    return file;
+  }
+
+  test.each([
+    ['iOS', 'ExpoAudio', idA.toUpperCase()],
+    ['Android', 'Audio', idB],
+  ])('%s: only takes older than the longest one and reserved by nobody go', async (_, folder, id) => {
+    setDocumentDirectory(documents);
+    const storage = new AudioStorage(nativeFileSystem(), undefined, {
+      folders: () => [folder],
+      now: () => now,
+    });
+    const leftover = leave(folder, takeOf(id), 10 * 60_000);
+    const recording = leave(folder, takeOf(idA.replace('0b', '1b')), longestTakeMs);
+    const waitingForRoom = leave(folder, takeOf(idB.replace('9a', '8a')), 60 * 60_000);
+    const foreign = leave(folder, 'notes.m4a', 60 * 60_000);
+    // The recorder hands its take back as a file:// URI.
+    storage.reserve(pathToFileURL(waitingForRoom).href);
+    mkdirSync(`${documents}/audio`, { recursive: true });
+    writeFileSync(`${documents}/audio/${idA}.m4a`, 'x');
+
+    const removed = await storage.sweepOrphans(nothingQueued);
+
+    expect(removed).toEqual([`documents:/audio/${idA}.m4a`, `documents:/${folder}/recording-${id}.m4a`]);
+    expect(existsSync(leftover)).toBe(false);
+    for (const kept of [recording, waitingForRoom, foreign]) expect(existsSync(kept)).toBe(true);
+  });
+
+  test('a missing or unreadable folder leaves the notes sweep as it was', async () => {
+    put(`${idA}.m4a`);
+    const fs = nodeFileSystem(documents);
+    const storage = new AudioStorage(
+      {
+        ...fs,
+        list: (directory) =>
+          directory.endsWith('/Broken') ? Promise.reject(new Error('EIO')) : fs.list(directory),
+      },
+      undefined,
+      { folders: () => ['Missing', 'Broken'], now: () => now },
+    );
+
+    expect(await storage.sweepOrphans(nothingQueued)).toEqual([`${audio}/${idA}.m4a`]);
   });
 });
 

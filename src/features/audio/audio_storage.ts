@@ -1,15 +1,44 @@
 import { valueProvider } from '../../core/container';
 import { InvalidArgumentError } from '../../shared/errors';
 import { FileSystemError, type FileSystem } from '../../platform/files/port';
-import { requirePlatform } from '../../platform/platform';
+import { platformProvider, requirePlatform } from '../../platform/platform';
 
 const audioSuffix = '.m4a';
+
+/** Milliseconds; the recorder stops a take by itself at this length. */
+export const longestTakeMs = 120_000;
+
+/**
+ * How old a take left in the recorder's own folder must be before the sweep takes it: its file is written from
+ * the start of the take until its stop, which may come a little after the longest take (a late timer, a slow
+ * stop). A younger one may be the take being recorded, whose name nobody knows before it stops.
+ */
+const leftoverTakeAgeMs = longestTakeMs + 60_000;
+
+const takePrefix = 'recording-';
+
+/** The last segment of a path text or URI, decoded: the same name whether listed or handed back by the recorder. */
+function nameOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+export interface RecorderTakeFolders {
+  /** Folders of the documents directory where the platform's recorder writes its own takes. */
+  readonly folders: () => readonly string[];
+  /** Wall-clock milliseconds, compared with the files' modification times. */
+  readonly now?: () => number;
+}
 
 /**
  * The folder of voice notes waiting to be uploaded, and every decision about which of them may be removed.
  * Reservations live in memory only: they protect a note from the orphan sweep while no queue row names it,
  * from the start of its recording until its row exists, and from the removal of its row until its undo is no
- * longer possible.
+ * longer possible. A recorder's take that could not be moved to its note's path yet is reserved the same way.
  */
 export class AudioStorage {
   private readonly _files: () => FileSystem;
@@ -18,14 +47,20 @@ export class AudioStorage {
   private readonly _reserved = new Set<string>();
   private _runningSweeps = 0;
   private readonly _releasedDuringSweep = new Set<string>();
+  private readonly _takes: Required<RecorderTakeFolders>;
 
   /**
    * `files` may be a getter, so that a missing file system fails the operations that need it rather than the
    * construction; `documentsDirectory` defaults to the file system's own.
    */
-  constructor(files: FileSystem | (() => FileSystem), documentsDirectory?: () => Promise<string>) {
+  constructor(
+    files: FileSystem | (() => FileSystem),
+    documentsDirectory?: () => Promise<string>,
+    takes?: RecorderTakeFolders,
+  ) {
     this._files = typeof files === 'function' ? files : () => files;
     this._documentsDirectory = documentsDirectory ?? (async () => this._files().documentsDirectory());
+    this._takes = { folders: takes?.folders ?? (() => []), now: takes?.now ?? Date.now };
   }
 
   /** The path of the voice note of this client id, creating the audio folder if needed; no file is created. */
@@ -73,7 +108,8 @@ export class AudioStorage {
   }
 
   /**
-   * Deletes every voice note that is neither referenced nor reserved and returns the paths it removed.
+   * Deletes every voice note that is neither referenced nor reserved, and every take the recorder left in its own
+   * folders that is neither reserved nor possibly still being recorded, and returns the paths it removed.
    *
    * `referencedPaths` is called once the sweep has begun, and must read the queue afresh: a note released from
    * then on stays protected until the sweep ends, and a note released earlier already has its row in what the
@@ -89,6 +125,7 @@ export class AudioStorage {
         await this._deleteIfPresent(path);
         removed.push(path);
       }
+      removed.push(...(await this._sweepLeftoverTakes()));
       return removed;
     } finally {
       this._runningSweeps--;
@@ -97,6 +134,39 @@ export class AudioStorage {
         this._releasedDuringSweep.clear();
       }
     }
+  }
+
+  /**
+   * A kill during a take or before its move leaves the recorder's file in the recorder's folder for good (on iOS
+   * inside the device backup). Only the recorder's own names are touched there, and a failure leaves the rest
+   * for the next sweep: none of them is anybody's note.
+   */
+  private async _sweepLeftoverTakes(): Promise<string[]> {
+    const folders = this._takes.folders();
+    if (folders.length === 0) return [];
+    const removed: string[] = [];
+    try {
+      const files = this._files();
+      const documents = await this._documentsDirectory();
+      const reservedNames = new Set([...this._reserved].map(nameOf));
+      for (const folder of folders) {
+        const entries = await files.list(`${documents}/${folder}`).catch((error: unknown) => {
+          if (error instanceof FileSystemError && error.code === 'not-found') return [];
+          throw error;
+        });
+        for (const entry of entries) {
+          const name = nameOf(entry.path);
+          if (!entry.isFile || !name.startsWith(takePrefix) || reservedNames.has(name)) continue;
+          const modified = await files.modifiedAt(entry.path);
+          if (modified === null || this._takes.now() - modified <= leftoverTakeAgeMs) continue;
+          await this._deleteIfPresent(entry.path);
+          removed.push(entry.path);
+        }
+      }
+    } catch {
+      // Left for the next sweep.
+    }
+    return removed;
   }
 
   private async _ensureAudioDir(): Promise<string> {
@@ -135,9 +205,14 @@ export const audioStorageProvider = valueProvider('audioStorageProvider', (ref) 
   } catch (error) {
     missing = error;
   }
+  const takeFolders = ref.watch(platformProvider).recorder?.takeFolders ?? [];
   // Reservations work without a file system; the operations that need one fail with the platform's StateError.
-  return new AudioStorage(() => {
-    if (!files) throw missing;
-    return files;
-  });
+  return new AudioStorage(
+    () => {
+      if (!files) throw missing;
+      return files;
+    },
+    undefined,
+    { folders: () => takeFolders },
+  );
 });

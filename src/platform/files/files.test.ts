@@ -125,6 +125,7 @@ function remoteFileSystem(tab: Page): FileSystem {
     list: (path) => call('list', path),
     exists: (path) => call('exists', path),
     size: (path) => call('size', path),
+    modifiedAt: (path) => call('modifiedAt', path),
     delete: (path) => call('delete', path),
     move: (from, to) => call('move', from, to),
     write: (path, data) => call('write', path, data),
@@ -246,6 +247,16 @@ describe.each(adapters)('the %s file system', (_name, makeHarness) => {
     expect(await fs.exists(`${docs}/missing/x.m4a`)).toBe(false);
   });
 
+  test('modifiedAt gives the time of the last write, in milliseconds since the epoch', async () => {
+    await fs.ensureDirectory(`${docs}/audio`);
+    const before = Date.now();
+    await fs.write(`${docs}/audio/x.m4a`, bytes(3));
+    const written = await fs.modifiedAt(`${docs}/audio/x.m4a`);
+    // File systems keep times at their own granularity (whole seconds on some).
+    expect(written).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+    expect(written).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
   test('delete removes one file and refuses a folder, which stays', async () => {
     const dir = `${docs}/audio`;
     await fs.ensureDirectory(`${dir}/folder.m4a`);
@@ -279,6 +290,7 @@ describe.each(adapters)('the %s file system', (_name, makeHarness) => {
 
   test.each<[string, (fs: FileSystem, path: string) => Promise<unknown>]>([
     ['size', (fs, path) => fs.size(path)],
+    ['modifiedAt', (fs, path) => fs.modifiedAt(path)],
     ['delete', (fs, path) => fs.delete(path)],
     ['move', (fs, path) => fs.move(path, `${path}.moved`)],
     ['openForUpload', (fs, path) => fs.openForUpload(path)],

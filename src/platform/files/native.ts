@@ -86,6 +86,8 @@ export function nativeFileSystem(): FileSystem {
 
     size: (path) => guarded('Measuring', path, () => existingFile(path).info().size ?? 0),
 
+    modifiedAt: (path) => guarded('Reading the time of', path, () => existingFile(path).lastModified ?? null),
+
     delete: (path) => guarded('Deleting', path, () => existingFile(path).delete()),
 
     move: (from, to) =>

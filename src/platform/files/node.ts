@@ -80,6 +80,13 @@ export function nodeFileSystem(documentsDirectory: string): FileSystem {
         return info.size;
       }),
 
+    modifiedAt: (path) =>
+      guarded('Reading the time of', path, async () => {
+        const info = await stat(path);
+        if (!info.isFile()) throw new FileSystemError(`Not a file: ${path}`, path);
+        return info.mtimeMs;
+      }),
+
     delete: (path) =>
       guarded('Deleting', path, async () => {
         // unlink would also remove a link to a directory; only files are ours to delete.

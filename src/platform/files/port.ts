@@ -41,6 +41,8 @@ export interface FileSystem {
   /** True when a file (not a directory) exists at the path. */
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /** When the file was last written, in milliseconds since the epoch; null where the system does not say. */
+  modifiedAt(path: string): Promise<number | null>;
   /** Deletes one file, never a directory; a not-found FileSystemError when nothing is there. */
   delete(path: string): Promise<void>;
   /** Moves a file, replacing whatever file is at `to`; its folder must exist. */

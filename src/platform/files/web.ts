@@ -124,6 +124,13 @@ export function webFileSystem(): FileSystem {
 
     size: (path) => guarded('Measuring', path, async () => (await (await fileHandle(path)).getFile()).size),
 
+    modifiedAt: (path) =>
+      guarded(
+        'Reading the time of',
+        path,
+        async () => (await (await fileHandle(path)).getFile()).lastModified,
+      ),
+
     delete: (path) =>
       guarded('Deleting', path, async () => {
         const { parent, name } = await parentOf(path);

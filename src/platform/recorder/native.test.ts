@@ -3,6 +3,9 @@
  * Android's recorder stays prepared after a failed start and refuses every later prepare, and iOS keeps the
  * audio session (and a Bluetooth headset's call mode) until it is told to let go.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { recordingConfiguration } from '../../features/audio/audio_recorder_service';
 
 type MockStatusListener = (status: { hasError: boolean; isFinished: boolean }) => void;
@@ -190,3 +193,22 @@ describe('the system taking the microphone during a take', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });
+
+test.each([
+  ['ios', 'ExpoAudio', 'ios/AudioUtils.swift', /appendingPathComponent\("ExpoAudio"\)/],
+  [
+    'android',
+    'Audio',
+    'android/src/main/java/expo/modules/audio/AudioRecorder.kt',
+    /File\(parentDirectory, "Audio"\)/,
+  ],
+] as const)(
+  '%s: the folder the sweep looks in for left takes is where the module writes them',
+  (os, folder, source, writes) => {
+    native.os = os;
+    expect(nativeRecorderPlatform().takeFolders).toEqual([folder]);
+    const code = readFileSync(join(__dirname, '../../../node_modules/expo-audio', source), 'utf8');
+    expect(code).toMatch(writes);
+    expect(code).toMatch(/"recording-[^"\n]*\.extension[)}]"/);
+  },
+);

@@ -170,6 +170,9 @@ function permissionOf(response: PermissionResponse): MicrophonePermissionRespons
 export function nativeRecorderPlatform(): RecorderPlatform {
   return {
     createRecorder: nativeRecorder,
+    // With `directory: 'document'`: "<documents>/ExpoAudio" (AudioUtils.swift), "<files>/Audio" (AudioRecorder.kt),
+    // and the documents directory is the files directory on Android.
+    takeFolders: [Platform.OS === 'ios' ? 'ExpoAudio' : 'Audio'],
     getPermission: async () => permissionOf(await getRecordingPermissionsAsync()),
     requestPermission: async () => permissionOf(await requestRecordingPermissionsAsync()),
     openAppSettings: () =>

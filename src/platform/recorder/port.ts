@@ -61,6 +61,11 @@ export type RecorderUnavailable = 'no-recorder' | 'no-microphone' | 'no-format';
 
 export interface RecorderPlatform {
   createRecorder(): PlatformRecorder;
+  /**
+   * Folders of the documents directory where the platform's recorder writes takes of its own ("recording-…"),
+   * which a kill during a take or a failed move leaves behind; none where takes come back as bytes.
+   */
+  readonly takeFolders?: readonly string[];
   /** Asked once when the record button is drawn; absent or undefined where recording is possible. */
   unavailable?(): RecorderUnavailable | undefined;
   /** The current answer, without prompting. */
