@@ -10,6 +10,7 @@ import { cpus, release, type } from 'node:os';
 import { join } from 'node:path';
 
 import { captureFigure } from './capture';
+import { exportFigure } from './export';
 import { networkFigure } from './network';
 import { startupFigure } from './startup';
 import { statusFigure } from './status';
@@ -19,7 +20,7 @@ import { webMemoryFigure } from './web_memory';
 import { consoleTable, markdown, type BenchResults, type Figure } from './support/report';
 import { writeResults } from '../tools/results/results_file';
 
-const figureIds = ['capture', 'sync', 'status', 'startup', 'network', 'web', 'webmem'] as const;
+const figureIds = ['capture', 'sync', 'status', 'startup', 'network', 'web', 'webmem', 'export'] as const;
 type FigureId = (typeof figureIds)[number];
 
 function parseArguments(argv: readonly string[]): { only: ReadonlySet<FigureId>; quick: boolean } {
@@ -103,6 +104,10 @@ async function main(): Promise<void> {
   if (only.has('webmem')) {
     log('7. Memory in Chromium…');
     figures.push(await webMemoryFigure({ sizes: [0, 1000, 10_000], rounds: quick ? 1 : 3 }, log));
+  }
+  if (only.has('export')) {
+    log('8. Export…');
+    figures.push(await exportFigure({ items: 10_000, rounds: quick ? 3 : 10 }));
   }
 
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';

@@ -26,5 +26,9 @@ export function installedPlatform(): PlatformServices {
         require('./notifications/native') as typeof import('./notifications/native')
       ).nativeLocalNotifications(),
     player: () => (require('./player/native') as typeof import('./player/native')).nativeAudioPlayer(),
+    handOver: () =>
+      (require('./hand_over/native') as typeof import('./hand_over/native')).nativeFileHandOver(
+        (require('./files/native') as typeof import('./files/native')).nativeFileSystem(),
+      ),
   });
 }

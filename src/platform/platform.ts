@@ -6,6 +6,7 @@ import type { AppUpdates } from './updates/port';
 import type { BackgroundWork } from './background/port';
 import type { BrowserStorage } from './browser_storage/port';
 import type { FileSystem } from './files/port';
+import type { FileHandOver } from './hand_over/port';
 import type { HttpClientFactory } from './http/port';
 import type { AppLifecycle } from './lifecycle/port';
 import type { LocalNotifications } from './notifications/port';
@@ -38,6 +39,8 @@ export interface PlatformServices {
   readonly instanceLock?: AppInstanceLock;
   /** Where the app updates itself (the web); absent on the phones, which update through their stores. */
   readonly updates?: AppUpdates;
+  /** Where files leave the app: the share sheet, a download. */
+  readonly handOver?: FileHandOver;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -56,6 +59,7 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   browserStorage: 'browser storage',
   instanceLock: 'app instance lock',
   updates: 'update watch',
+  handOver: 'file hand-over',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */
