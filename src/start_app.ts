@@ -6,6 +6,7 @@ import { registerBackgroundWork } from './features/background/background_run';
 import { listenForEntries } from './features/capture/entry_router';
 import { queueSyncServiceProvider, type QueueSyncService } from './features/queue/queue_sync_service';
 import { statusControllerProvider } from './features/status/status_controller';
+import { startWidgetFeed } from './features/widgets/widget_feed';
 import { platformProvider } from './platform/platform';
 
 export const newVersionReadyText = 'Nueva versión lista: se usará al volver a abrir Brovik';
@@ -69,7 +70,9 @@ function startSession(container: Container): () => void {
     runSync(container, (service) => service.start());
   });
   const stopEntries = listenForEntries(container);
+  const stopWidgets = startWidgetFeed(container);
   return () => {
+    stopWidgets();
     stopForeground?.();
     stopReachable();
     stopSync();

@@ -30,5 +30,7 @@ export function installedPlatform(): PlatformServices {
       (require('./hand_over/native') as typeof import('./hand_over/native')).nativeFileHandOver(
         (require('./files/native') as typeof import('./files/native')).nativeFileSystem(),
       ),
+    widgets: () =>
+      (require('./widgets/native') as typeof import('./widgets/native')).nativeHomeScreenWidgets(),
   });
 }

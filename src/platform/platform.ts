@@ -15,6 +15,7 @@ import type { AudioPlayerPlatform } from './player/port';
 import type { RandomSource } from './random/port';
 import type { RecorderPlatform } from './recorder/port';
 import type { SqliteFactory } from './sqlite/port';
+import type { HomeScreenWidgets } from './widgets/port';
 
 /**
  * The platform services installed before the app starts. Each is optional: an installation that failed leaves
@@ -41,6 +42,8 @@ export interface PlatformServices {
   readonly updates?: AppUpdates;
   /** Where files leave the app: the share sheet, a download. */
   readonly handOver?: FileHandOver;
+  /** The home-screen and lock-screen widgets; absent on the web. */
+  readonly widgets?: HomeScreenWidgets;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -60,6 +63,7 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   instanceLock: 'app instance lock',
   updates: 'update watch',
   handOver: 'file hand-over',
+  widgets: 'home-screen widgets',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */

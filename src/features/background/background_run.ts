@@ -8,6 +8,7 @@ import { QueueItemKind } from '../queue/queue_models';
 import { queueSyncServiceProvider } from '../queue/queue_sync_service';
 import { statusControllerProvider } from '../status/status_controller';
 import { StatusDisplay, type StatusItem } from '../status/status_models';
+import { showStoredWidgetCounts } from '../widgets/widget_feed';
 
 /** iOS gives a background task about 30 seconds; ending well before is what keeps it being scheduled. */
 export const backgroundTimeLimitMs = 25_000;
@@ -100,11 +101,12 @@ async function work(container: Container): Promise<void> {
   await sync.syncNow();
   await sync.idle();
   await notifyAwaiting(container, await pollStatus(container));
+  await showStoredWidgetCounts(container);
 }
 
 /**
  * What the system's background task does: one synchronisation run and one status poll, then notifications for
- * newly awaiting expenses. At the time limit it returns, leaving the work to the app's next run: a row cut off
+ * newly awaiting expenses and the widgets' counts. At the time limit it returns, leaving the work to the app's next run: a row cut off
  * mid-upload stays in "enviando" and is sent again later, as after any interrupted run, and the server
  * recognises its client id. Nothing happens before the settings hold a server address.
  */
