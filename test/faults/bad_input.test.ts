@@ -324,17 +324,17 @@ describe('server answers', () => {
     {
       case: '200 with an HTML page',
       fault: { mode: 'body', body: '<html>ok</html>', contentType: 'text/html' },
-      error: /^ApiException: a web page answered in place of the server$/,
+      error: /^ApiException: the 200 answer \(text\/html\) is not a JSON object$/,
     },
     {
       case: '200 with an array',
       fault: { mode: 'body', body: '[{"deduplicated":false}]' },
-      error: /^ApiException: network error$/,
+      error: /^ApiException: the 200 answer \(application\/json\) is not a JSON object$/,
     },
     {
       case: '200 with arrays nested 100,000 deep',
       fault: { mode: 'body', body: `${'['.repeat(100_000)}${']'.repeat(100_000)}` },
-      error: /^ApiException: network error$/,
+      error: /^ApiException: the 200 answer \(application\/json\) is not a JSON object$/,
     },
     {
       case: '200 with broken JSON',

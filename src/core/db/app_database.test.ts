@@ -70,6 +70,7 @@ const oldSchemas: Record<number, string[]> = {
   4: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms],
   5: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms, addAttempts],
   7: version7Schema,
+  8: [...version7Schema, cachePipelineIndex],
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -161,7 +162,16 @@ function schemaOf(path: string) {
 }
 
 const toV6 = [...addFailureColumns, selectStoredFailures, updateStoredFailure];
-const toVersion8 = [...toV6, addCaptureSeq, numberStored, captureSeqIndex, cachePipelineIndex];
+const selectFailuresToMend =
+  'SELECT client_id, server_error, failure_kind FROM expense_queue WHERE server_error IS NOT NULL';
+const toVersion8 = [
+  ...toV6,
+  addCaptureSeq,
+  numberStored,
+  captureSeqIndex,
+  cachePipelineIndex,
+  selectFailuresToMend,
+];
 const upgradeStatements: Record<number, string[]> = {
   1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toVersion8],
   2: [serverStatusCache, pendingConfirms, addAttempts, ...toVersion8],
@@ -171,7 +181,7 @@ const upgradeStatements: Record<number, string[]> = {
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the indexes, at version 8', async () => {
+  test('a fresh install creates exactly the three tables and the indexes, at version 9', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -181,10 +191,10 @@ describe('AppDatabase.open', () => {
       'PRAGMA user_version',
       ...version7Schema,
       cachePipelineIndex,
-      'PRAGMA user_version = 8',
+      'PRAGMA user_version = 9',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 8,
+      version: 9,
       objects: [
         { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV7 },
         {
@@ -253,7 +263,7 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 8',
+      'PRAGMA user_version = 9',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -277,7 +287,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(8);
+    expect(schema.version).toBe(9);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -414,7 +424,8 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       cachePipelineIndex,
-      'PRAGMA user_version = 8',
+      selectFailuresToMend,
+      'PRAGMA user_version = 9',
     ]);
     expect(schemaOf(path).objects).toEqual(schemaOf(await freshFile()).objects);
     expect(
@@ -425,25 +436,60 @@ describe('AppDatabase.open', () => {
     ).toHaveLength(5);
   });
 
-  test('a version 8 file is opened without running anything', async () => {
-    withFile(8, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test.each([5, 8])(
+    'failures a version %i file holds: the text others chose goes, a cut that may have arrived stops being changeable',
+    async (version) => {
+      const failures: [string, string, string][] = [
+        [
+          'c1',
+          'ApiException: invalid JSON in the answer: Unexpected token \'H\', "Hk7-clave-9" is not valid JSON',
+          'decode',
+        ],
+        ['c2', 'ApiException: connection to 10.0.0.2:3000 failed: other side closed', 'unreachable'],
+        ['c3', 'ApiException: host not found: gastos.casa:3000', 'unreachable'],
+      ];
+      withFile(version, (db) => {
+        const insert = db.prepare(
+          'INSERT INTO expense_queue (client_id, content, created_at, sync_status, server_error) VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const [id, text] of failures) insert.run(id, 'pan 2', '2024-03-05T08:00:00.000Z', 'error', text);
+        if (version >= 6) {
+          const kind = db.prepare('UPDATE expense_queue SET failure_kind = ? WHERE client_id = ?');
+          for (const [id, , stored] of failures) kind.run(stored, id);
+        }
+      });
+      const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
+      openDatabases.push(db);
+      const queue = new QueueRepository(db);
+      expect((await queue.allItems()).map((i) => [i.clientId, i.serverError, i.failure])).toEqual([
+        ['c1', 'ApiException: invalid JSON in the answer', { kind: 'decode' }],
+        ['c2', 'ApiException: connection to 10.0.0.2:3000 failed', { kind: 'cut' }],
+        ['c3', 'ApiException: host not found: gastos.casa:3000', { kind: 'unreachable' }],
+      ]);
+      expect(await queue.editUnsent('c2', 'pan 3')).toBe(false);
+      expect(await queue.editUnsent('c3', 'pan 3')).toBe(true);
+    },
+  );
+
+  test('a version 9 file is opened without running anything', async () => {
+    withFile(9, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 8', async () => {
-    const path = withFile(9, (db) => db.exec('CREATE TABLE from_the_future (x)'));
+  test('a file of a later version runs no schema statement and becomes version 9', async () => {
+    const path = withFile(10, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual([
       'PRAGMA user_version',
       'PRAGMA integrity_check',
       'PRAGMA user_version',
-      'PRAGMA user_version = 8',
+      'PRAGMA user_version = 9',
     ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(8);
+    expect(schema.version).toBe(9);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -471,7 +517,7 @@ describe('AppDatabase.open', () => {
       ['PRAGMA integrity_check'],
     ],
   ])('an existing file is checked on %s before the app writes to it', async (_, failCopy, checkedInPlace) => {
-    withFile(8);
+    withFile(9);
     const { factory, log } = recordingFactory(temp.path);
     const node = nodeSqliteFactory(temp.path);
     const copies: string[] = [];
@@ -499,7 +545,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(8);
+    expect(schemaOf(db.path).version).toBe(9);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -518,10 +564,10 @@ describe('AppDatabase.open', () => {
     const { factory, log } = recordingFactory(temp.path, { holdOpensUntil: 2 });
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
-    // Both found no schema before the lock; the second re-read version 8 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 8')).toHaveLength(2);
+    // Both found no schema before the lock; the second re-read version 9 inside it and ran nothing.
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 9')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(8);
+    expect(schemaOf(a.path).version).toBe(9);
     expect(b.path).toBe(a.path);
   });
 });

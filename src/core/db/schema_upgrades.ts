@@ -1,5 +1,5 @@
 import type { SqlExecutor } from '../../platform/sqlite/port';
-import { storedFailureFacts } from './stored_failures';
+import { storedFailureFacts, withoutServerText } from './stored_failures';
 
 // The statement texts are kept exactly as earlier versions of the app ran them, spaces and line breaks included.
 const createExpenseQueue =
@@ -76,6 +76,12 @@ const numberStoredItems =
 const createCachePipelineIndex =
   "CREATE INDEX idx_cache_pipeline ON server_status_cache(status) WHERE status IN ('recibido','clasificado')";
 
+// Version 9: failures stored as "unreachable" that may have reached the server, and the text others chose in
+// stored failures.
+const selectFailuresToMend =
+  'SELECT client_id, server_error, failure_kind FROM expense_queue WHERE server_error IS NOT NULL';
+const updateMendedFailure = 'UPDATE expense_queue SET server_error = ?, failure_kind = ? WHERE client_id = ?';
+
 /** A statement, or work that reads the file to decide what to write. */
 export type SchemaStep = string | ((db: SqlExecutor) => Promise<void>);
 
@@ -98,6 +104,7 @@ export const schemaUpgrades: readonly SchemaUpgrade[] = [
   { toVersion: 6, steps: [...version6Columns, storeFailureFacts] },
   { toVersion: 7, steps: [addCaptureSeqColumn, numberStoredItems, createCaptureSeqIndex] },
   { toVersion: 8, steps: [createCachePipelineIndex] },
+  { toVersion: 9, steps: [mendStoredFailures] },
 ];
 
 export const schemaVersion = schemaUpgrades[schemaUpgrades.length - 1]!.toVersion;
@@ -154,4 +161,21 @@ export async function readVersion(db: SqlExecutor): Promise<number> {
   const [row] = await db.query('PRAGMA user_version');
   const value = row?.['user_version'];
   return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+/**
+ * Earlier versions stored a connection that failed after the request may have been written as "unreachable",
+ * after which the phone let the user change or delete what the server may hold; and they kept, after their own
+ * words, a parser's or a transport's message that may quote the answer (the API key, echoed by a server).
+ */
+async function mendStoredFailures(db: SqlExecutor): Promise<void> {
+  for (const row of await db.query(selectFailuresToMend)) {
+    const text = row['server_error'];
+    if (typeof text !== 'string') continue;
+    const kind = row['failure_kind'];
+    const mendedKind = kind === 'unreachable' ? storedFailureFacts(text).kind : kind;
+    const mendedText = withoutServerText(text);
+    if (mendedKind === kind && mendedText === text) continue;
+    await db.execute(updateMendedFailure, [mendedText, mendedKind ?? null, row['client_id'] as string]);
+  }
 }

@@ -1,5 +1,5 @@
 import type { FailureFacts } from '../networking/api_failures';
-import { storedFailureFacts } from './stored_failures';
+import { storedFailureFacts, withoutServerText } from './stored_failures';
 
 // `server_error` texts exactly as earlier versions of the app stored them: the API client's and every
 // transport's own messages, in their text form. Hosts, ports and times vary; the words do not.
@@ -18,11 +18,12 @@ test.each<[string, FailureFacts]>([
   ['ApiException: invalid server address: gastos..casa', { kind: 'unreachable' }],
   ['ApiException: invalid request to 10.0.0.2:3000', { kind: 'unreachable' }],
   ['ApiException: invalid request to 10.0.0.2:3000: invalid header value', { kind: 'unreachable' }],
-  ['ApiException: connection to 192.168.1.10:3000 failed', { kind: 'unreachable' }],
-  ['ApiException: connection to 192.168.1.10:3000 failed: other side closed', { kind: 'unreachable' }],
-  ['ApiException: request to 192.168.1.10:3000 aborted', { kind: 'unreachable' }],
-  // The upload was cut, not the answer late: the transport calls it a network failure.
-  ['ApiException: upload to 192.168.1.10:3000 stalled for 40000 ms', { kind: 'unreachable' }],
+  // Failed, aborted or stalled once connected, perhaps after the server took the request: those versions did not
+  // say which.
+  ['ApiException: connection to 192.168.1.10:3000 failed', { kind: 'cut' }],
+  ['ApiException: connection to 192.168.1.10:3000 failed: other side closed', { kind: 'cut' }],
+  ['ApiException: request to 192.168.1.10:3000 aborted', { kind: 'cut' }],
+  ['ApiException: upload to 192.168.1.10:3000 stalled for 40000 ms', { kind: 'cut' }],
   ["ApiException: cannot upload x.m4a: a file URI needs the app's transport", { kind: 'unreachable' }],
   // A 2xx whose body could not be read: the API client's own text and the transports' decode failures.
   ['ApiException: network error', { kind: 'decode' }],
@@ -46,4 +47,29 @@ test.each<[string, FailureFacts]>([
   ['Error: database is locked', { kind: 'other' }],
 ])('%j', (text, facts) => {
   expect(storedFailureFacts(text)).toEqual(facts);
+});
+
+test.each([
+  [
+    'ApiException: invalid JSON in the answer: Unexpected token \'c\', "clave-Hk7 no vale" is not valid JSON',
+    'ApiException: invalid JSON in the answer',
+  ],
+  [
+    'ApiException: connection to 10.0.0.2:3000 failed: other side closed',
+    'ApiException: connection to 10.0.0.2:3000 failed',
+  ],
+  [
+    'ApiException: invalid request to 10.0.0.2:3000: invalid header value',
+    'ApiException: invalid request to 10.0.0.2:3000',
+  ],
+  [
+    'ApiException(500): server answered with status 500',
+    'ApiException(500): server answered with status 500',
+  ],
+  [
+    'ApiException: malformed status payload: TypeError: x',
+    'ApiException: malformed status payload: TypeError: x',
+  ],
+])('%j keeps only the words the app chose', (text, kept) => {
+  expect(withoutServerText(text)).toBe(kept);
 });

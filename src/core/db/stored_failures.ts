@@ -30,7 +30,27 @@ export function storedFailureFacts(text: string): FailureFacts {
     /^malformed \S+ payload\b/.test(message)
   )
     return { kind: 'decode' };
-  // The rest of the transports' texts: a name not found, an address or request that could not be made, a
-  // connection that failed or was cut, an upload that stalled.
+  // A connection that failed, was aborted or stalled while uploading: those versions did not tell whether the
+  // request had been written, so the server may have it.
+  if (
+    /^connection to \S* failed\b/.test(message) ||
+    /^request to \S* aborted$/.test(message) ||
+    /^upload to \S* stalled for \d+ ms$/.test(message)
+  )
+    return { kind: 'cut' };
+  // The rest of the transports' texts: a name not found, an address or request that could not be made.
   return { kind: 'unreachable' };
+}
+
+/**
+ * The text of a failure stored by an earlier version without what others chose in it: those versions kept a
+ * parser's message, which quotes the answer (a server echoing the request, API key included), and the
+ * transport's own wording of a failed connection or request after the words the app chose.
+ */
+export function withoutServerText(text: string): string {
+  const cut =
+    /^(ApiException: (?:invalid JSON in the answer|connection to \S* failed|invalid request to \S*)): /.exec(
+      text,
+    );
+  return cut ? cut[1]! : text;
 }

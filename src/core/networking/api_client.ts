@@ -28,7 +28,7 @@ export { connectTimeoutMs, receiveTimeoutMs };
 const transportKinds: { readonly [K in HttpFailureKind]: ApiFailureKind } = {
   refused: 'refused',
   network: 'unreachable',
-  cut: 'unreachable',
+  cut: 'cut',
   'connect-timeout': 'timeout',
   'receive-timeout': 'timeout',
   'total-timeout': 'timeout',
@@ -366,12 +366,21 @@ function pageInstead(): ApiException {
   return new ApiException('a web page answered in place of the server', undefined, 'redirect');
 }
 
-/** The JSON object of a send answer, or undefined for an empty one; anything else is a failed exchange. */
+/**
+ * The JSON object of a send answer, or undefined for an empty one. Anything else (a page, "OK", `true`) is not
+ * what the protocol says, but whoever sent it may have stored the expense first: a failure after which the item
+ * is not changeable and is sent again (the server recognises the client id). A portal that answers every address
+ * with its page is caught before, by the probe.
+ */
 function objectOrEmpty(response: HttpResponse): JsonObject | undefined {
   if (response.empty) return undefined;
   if (isJsonObject(response.body)) return response.body;
-  if (isPage(response)) throw pageInstead();
-  throw new ApiException('network error', undefined, 'decode');
+  const type = response.contentType?.split(';', 1)[0]!.trim().toLowerCase();
+  throw new ApiException(
+    `the ${response.status} answer (${type || 'no content type'}) is not a JSON object`,
+    undefined,
+    'decode',
+  );
 }
 
 function cursorOrNull(value: unknown): string | null {

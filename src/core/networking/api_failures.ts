@@ -2,11 +2,12 @@ import { FileSystemError } from '../../platform/files/port';
 
 /**
  * Why a server request failed: nothing listened at the address (refused), the server could not be reached at
- * all (unreachable), it did not answer in time (timeout), it answered outside 200 to 299 (status), its answer
- * could not be read (decode), or the request could not be made from the settings (configuration).
+ * all (unreachable), the connection was lost once the request may have been written (cut), it did not answer in
+ * time (timeout), it answered outside 200 to 299 (status), its answer could not be read or was not what the
+ * protocol says (decode), or the request could not be made from the settings (configuration).
  */
 export type ApiFailureKind =
-  'refused' | 'unreachable' | 'timeout' | 'status' | 'decode' | 'configuration' | 'redirect';
+  'refused' | 'unreachable' | 'cut' | 'timeout' | 'status' | 'decode' | 'configuration' | 'redirect';
 
 /**
  * A failed server request. `statusCode` is present only when the server answered outside 200 to 299;
@@ -76,9 +77,10 @@ export function failureFacts(error: unknown): FailureFacts {
 
 /**
  * Kinds after which the request provably never reached the server (or reached it and was answered without being
- * taken): nothing answered, nothing was sent, or the answer came from elsewhere. A 4xx other than 408 and 409 is
- * the server refusing the request. After anything else (a time-out, a 5xx, a 2xx that could not be read, an
- * upload cut by the app's end) the server may hold the expense.
+ * taken): it failed before it could have been written (refused, no route, no name, the app's own refusal), or
+ * the answer came from elsewhere. A 4xx other than 408 and 409 is the server refusing the request. After
+ * anything else (a connection cut or a time-out once the request was written, a 5xx, a 2xx whose body is not
+ * what the protocol says, an upload cut by the app's end) the server may hold the expense.
  */
 export const notArrivedKinds: readonly FailureFacts['kind'][] = [
   'refused',

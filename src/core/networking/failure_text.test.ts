@@ -8,6 +8,7 @@ describe('failureSentence', () => {
     [{ kind: 'timeout' }, false, 'El servidor no respondió a tiempo'],
     [{ kind: 'refused' }, false, 'No hay conexión con 192.168.1.10:3000'],
     [{ kind: 'unreachable' }, true, 'No hay conexión con 192.168.1.10:3000'],
+    [{ kind: 'cut' }, false, 'La conexión con 192.168.1.10:3000 falló antes de la respuesta'],
     [{ kind: 'status', statusCode: 500 }, false, 'El servidor respondió con el código 500'],
     [
       { kind: 'status', statusCode: 413 },

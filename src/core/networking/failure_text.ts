@@ -17,6 +17,8 @@ export function failureSentence(facts: FailureFacts, server: string, voiceNote: 
     case 'refused':
     case 'unreachable':
       return `No hay conexión con ${server}`;
+    case 'cut':
+      return `La conexión con ${server} falló antes de la respuesta`;
     case 'status': {
       const code = facts.statusCode;
       if (code === 413 && voiceNote) return payloadTooLargeSentence;

@@ -59,10 +59,12 @@ describe('the last contact with the server', () => {
     const probe = await fixture.container.readFuture(networkProbeProvider);
     expect(await probe.isReachable()).toBe(false);
     const api = await fixture.container.readFuture(apiClientProvider);
-    // Said as a redirect: what the user needs to hear is that a sign-in page stands in the way.
+    // The report said as a redirect: what the user needs to hear is that a sign-in page stands in the way. An
+    // upload answered so may have been stored by whatever answered: not a redirect, after which it would be
+    // changeable.
     await expect(api.fetchStatusIfChanged(null)).rejects.toMatchObject({ kind: 'redirect' });
     await expect(api.sendExpense({ clientId: 'x', content: 'pan' })).rejects.toMatchObject({
-      kind: 'redirect',
+      kind: 'decode',
     });
     expect(fixture.container.read(serverContactProvider)).toBeNull();
   });

@@ -275,6 +275,7 @@ function attemptCount(row: Row): number {
 const failureKinds: ReadonlySet<string> = new Set<FailureFacts['kind']>([
   'refused',
   'unreachable',
+  'cut',
   'timeout',
   'status',
   'decode',

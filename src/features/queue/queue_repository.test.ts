@@ -602,6 +602,7 @@ describe('QueueRepository: changes before sending', () => {
     [{ kind: 'status', statusCode: 401 }, true],
     [{ kind: 'status', statusCode: 413 }, true],
     [{ kind: 'status', statusCode: 499 }, true],
+    [{ kind: 'cut' }, false],
     [{ kind: 'timeout' }, false],
     [{ kind: 'status', statusCode: 408 }, false],
     [{ kind: 'status', statusCode: 409 }, false],

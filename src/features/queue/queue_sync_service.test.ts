@@ -788,7 +788,7 @@ describe('what a failed send leaves known', () => {
       { mode: 'body', body: '[1]', paths: ['api/gasto'] },
       { kind: 'decode' },
       'El servidor respondió algo que no se pudo leer',
-      'ApiException: network error',
+      'ApiException: the 200 answer (application/json) is not a JSON object',
     ],
     [
       'an answer from elsewhere',
