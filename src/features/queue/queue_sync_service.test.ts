@@ -71,7 +71,7 @@ describe('a run over the queue', () => {
     const seen: string[] = [];
     const subscription = queue.watchQueue().listen((items) => {
       const item = items.find((i) => i.clientId === id);
-      if (item) seen.push(item.syncStatus.wire);
+      if (item) seen.push(item.syncStatus);
     });
     await waitFor(() => seen.length > 0);
 
@@ -636,6 +636,33 @@ describe('an upload the server accepted', () => {
     expect((await itemOf(voice))?.syncStatus).toBe(SyncStatus.enviado);
     expect(await fixture.files.exists(path)).toBe(false);
     expect(requestsTo('api/audio', voice)).toHaveLength(1);
+  });
+
+  test('is not sent again when its unmarked row reads as a failure to send again', async () => {
+    await setup();
+    const service = await idleService();
+    const queue = await fixture.queue();
+    const id = newId();
+    await queue.enqueue(null, id, 'taxi 12 euros');
+    const markSent = queue.markSent.bind(queue);
+    let refusals = 2;
+    jest.spyOn(queue, 'markSent').mockImplementation(async (clientId, kept) => {
+      if (refusals-- > 0) throw new Error('database is locked');
+      return markSent(clientId, kept);
+    });
+    await service.syncNow();
+    // A queue rebuilt in this process turns every "enviando" row into an interrupted failure at its start: the
+    // row is then one the pending list returns, and only the ledger knows the server has it.
+    await queue.markInterrupted();
+    expect(await itemOf(id)).toMatchObject({
+      syncStatus: SyncStatus.error,
+      failure: { kind: 'interrupted' },
+    });
+
+    await service.syncNow();
+    await service.syncNow();
+    expect((await itemOf(id))?.syncStatus).toBe(SyncStatus.enviado);
+    expect(requestsTo('api/gasto', id)).toHaveLength(1);
   });
 });
 
