@@ -215,7 +215,7 @@ describe('a failed upgrade', () => {
 
       f.restartApp();
       const items = await (await f.queue()).allItems();
-      expect(items.map((i) => [i.content, i.kind.wire, i.syncStatus])).toEqual([
+      expect(items.map((i) => [i.content, i.kind, i.syncStatus])).toEqual([
         ['alquiler 500 euros', 'text', SyncStatus.pendiente],
         ['luz 40 euros', 'text', SyncStatus.pendiente],
       ]);

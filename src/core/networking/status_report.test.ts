@@ -11,7 +11,7 @@ describe('ServerStatus', () => {
     ['deleted', ServerStatus.deleted],
   ])('fromWire(%j) is %s', (wire, member) => {
     expect(ServerStatus.fromWire(wire)).toBe(member);
-    expect(member.wire).toBe(wire);
+    expect(member).toBe(wire);
   });
 
   test.each(['En Excel', 'EN EXCEL', 'enExcel', 'awaiting confirmation', '', ' recibido'])(
@@ -28,10 +28,6 @@ describe('ServerStatus', () => {
       expect((error as Error).message).toMatch(/^Unknown ServerStatus/);
     },
   );
-
-  test('the text form names the type and the member', () => {
-    expect(String(ServerStatus.enExcel)).toBe('ServerStatus.enExcel');
-  });
 });
 
 describe('ServerStatusEntry.fromJson', () => {

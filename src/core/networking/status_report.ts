@@ -1,46 +1,20 @@
 /** The server's status report as the API client reads it: its states and one entry per expense. */
-import { InvalidArgumentError } from '../../shared/errors';
+import { closedUnion, type MemberOf } from '../../shared/closed_union';
 
-/** The server's processing state of an expense, with the wire string the server sends and the cache stores. */
-export class ServerStatus {
-  static readonly recibido = new ServerStatus('recibido', 'recibido');
-  static readonly clasificado = new ServerStatus('clasificado', 'clasificado');
-  static readonly awaitingConfirmation = new ServerStatus('awaitingConfirmation', 'awaiting-confirmation');
-  static readonly confirmado = new ServerStatus('confirmado', 'confirmado');
-  static readonly enExcel = new ServerStatus('enExcel', 'en excel');
-  static readonly deleted = new ServerStatus('deleted', 'deleted');
-
-  /** In declaration order, the order `fromWire` searches. */
-  static readonly values: readonly ServerStatus[] = [
-    ServerStatus.recibido,
-    ServerStatus.clasificado,
-    ServerStatus.awaitingConfirmation,
-    ServerStatus.confirmado,
-    ServerStatus.enExcel,
-    ServerStatus.deleted,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly wire: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Exact, case-sensitive match on the wire string. */
-  static fromWire(text: string): ServerStatus {
-    const found = byWire.get(text);
-    if (found === undefined) throw new InvalidArgumentError('status', 'Unknown ServerStatus', text);
-    return found;
-  }
-
-  toString(): string {
-    return `ServerStatus.${this.name}`;
-  }
-}
-
-// The wire strings differ from one another, so a lookup finds what a search in member order would.
-const byWire = new Map<string, ServerStatus>(ServerStatus.values.map((member) => [member.wire, member]));
+/** The server's processing state of an expense: the wire string the server sends and the cache stores. */
+export const ServerStatus = closedUnion(
+  {
+    recibido: 'recibido',
+    clasificado: 'clasificado',
+    awaitingConfirmation: 'awaiting-confirmation',
+    confirmado: 'confirmado',
+    enExcel: 'en excel',
+    deleted: 'deleted',
+  },
+  'ServerStatus',
+  'status',
+);
+export type ServerStatus = MemberOf<typeof ServerStatus>;
 
 export interface ServerStatusEntryFields {
   readonly clientId: string;

@@ -22,10 +22,10 @@ const fullRow = {
 
 describe('wire strings', () => {
   test('members are found by their exact wire string, in declaration order', () => {
-    expect(SyncStatus.values.map((s) => s.wire)).toEqual(['pendiente', 'enviando', 'enviado', 'error']);
-    expect(QueueItemKind.values.map((k) => k.wire)).toEqual(['text', 'audio']);
-    for (const member of SyncStatus.values) expect(SyncStatus.fromWire(member.wire)).toBe(member);
-    for (const member of QueueItemKind.values) expect(QueueItemKind.fromWire(member.wire)).toBe(member);
+    expect(SyncStatus.values).toEqual(['pendiente', 'enviando', 'enviado', 'error']);
+    expect(QueueItemKind.values).toEqual(['text', 'audio']);
+    for (const member of SyncStatus.values) expect(SyncStatus.fromWire(member)).toBe(member);
+    for (const member of QueueItemKind.values) expect(QueueItemKind.fromWire(member)).toBe(member);
   });
 
   test.each([

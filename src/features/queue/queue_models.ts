@@ -1,71 +1,27 @@
 import { formatDateTime, parseDateTime, parseDateTimeMs } from '../../core/util/date_text';
-import { InvalidArgumentError } from '../../shared/errors';
+import { closedUnion, type MemberOf } from '../../shared/closed_union';
 import type { FailureFacts } from '../../core/networking/api_failures';
 
-/** Whether a queued expense is typed text or a voice note; stored by its wire string. */
-export class QueueItemKind {
-  static readonly text = new QueueItemKind('text', 'text');
-  static readonly audio = new QueueItemKind('audio', 'audio');
+/** Whether a queued expense is typed text or a voice note; stored as it is. */
+export const QueueItemKind = closedUnion({ text: 'text', audio: 'audio' }, 'QueueItemKind', 'kind');
+export type QueueItemKind = MemberOf<typeof QueueItemKind>;
 
-  /** In declaration order, the order `fromWire` searches. */
-  static readonly values: readonly QueueItemKind[] = [QueueItemKind.text, QueueItemKind.audio];
-
-  private constructor(
-    readonly name: string,
-    readonly wire: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Exact, case-sensitive match on the wire string. */
-  static fromWire(text: string): QueueItemKind {
-    const found = QueueItemKind.values.find((member) => member.wire === text);
-    if (!found) throw new InvalidArgumentError('kind', 'Unknown QueueItemKind', text);
-    return found;
-  }
-
-  toString(): string {
-    return `QueueItemKind.${this.name}`;
-  }
-}
-
-/** The local synchronisation state of a queued expense; stored by its wire string. */
-export class SyncStatus {
-  /** Stored on the phone, not yet sent. */
-  static readonly pendiente = new SyncStatus('pendiente', 'pendiente');
-  /** A send attempt has begun. */
-  static readonly enviando = new SyncStatus('enviando', 'enviando');
-  /** The server accepted the expense. */
-  static readonly enviado = new SyncStatus('enviado', 'enviado');
-  /** The last send attempt failed; it will be tried again. */
-  static readonly error = new SyncStatus('error', 'error');
-
-  /** In declaration order, the order `fromWire` searches. */
-  static readonly values: readonly SyncStatus[] = [
-    SyncStatus.pendiente,
-    SyncStatus.enviando,
-    SyncStatus.enviado,
-    SyncStatus.error,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly wire: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Exact, case-sensitive match on the wire string. */
-  static fromWire(text: string): SyncStatus {
-    const found = SyncStatus.values.find((member) => member.wire === text);
-    if (!found) throw new InvalidArgumentError('sync_status', 'Unknown SyncStatus', text);
-    return found;
-  }
-
-  toString(): string {
-    return `SyncStatus.${this.name}`;
-  }
-}
+/** The local synchronisation state of a queued expense; stored as it is. */
+export const SyncStatus = closedUnion(
+  {
+    /** Stored on the phone, not yet sent. */
+    pendiente: 'pendiente',
+    /** A send attempt has begun. */
+    enviando: 'enviando',
+    /** The server accepted the expense. */
+    enviado: 'enviado',
+    /** The last send attempt failed; it will be tried again. */
+    error: 'error',
+  },
+  'SyncStatus',
+  'sync_status',
+);
+export type SyncStatus = MemberOf<typeof SyncStatus>;
 
 /** A row as the database hands it over: column name to value. */
 export type Row = Readonly<Record<string, unknown>>;
@@ -158,8 +114,8 @@ export class ExpenseQueueItem {
       content: this.content,
       author: this.author,
       created_at: formatDateTime(this.createdAt),
-      sync_status: this.syncStatus.wire,
-      kind: this.kind.wire,
+      sync_status: this.syncStatus,
+      kind: this.kind,
       server_error: this.serverError,
       last_attempt_at: this.lastAttemptAt === null ? null : formatDateTime(this.lastAttemptAt),
       attempts: this.attempts,
@@ -179,8 +135,8 @@ export class ExpenseQueueItem {
       content: requiredText(row, 'content'),
       author: optionalText(row, 'author'),
       createdAt: new Date(parseDateTimeMs(requiredText(row, 'created_at'))),
-      syncStatus: SyncStatus.fromWire(optionalText(row, 'sync_status') ?? SyncStatus.pendiente.wire),
-      kind: QueueItemKind.fromWire(optionalText(row, 'kind') ?? QueueItemKind.text.wire),
+      syncStatus: SyncStatus.fromWire(optionalText(row, 'sync_status') ?? SyncStatus.pendiente),
+      kind: QueueItemKind.fromWire(optionalText(row, 'kind') ?? QueueItemKind.text),
       serverError: optionalText(row, 'server_error'),
       lastAttemptAt: lastAttemptAt === null ? null : new Date(parseDateTimeMs(lastAttemptAt)),
       attempts: attemptCount(row),

@@ -159,7 +159,7 @@ describe('QueueRepository writes', () => {
     } else {
       expect(item).toBeNull();
       expect(after).toEqual(before);
-      expect((await repo.allItems())[0]?.syncStatus.wire).toBe(state);
+      expect((await repo.allItems())[0]?.syncStatus).toBe(state);
     }
   });
 

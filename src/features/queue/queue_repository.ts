@@ -227,7 +227,7 @@ export class QueueRepository {
 
   /** Items still to be sent (`pendiente` and `error`), oldest first. */
   async getPending(): Promise<QueueList> {
-    const rows = await this._db.query(selectPending, [SyncStatus.pendiente.wire, SyncStatus.error.wire]);
+    const rows = await this._db.query(selectPending, [SyncStatus.pendiente, SyncStatus.error]);
     return rows.map(ExpenseQueueItem.fromMap);
   }
 
@@ -276,13 +276,13 @@ export class QueueRepository {
     return this._write(async () => {
       const attempt = formatDateTime(this._now());
       const { changes } = await this._db.execute(leftover ? updateLeftoverSending : updateSending, [
-        SyncStatus.enviando.wire,
+        SyncStatus.enviando,
         attempt,
         clientId,
       ]);
       const previous = this._known?.items.find((item) => item.clientId === clientId);
       this._applyUpdate(clientId, changes, {
-        sync_status: SyncStatus.enviando.wire,
+        sync_status: SyncStatus.enviando,
         last_attempt_at: attempt,
         attempts: (previous?.attempts ?? 0) + 1,
         sent_content: previous?.sentContent ?? previous?.content ?? null,
@@ -306,13 +306,9 @@ export class QueueRepository {
    */
   markSent(clientId: string, keptContent: string | null = null): Promise<void> {
     return this._write(async () => {
-      const { changes } = await this._db.execute(updateSent, [
-        SyncStatus.enviado.wire,
-        keptContent,
-        clientId,
-      ]);
+      const { changes } = await this._db.execute(updateSent, [SyncStatus.enviado, keptContent, clientId]);
       this._applyUpdate(clientId, changes, {
-        sync_status: SyncStatus.enviado.wire,
+        sync_status: SyncStatus.enviado,
         kept_content: keptContent,
       });
       await this._emit();
@@ -329,7 +325,7 @@ export class QueueRepository {
         failure_origin: facts.redirectedTo ?? null,
       };
       const { changes } = await this._db.execute(updateError, [
-        SyncStatus.error.wire,
+        SyncStatus.error,
         message,
         attempt,
         columns.failure_kind,
@@ -338,7 +334,7 @@ export class QueueRepository {
         clientId,
       ]);
       this._applyUpdate(clientId, changes, {
-        sync_status: SyncStatus.error.wire,
+        sync_status: SyncStatus.error,
         server_error: message,
         last_attempt_at: attempt,
         ...columns,
@@ -378,7 +374,7 @@ export class QueueRepository {
 
   /** The paths of every audio item, whatever its state: the files the queue still names. No file is looked at. */
   async orphanAudioFiles(): Promise<readonly string[]> {
-    const rows = await this._db.query(selectAudioPaths, [QueueItemKind.audio.wire]);
+    const rows = await this._db.query(selectAudioPaths, [QueueItemKind.audio]);
     const paths = rows.map((row) => {
       const content = row['content'];
       if (typeof content !== 'string') throw new TypeError('Column content must be text');

@@ -124,7 +124,7 @@ describe('the first list from the newest rows', () => {
 
       expect(controller.olderRows).toBeNull();
       expect(atFirst).toEqual(banners(controller, whole));
-      const rowsOf = (list: StatusList) => list.map((item) => [item.clientId, item.display.index]);
+      const rowsOf = (list: StatusList) => list.map((item) => [item.clientId, item.display]);
       expect(rowsOf(first)).toEqual(rowsOf(whole.slice(whole.length - first.length)));
       expect(first.length).toBeLessThanOrEqual(whole.length);
     },

@@ -164,7 +164,7 @@ export function cacheEntryFromRow(row: SqlRow): ServerStatusEntry {
 function rowFromEntry(entry: ServerStatusEntry): ServerStatusCacheRow {
   return {
     client_id: entry.clientId,
-    status: entry.status.wire,
+    status: entry.status,
     category: entry.category,
     confidence: entry.confidence,
     raw_message: entry.rawMessage,

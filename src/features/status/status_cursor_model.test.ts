@@ -51,7 +51,7 @@ const shown = (list: StatusList) =>
   list.map((item) => [
     item.clientId,
     item.display,
-    item.serverStatus?.wire ?? null,
+    item.serverStatus ?? null,
     item.category,
     item.rawMessage,
     item.needsTranscriptionReview,

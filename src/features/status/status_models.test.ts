@@ -10,13 +10,6 @@ import {
   statusLabel,
 } from './status_models';
 
-describe('StatusDisplay', () => {
-  test('the text form names the type and the member; positions follow the declaration', () => {
-    expect(String(StatusDisplay.pendingSync)).toBe('StatusDisplay.pendingSync');
-    expect(StatusDisplay.values.map((d) => d.index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-  });
-});
-
 describe('mapToDisplay', () => {
   const S = ServerStatus;
   const D = StatusDisplay;

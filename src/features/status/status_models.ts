@@ -11,37 +11,17 @@ export {
   type ServerStatusEntryFields,
 } from '../../core/networking/status_report';
 
-/** How a row of the status list is shown; `statusLabel` selects by position. */
-export class StatusDisplay {
-  static readonly saved = new StatusDisplay('saved', 0);
-  static readonly sending = new StatusDisplay('sending', 1);
-  static readonly sent = new StatusDisplay('sent', 2);
-  static readonly awaitingConfirmation = new StatusDisplay('awaitingConfirmation', 3);
-  static readonly pendingSync = new StatusDisplay('pendingSync', 4);
-  static readonly confirmed = new StatusDisplay('confirmed', 5);
-  static readonly inExcel = new StatusDisplay('inExcel', 6);
-
-  static readonly values: readonly StatusDisplay[] = [
-    StatusDisplay.saved,
-    StatusDisplay.sending,
-    StatusDisplay.sent,
-    StatusDisplay.awaitingConfirmation,
-    StatusDisplay.pendingSync,
-    StatusDisplay.confirmed,
-    StatusDisplay.inExcel,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `StatusDisplay.${this.name}`;
-  }
-}
+/** How a row of the status list is shown. */
+export const StatusDisplay = Object.freeze({
+  saved: 'saved',
+  sending: 'sending',
+  sent: 'sent',
+  awaitingConfirmation: 'awaitingConfirmation',
+  pendingSync: 'pendingSync',
+  confirmed: 'confirmed',
+  inExcel: 'inExcel',
+} as const);
+export type StatusDisplay = (typeof StatusDisplay)[keyof typeof StatusDisplay];
 
 /** Marks a capture time that is already an immutable queue item's own copy. */
 const queueItemTime = Symbol('queueItemTime');
@@ -183,23 +163,22 @@ export function mapToDisplay(
   }
 }
 
-const labels: readonly string[] = [
-  'guardado en tu teléfono',
-  'Enviando…',
-  'enviado',
-  '', // awaitingConfirmation: built from the category
-  'confirmación pendiente de sincronizar',
-  'confirmado · esperando Excel',
-  'en el Excel ✓',
-];
+const labels: { readonly [D in Exclude<StatusDisplay, 'awaitingConfirmation'>]: string } = {
+  saved: 'guardado en tu teléfono',
+  sending: 'Enviando…',
+  sent: 'enviado',
+  pendingSync: 'confirmación pendiente de sincronizar',
+  confirmed: 'confirmado · esperando Excel',
+  inExcel: 'en el Excel ✓',
+};
 
 /** The Spanish text of a display. */
 export function statusLabel(display: StatusDisplay, category: string | null | undefined): string {
-  if (display.index === StatusDisplay.awaitingConfirmation.index) {
+  if (display === StatusDisplay.awaitingConfirmation) {
     const trimmed = trimText(category ?? '');
     return trimmed === '' ? '¿Confirmás esta categoría?' : `¿Confirmás «${trimmed}»?`;
   }
-  return labels[display.index]!;
+  return labels[display];
 }
 
 /** The rows before the window, when the list holds only the newest rows: what the banners need to know about them. */

@@ -195,7 +195,7 @@ export function capturedText(createdAt: Date): string {
   return `Capturado el ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} a las ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-const localStates: Readonly<Record<string, string>> = {
+const localStates: Readonly<Record<SyncStatus, string>> = {
   pendiente: 'guardado, todavía sin enviar',
   enviando: 'enviándose ahora',
   enviado: 'enviado al servidor',
@@ -203,10 +203,10 @@ const localStates: Readonly<Record<string, string>> = {
 };
 
 export function localStateText(syncStatus: SyncStatus): string {
-  return `En este dispositivo: ${localStates[syncStatus.wire] ?? syncStatus.wire}`;
+  return `En este dispositivo: ${localStates[syncStatus]}`;
 }
 
-const serverStates: Readonly<Record<string, string>> = {
+const serverStates: Readonly<Record<ServerStatus, string>> = {
   recibido: 'recibido',
   clasificado: 'clasificado',
   'awaiting-confirmation': 'esperando que confirmes la categoría',
@@ -217,7 +217,7 @@ const serverStates: Readonly<Record<string, string>> = {
 
 export function serverStateText(item: StatusItem): string {
   if (item.serverStatus === null) return 'En el servidor: sin noticias todavía';
-  return `En el servidor: ${serverStates[item.serverStatus.wire] ?? item.serverStatus.wire}`;
+  return `En el servidor: ${serverStates[item.serverStatus]}`;
 }
 
 /** Expenses still on the phone ("pendiente" or "error"): waiting to be sent. */
