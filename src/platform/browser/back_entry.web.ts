@@ -1,3 +1,6 @@
+// The state below is the module's, not a container's: it mirrors the page's one history, which every dialog of
+// the page shares, so a second copy of it could only disagree with the browser.
+
 /** Marks, in `history.state`, the entry pushed while something that back closes is open. */
 const mark = 'brovikHeld';
 
