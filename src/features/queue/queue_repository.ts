@@ -44,10 +44,19 @@ const updateLeftoverSending =
  * Still on the phone only: never sent, or its last attempt provably did not reach the server (`notArrivedKinds`,
  * a 4xx other than 408 and 409). An item whose last attempt may have arrived is the server's to decide.
  */
-const changeable =
-  "(sync_status = 'pendiente' OR (sync_status = 'error' AND (failure_kind IN (" +
+const neverArrived =
+  '(failure_kind IN (' +
   notArrivedKinds.map((kind) => `'${kind}'`).join(',') +
-  ") OR (failure_kind = 'status' AND failure_status BETWEEN 400 AND 499 AND failure_status NOT IN (408, 409)))))";
+  ") OR (failure_kind = 'status' AND failure_status BETWEEN 400 AND 499 AND failure_status NOT IN (408, 409)))";
+const changeable = `(sync_status = 'pendiente' OR (sync_status = 'error' AND ${neverArrived}))`;
+/**
+ * 1 for a row the server may hold (sent, being sent, or its last attempt may have arrived; a failure without
+ * facts, stored before they had columns, included), else 0: only such rows leave the phone when a report
+ * deletes them.
+ */
+export const serverMayHaveColumn =
+  "(sync_status IN ('enviado','enviando') OR " +
+  `(sync_status = 'error' AND NOT COALESCE(${neverArrived}, 0)))`;
 // The state test and the change are one statement: a run marking the item "enviando" at the same moment either
 // comes first, and the change is refused, or after, and sends what the change wrote.
 const updateUnsentContent = `UPDATE expense_queue SET content = ? WHERE client_id = ? AND ${changeable}`;

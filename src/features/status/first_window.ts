@@ -1,7 +1,7 @@
 import { parseDateTimeMs } from '../../core/util/date_text';
 import type { SqlExecutor } from '../../platform/sqlite/port';
 import { ExpenseQueueItem, PendingConfirm } from '../queue/queue_models';
-import { interruptedColumns } from '../queue/queue_repository';
+import { interruptedColumns, serverMayHaveColumn } from '../queue/queue_repository';
 import { cacheEntryFromRow } from './server_status_cache';
 import { ServerStatus, stalePipelineAgeMs, type OlderRows, type ServerStatusEntry } from './status_models';
 
@@ -29,10 +29,13 @@ const selectWindow =
 const selectWindowEntries =
   'SELECT * FROM server_status_cache WHERE client_id IN (SELECT client_id FROM expense_queue WHERE capture_seq >= ?)';
 const selectConfirms = 'SELECT * FROM pending_confirms ORDER BY created_at ASC, client_id ASC';
+// A report's deletion hides only rows the server may hold: one that never reached it stays, to be sent.
 const notDeleted =
-  "NOT EXISTS (SELECT 1 FROM server_status_cache c WHERE c.client_id = q.client_id AND c.status = 'deleted')";
+  `(NOT ${serverMayHaveColumn} OR NOT EXISTS ` +
+  "(SELECT 1 FROM server_status_cache c WHERE c.client_id = q.client_id AND c.status = 'deleted'))";
 const selectOlderUnsent =
-  "SELECT q.client_id FROM expense_queue q WHERE q.sync_status IN ('pendiente','error','enviando') " +
+  `SELECT q.client_id, ${serverMayHaveColumn} AS may_have FROM expense_queue q ` +
+  "WHERE q.sync_status IN ('pendiente','error','enviando') " +
   `AND q.capture_seq < ? AND ${notDeleted}`;
 // One state at a time, so that each is a walk down the (state, capture time) index that stops at the first row
 // before the window.
@@ -51,7 +54,7 @@ const selectOlderPipeline =
 // back): each row's running latest capture, in capture order. Within one capture number rows follow their time,
 // so the running latest of a row is the larger of its own time and that of the numbers before it.
 const selectOlderRunning =
-  'SELECT q.client_id, q.capture_seq, q.created_at, c.status FROM expense_queue q ' +
+  `SELECT q.client_id, q.capture_seq, q.created_at, c.status, ${serverMayHaveColumn} AS may_have FROM expense_queue q ` +
   'LEFT JOIN server_status_cache c ON c.client_id = q.client_id WHERE q.capture_seq < ? ORDER BY q.capture_seq';
 
 const lowestSeq = Number.MIN_SAFE_INTEGER;
@@ -96,8 +99,8 @@ export async function readOlderRows(
 ): Promise<OlderRows> {
   const deletedNow = (clientId: string) => entries.get(clientId)?.status === ServerStatus.deleted;
   const unsent = (await db.query(selectOlderUnsent, [boundary]))
-    .map((row) => row['client_id'] as string)
-    .filter((clientId) => !deletedNow(clientId));
+    .filter((row) => !(Number(row['may_have']) === 1 && deletedNow(row['client_id'] as string)))
+    .map((row) => row['client_id'] as string);
   let latestCapture = -Infinity;
   for (const state of knownStates) {
     const [latestRow] = await db.query(selectOlderLatest, [state, boundary]);
@@ -130,7 +133,7 @@ export async function readOlderRows(
     const known = entries.get(clientId);
     const status =
       known?.status ?? (row['status'] == null ? undefined : ServerStatus.fromWire(row['status'] as string));
-    if (status === ServerStatus.deleted) continue;
+    if (status === ServerStatus.deleted && Number(row['may_have']) === 1) continue;
     const rowSeq = Number(row['capture_seq']);
     if (rowSeq !== seq) {
       beforeSeq = running;

@@ -34,6 +34,7 @@ const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')
 const A = id(1);
 const B = id(2);
 const C = id(3);
+const D = id(4);
 
 async function setup(options: SyncFixtureOptions = {}): Promise<QueueRepository> {
   fixture = await startSyncFixture(options);
@@ -223,7 +224,7 @@ describe('the poll', () => {
     expect(cached.get(A)!.status).toBe(ServerStatus.confirmado);
   });
 
-  test('a cached deleted expense is hidden while offline and leaves the phone only after a successful poll', async () => {
+  test('a cached deleted expense is hidden while offline and leaves the phone only after a successful poll; one that never reached the server stays', async () => {
     const queue = await setup();
     await enqueueIn(queue, A, SyncStatus.enviado);
     await enqueueIn(queue, B, SyncStatus.enviado);
@@ -239,7 +240,7 @@ describe('the poll', () => {
     await fixture.server.fault({ mode: 'down' });
 
     const list = await firstList();
-    expect(list.map((item) => item.clientId)).toEqual([B]);
+    expect(list.map((item) => item.clientId)).toEqual([B, C]);
     expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A, B, C]);
 
     await controller().refresh();
@@ -249,11 +250,41 @@ describe('the poll', () => {
     await fixture.server.fault({ mode: 'ok' });
     fixture.server.setEntries([{ clientId: B, status: 'en excel' }]);
     await controller().refresh();
-    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([B]);
-    expect([...(await cache.loadAll()).keys()]).toEqual([B]);
+    expect((await queue.allItems()).map((item) => item.clientId)).toEqual([B, C]);
+    expect([...(await cache.loadAll()).keys()].sort()).toEqual([B, C].sort());
     expect((await pending.getPendingConfirms()).map((p) => p.clientId)).toEqual([B]);
-    expect(current().map((item) => item.clientId)).toEqual([B]);
+    expect(current().map((item) => item.clientId)).toEqual([B, C]);
   });
+
+  test.each([
+    ['a full report', withoutCursors],
+    ['what changed since the cursor', {}],
+  ])(
+    '%s deleting expenses the server never had takes only the one it may have; the others are sent',
+    async (_, options) => {
+      const queue = await setup(options);
+      await enqueueIn(queue, A, SyncStatus.pendiente);
+      await enqueueIn(queue, B, SyncStatus.error);
+      await enqueueIn(queue, C, SyncStatus.enviado);
+      await queue.enqueue(null, D, 'cena 30 euros');
+      await queue.markSending(D);
+      await queue.markError(D, 'ApiException: connection to h cut', { kind: 'cut' });
+      await firstList();
+      for (const clientId of [A, B, C, D]) fixture.server.setEntry(clientId, { status: 'deleted' });
+      await controller().refresh();
+
+      expect(current().map((item) => item.clientId)).toEqual([A, B]);
+      expect((await queue.allItems()).map((item) => item.clientId)).toEqual([A, B]);
+      // The server's word is kept beside the expense it cannot have deleted.
+      expect(current().map((item) => item.serverStatus)).toEqual([
+        ServerStatus.deleted,
+        ServerStatus.deleted,
+      ]);
+      await fixture.syncService();
+      await waitFor(() => fixture.server.expenses.size === 2);
+      expect([...fixture.server.expenses.keys()].sort()).toEqual([A, B].sort());
+    },
+  );
 
   test('a poll whose cache write fails still shows the fresh report', async () => {
     const queue = await setup();

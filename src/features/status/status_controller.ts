@@ -1,6 +1,6 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
 import { apiClientProvider, type StatusPoll, type StatusPollBasis } from '../../core/networking/api_client';
-import { ApiException } from '../../core/networking/api_failures';
+import { ApiException, mayHaveReachedServer } from '../../core/networking/api_failures';
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
@@ -158,9 +158,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       for (let i = 0; i < report.length; i++) this._serverEntries.set(report[i]!.clientId, report[i]!);
       // Rows the server deleted leave the phone with the whole list; meanwhile nothing counts them.
       const entries = this._serverEntries;
-      this._items = window.items.filter(
-        (item) => entries.get(item.clientId)?.status !== ServerStatus.deleted,
-      );
+      this._items = window.items.filter((item) => !deletedByServer(item, entries));
       if (window.boundary !== null)
         this._older = await readOlderRows(
           look,
@@ -401,7 +399,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
       const entry = entries.get(item.clientId);
-      if (entry !== undefined && entry.status === ServerStatus.deleted) continue;
+      if (entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item)) continue;
       const confirmation = confirms.size === 0 ? undefined : confirms.get(item.clientId);
       list.push(StatusItem.ofQueueItem(item, entry, confirmation));
     }
@@ -508,6 +506,9 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
   /** Each step's effect stands even when a later one fails, so an offline phone keeps the last known states. */
   private async _pollAndDropDeleted(fetched?: Promise<FetchedReport>): Promise<void> {
+    // As the poll goes out: an item sent while it is answered was not there for the server to delete.
+    const notThere = new Set<string>();
+    for (const item of this._items) if (!serverMayHave(item)) notThere.add(item.clientId);
     try {
       // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
       const answer = await (fetched ?? this._fetchReport());
@@ -526,7 +527,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
       const dropped: string[] = [];
       for (const item of this._items) {
-        if (entries.get(item.clientId)?.status === ServerStatus.deleted) dropped.push(item.clientId);
+        if (!notThere.has(item.clientId) && deletedByServer(item, entries)) dropped.push(item.clientId);
       }
       const queue = await this.ref.readFuture(queueRepositoryProvider);
       for (const clientId of dropped) await queue.removeItem(clientId);
@@ -546,6 +547,21 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       // Background work: whatever was learnt so far is kept.
     }
   }
+}
+
+/**
+ * Whether the server may hold the expense: sent, being sent, or its last attempt may have arrived. A report that
+ * deletes an expense the server never had (a server that lost its data, or lies) must not take it from the phone
+ * unsent; its entry stays as the server's word, and the expense is sent. (As `serverMayHaveColumn`.)
+ */
+function serverMayHave(item: ExpenseQueueItem): boolean {
+  if (item.syncStatus === SyncStatus.enviado || item.syncStatus === SyncStatus.enviando) return true;
+  if (item.syncStatus !== SyncStatus.error) return false;
+  return item.failure === null || mayHaveReachedServer(item.failure);
+}
+
+function deletedByServer(item: ExpenseQueueItem, entries: ReadonlyMap<string, ServerStatusEntry>): boolean {
+  return entries.get(item.clientId)?.status === ServerStatus.deleted && serverMayHave(item);
 }
 
 /**
