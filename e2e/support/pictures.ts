@@ -15,10 +15,16 @@ const sizes = [
  * Takes `name.png` at 390×844 and `name-320.png` at 320×640 of what the app shows now, each once the layout,
  * the badges' entrance and any toast have settled.
  */
-export async function takePictures(app: Journey, name: string): Promise<void> {
+export async function takePictures(
+  app: Journey,
+  name: string,
+  /** Run at each size once the page has it, such as scrolling a part of the screen into view. */
+  prepare: () => Promise<void> = async () => undefined,
+): Promise<void> {
   mkdirSync(PICTURES, { recursive: true });
   for (const { width, height, suffix } of sizes) {
     await app.page.setViewportSize({ width, height });
+    await prepare();
     await app.advance(6_000);
     await app.page.waitForTimeout(500);
     const path = join(PICTURES, `${name}${suffix}.png`);

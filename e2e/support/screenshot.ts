@@ -2,8 +2,8 @@
  * Takes the docs' pictures of the web app: `npx tsx e2e/support/screenshot.ts` (after the web export) writes
  * docs/screenshots/web-capture.png, the capture screen with expenses at several steps of the server's pipeline,
  * docs/screenshots/confirm-dialog.png, the confirm dialog opened from its awaiting badge, and
- * docs/screenshots/settings.png, the settings screen opened from it; each at 390×844, and at 320×640 as
- * `*-320.png`.
+ * docs/screenshots/settings.png, the settings screen opened from it, and docs/screenshots/settings-export.png, the
+ * same screen scrolled to "Exportar gastos"; each at 390×844, and at 320×640 as `*-320.png`.
  */
 import { DIST, ensureWebExport } from '../../tools/web/export';
 import { startStaticServer } from '../../tools/web/static_server';
@@ -46,6 +46,9 @@ async function main(): Promise<void> {
       await app.byKey('capture_settings_action').click();
       await app.byKey('settings_screen').waitFor();
       await takePictures(app, 'settings');
+      await takePictures(app, 'settings-export', () =>
+        app.byKey('settings_export_section').scrollIntoViewIfNeeded(),
+      );
     } finally {
       await app.close();
     }

@@ -81,10 +81,12 @@ export class ExpenseExport {
     return exportFile(format, expenses, now, formatDateTime(now));
   }
 
-  /** Builds the file and gives it to the system; resolves once the system has taken it. */
-  async share(format: ExportFormat): Promise<void> {
+  /** Builds the file and gives it to the system; resolves with its name once the system has taken it. */
+  async share(format: ExportFormat): Promise<string> {
     const handOver = requirePlatform({ handOver: this._sources.handOver }, 'handOver');
-    await handOver.handOver(await this.file(format));
+    const file = await this.file(format);
+    await handOver.handOver(file);
+    return file.name;
   }
 
   /** Only unsent voice notes still have a file: a sent one is removed once the server has it. */

@@ -10,6 +10,7 @@ import { appNavigatorProvider } from '../../core/ui/app_navigator';
 import { successToast } from '../../core/util/app_toasts';
 import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../../core/util/text';
+import { ExportSection } from '../export/export_section';
 import { CaptureOptionSwitches } from './capture_option_switches';
 import { SettingsScreenView, type IosServerHints, type SettingsFields } from './settings_screen';
 import { StorageFooter } from './storage_footer';
@@ -167,6 +168,7 @@ export function SettingsScreen() {
         onSave={() => void save()}
       >
         <CaptureOptionSwitches />
+        <ExportSection />
         <StorageFooter />
       </SettingsScreenView>
     </>
