@@ -230,4 +230,31 @@ describe('typed expenses in the web app', () => {
     expect(arrived).toEqual([...typed].sort());
     expect(await field.inputValue()).toBe('');
   });
+  test('a typed draft and a changed author come back after a reload; the saved expense leaves the draft', async () => {
+    const app = await harness.open();
+    await app.firstRun({ author: 'Ana' });
+    await app.byKey('capture_content_field').fill('cena con Eva 42');
+    await app.byKey('capture_author_field').fill('Luis');
+    // Past the pause after typing, so the draft is written.
+    await app.advance(1000);
+    await app.page.reload();
+    await app.byKey('capture_screen').waitFor();
+    await waitUntil(
+      async () => (await app.byKey('capture_content_field').inputValue()) === 'cena con Eva 42',
+      () => 'the draft back in the field',
+    );
+    expect(await app.byKey('capture_author_field').inputValue()).toBe('Luis');
+
+    await app.byKey('capture_send_button').click();
+    await waitUntil(
+      () => app.server.expenses.size === 1,
+      () => 'the expense at the server',
+    );
+    expect([...app.server.expenses.values()][0]).toMatchObject({ text: 'cena con Eva 42', author: 'Luis' });
+    await app.page.reload();
+    await app.byKey('capture_screen').waitFor();
+    await waitForText(app.page.getByText('cena con Eva 42'), 'cena con Eva 42');
+    expect(await app.byKey('capture_content_field').inputValue()).toBe('');
+    expect(await app.byKey('capture_author_field').inputValue()).toBe('Luis');
+  });
 });

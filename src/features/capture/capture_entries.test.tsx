@@ -5,6 +5,7 @@ import { permissionGranted } from '../../../test/support/fake_recorder';
 import { manualAppEntries } from '../../../test/support/manual_app_entries';
 import { recordingNotifications } from '../../../test/support/recording_notifications';
 import { categoriesProvider } from './categories_service';
+import { draftAuthorKey, draftTextKey } from './capture_draft';
 import { statusControllerProvider } from '../status/status_controller';
 import { SyncStatus } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
@@ -26,12 +27,14 @@ async function open({
   entries = manualAppEntries(),
   notifications = recordingNotifications(),
   early = [] as (() => void)[],
+  kept = {} as Record<string, string>,
 } = {}) {
   f = await startCaptureFixture({
     defaultAuthor,
     wrapPlatform: (platform) => ({ ...platform, entries, notifications }),
   });
   if (saveAtOnce) await f.app.preferences.setString('save_links_at_once', 'true');
+  for (const [key, value] of Object.entries(kept)) await f.app.preferences.setString(key, value);
   for (const arrive of early) arrive();
   stopListening = listenForEntries(f.container);
   const view = await f.mount();
@@ -88,6 +91,17 @@ describe('captures from outside the open app', () => {
     await act(async () => undefined);
     expect(field().props.value).toBe('taxi 12\npan 2');
     expect(await queued(fx)).toHaveLength(0);
+  });
+
+  test('a link that opened the app adds below the kept draft, whose author stays', async () => {
+    const entries = manualAppEntries();
+    const { fx } = await open({
+      entries,
+      kept: { [draftTextKey]: 'taxi 12', [draftAuthorKey]: 'Eva' },
+      early: [() => entries.emit({ kind: 'link', url: 'brovik://gasto?texto=pan+2&autor=Luis' })],
+    });
+    await fx.until(() => field().props.value === 'taxi 12\npan 2');
+    expect(author().props.value).toBe('Eva');
   });
 
   test('with "save at once" a link is stored and sent at once; a share still waits in the field', async () => {

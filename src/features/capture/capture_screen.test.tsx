@@ -14,6 +14,7 @@ interface Deferred {
 /** The view with plain props; every save waits for the test to settle it. */
 async function renderView() {
   const saves: Deferred[] = [];
+  const drafts: Array<[string, boolean]> = [];
   function View() {
     const [author, setAuthor] = useState('Ana');
     return (
@@ -21,6 +22,7 @@ async function renderView() {
         banner={null}
         renderList={(leading) => leading}
         expenseField={{ current: null }}
+        onDraftChange={(text, saved) => drafts.push([text, saved])}
         onSaveExpense={(text) =>
           new Promise<void>((resolve, reject) => saves.push({ text, resolve, reject }))
         }
@@ -38,7 +40,7 @@ async function renderView() {
   render(<View />);
   // Lets the icon font's load land inside act.
   await act(async () => undefined);
-  return saves;
+  return Object.assign(saves, { drafts });
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -79,10 +81,14 @@ describe('expense section', () => {
     await act(async () => undefined);
     expect(saves.map((save) => save.text)).toEqual(['taxi 12']);
 
+    // Until their saves end, the taken texts stay in the draft with what is in the field.
+    expect(saves.drafts.at(-1)).toEqual(['taxi 12\ncafe 3\np', false]);
     await act(async () => saves[0]!.resolve());
     expect(saves.map((save) => save.text)).toEqual(['taxi 12', 'cafe 3']);
+    expect(saves.drafts.at(-1)).toEqual(['cafe 3\np', true]);
     await act(async () => saves[1]!.resolve());
     expect(field().props.value).toBe('p');
+    expect(saves.drafts.at(-1)).toEqual(['p', true]);
   });
 
   test('a failed save puts its text back ahead of what was typed since', async () => {

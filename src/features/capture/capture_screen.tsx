@@ -1,6 +1,5 @@
 import {
   memo,
-  startTransition,
   useCallback,
   useImperativeHandle,
   useRef,
@@ -27,6 +26,16 @@ import type { RecordingState } from '../audio/recording_flow';
 import { sectionGap } from '../status/status_section';
 import { captureTextMaxLength, mergeIntoField } from './capture_link';
 
+/**
+ * Told of every change of what the user would lose with the app: the field's text and any text whose save has
+ * not ended. `saved` when the change is a save that ended, which should reach storage without delay.
+ */
+export type DraftListener = (draft: string, saved: boolean) => void;
+
+function draftOf(texts: readonly string[]): string {
+  return texts.filter((text) => trimText(text) !== '').join('\n');
+}
+
 /** What arrives from a link, a share or a shortcut goes into the field through this. */
 export interface ExpenseFieldHandle {
   /** Adds `text` to the field (never replacing what is typed) and focuses it; true when the field was blank. */
@@ -39,10 +48,12 @@ export interface ExpenseFieldHandle {
  */
 const ExpenseSection = memo(function ExpenseSection({
   onSave,
+  onDraftChange,
   ref,
 }: {
   /** Saves the text; resolves once it is stored, rejects when it could not be (the text then comes back). */
   onSave: (text: string) => Promise<void>;
+  onDraftChange: DraftListener;
   ref: Ref<ExpenseFieldHandle>;
 }) {
   const mounted = useMounted();
@@ -51,13 +62,19 @@ const ExpenseSection = memo(function ExpenseSection({
   const typed = useRef(content);
   const [saving, setSaving] = useState(false);
   const pending = useRef(0);
+  /** Texts taken from the field whose saves have not ended: still the user's draft until they are stored. */
+  const unsaved = useRef<string[]>([]);
   const lastSave = useRef<Promise<unknown>>(Promise.resolve());
   const input = useRef<TextInput>(null);
 
-  const showText = useCallback((text: string) => {
-    typed.current = text;
-    setContent(text);
-  }, []);
+  const showText = useCallback(
+    (text: string, saved = false) => {
+      typed.current = text;
+      setContent(text);
+      onDraftChange(draftOf([...unsaved.current, text]), saved);
+    },
+    [onDraftChange],
+  );
 
   useImperativeHandle(
     ref,
@@ -77,14 +94,20 @@ const ExpenseSection = memo(function ExpenseSection({
   const send = () => {
     const text = typed.current;
     if (trimText(text) === '') return;
+    unsaved.current.push(text);
     showText('');
     pending.current += 1;
-    // "Guardando…" is drawn after the insert has been sent to the database rather than before it.
-    startTransition(() => setSaving(true));
+    // Drawn in the same render as the emptied field, before the save starts.
+    setSaving(true);
     const save = lastSave.current.then(() => onSave(text));
+    const settled = () => unsaved.current.splice(unsaved.current.indexOf(text), 1);
     lastSave.current = save.then(
-      () => undefined,
       () => {
+        settled();
+        if (mounted.current) onDraftChange(draftOf([...unsaved.current, typed.current]), true);
+      },
+      () => {
+        settled();
         // Back into the field, ahead of what was typed since, to be saved again once the cause is gone.
         if (mounted.current) showText(mergeIntoField(text, typed.current));
       },
@@ -169,6 +192,7 @@ export interface CaptureScreenViewProps {
   readonly renderList: (leading: ReactNode) => ReactNode;
   readonly expenseField: Ref<ExpenseFieldHandle>;
   readonly onSaveExpense: (text: string) => Promise<void>;
+  readonly onDraftChange: DraftListener;
   readonly author: string;
   readonly onAuthorChange: (author: string) => void;
   readonly audio: RecordingState;
@@ -188,6 +212,7 @@ export function CaptureScreenView({
   renderList,
   expenseField,
   onSaveExpense,
+  onDraftChange,
   author,
   onAuthorChange,
   audio,
@@ -202,7 +227,7 @@ export function CaptureScreenView({
       {banner}
       {renderList(
         <View style={styles.sections}>
-          <ExpenseSection ref={expenseField} onSave={onSaveExpense} />
+          <ExpenseSection ref={expenseField} onSave={onSaveExpense} onDraftChange={onDraftChange} />
           <TextField
             label="Autor"
             placeholder="Quién realizó el gasto"

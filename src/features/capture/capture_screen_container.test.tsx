@@ -18,6 +18,7 @@ import { fillDatabase } from '../../../test/support/database';
 import { statusControllerProvider } from '../status/status_controller';
 import { formatElapsed } from '../audio/recording_flow';
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
+import { draftDelayMs, draftTextKey } from './capture_draft';
 
 let f: CaptureFixture | undefined;
 
@@ -80,6 +81,32 @@ describe('typed expense', () => {
     await fx.until(shown('camisa 20 euros'));
     await fx.until(shown('enviado'));
     expect(fx.app.server.expenses.size).toBe(1);
+  });
+});
+
+describe('draft', () => {
+  test('written once typing pauses, at once when the app leaves, and removed once the expense is saved', async () => {
+    fakeClock();
+    const fx = await open();
+    const kept = () => io(fx.app.preferences.getString(draftTextKey));
+    const field = () => screen.getByTestId('capture_content_field');
+
+    fireEvent.changeText(field(), 'cena');
+    await act(() => advance(draftDelayMs / 2));
+    fireEvent.changeText(field(), 'cena 30');
+    await act(() => advance(draftDelayMs / 2));
+    expect(await kept()).toBeNull();
+    await act(() => advance(draftDelayMs / 2));
+    await fx.until(async () => (await kept()) === 'cena 30');
+
+    fireEvent.changeText(field(), 'cena 30 euros');
+    act(() => fx.lifecycle.emit('background'));
+    await fx.until(async () => (await kept()) === 'cena 30 euros');
+    act(() => fx.lifecycle.emit('active'));
+
+    fireEvent.press(screen.getByTestId('capture_send_button'));
+    await fx.until(async () => (await queued(fx)).length === 1);
+    await fx.until(async () => (await kept()) === null);
   });
 });
 

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useContainer, type AsyncValue } from '../../core/container';
+import { useContainer, type AsyncValue, type Container } from '../../core/container';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
 import type { RootStackParamList } from '../../core/ui/routes';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -15,6 +15,7 @@ import type { StatusSectionHandle } from '../status/status_section';
 import { ServerBanner } from '../status/server_banner';
 import { StatusSection } from './status_section_container';
 import { captureControllerProvider } from './capture_controller';
+import { captureDraftProvider, type CaptureDraft } from './capture_draft';
 import { captureRequestsProvider } from './capture_requests';
 import { CaptureScreenView, CaptureTitleActions, type ExpenseFieldHandle } from './capture_screen';
 
@@ -22,6 +23,15 @@ function initialAuthor(settings: AsyncValue<AppSettings>): { applied: boolean; a
   return settings.kind === 'data'
     ? { applied: true, author: settings.value.defaultAuthor }
     : { applied: false, author: '' };
+}
+
+/** The draft keeper, or none where the platform has no preferences to keep it in. */
+function keptDraft(container: Container): CaptureDraft | null {
+  try {
+    return container.read(captureDraftProvider);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -41,6 +51,8 @@ export function CaptureScreen() {
   const shownDefault = useRef<string | null>(firstAuthor.applied ? firstAuthor.author : null);
   const typedAuthor = useRef(author);
   typedAuthor.current = author;
+
+  const [draft] = useState(() => keptDraft(container));
 
   const [flow, audio] = useRecordingFlow(
     () =>
@@ -64,16 +76,21 @@ export function CaptureScreen() {
       authorApplied.current = true;
       typedAuthor.current = next;
       setAuthor(next);
+      draft?.keepAuthor(null);
     };
     apply(container.read(settingsControllerProvider));
     return container.listen(settingsControllerProvider, (next) => apply(next));
-  }, [container]);
+  }, [container, draft]);
 
-  // Links, shares and shortcuts; whatever arrived before the screen was shown waits for it.
+  // The kept draft comes back first; links, shares and shortcuts (whatever arrived before the screen was shown
+  // waits for it) then merge into it as they merge into anything typed.
   const expenseField = useRef<ExpenseFieldHandle>(null);
-  useEffect(
-    () =>
-      container.read(captureRequestsProvider).attach((request) => {
+  useEffect(() => {
+    let detach: (() => void) | undefined;
+    let live = true;
+    const attach = () => {
+      if (!live) return;
+      detach = container.read(captureRequestsProvider).attach((request) => {
         if (request.kind === 'record') {
           if (!flow.state.recording) void flow.start();
           return;
@@ -83,8 +100,42 @@ export function CaptureScreen() {
           authorApplied.current = true;
           setAuthor(request.author);
         }
-      }),
-    [container, flow],
+      });
+    };
+    if (draft === null) attach();
+    else
+      void draft.load().then((kept) => {
+        if (!live) return;
+        if (kept.text !== '') expenseField.current?.fill(kept.text);
+        if (kept.author !== null) {
+          // Ahead of the default author's arrival, which would otherwise forget it.
+          draft.keepAuthor(kept.author);
+          authorApplied.current = true;
+          typedAuthor.current = kept.author;
+          setAuthor(kept.author);
+        }
+        attach();
+      });
+    return () => {
+      live = false;
+      detach?.();
+    };
+  }, [container, flow, draft]);
+
+  const keepDraft = useCallback(
+    (text: string, saved: boolean) => {
+      if (draft === null) return;
+      draft.keepText(text);
+      if (saved) void draft.flush();
+    },
+    [draft],
+  );
+  const changeAuthor = useCallback(
+    (next: string) => {
+      setAuthor(next);
+      draft?.keepAuthor(next);
+    },
+    [draft],
   );
 
   const saveExpense = useCallback(
@@ -120,8 +171,9 @@ export function CaptureScreen() {
       renderList={(leading) => <StatusSection ref={statusSectionKey} leading={leading} />}
       expenseField={expenseField}
       onSaveExpense={saveExpense}
+      onDraftChange={keepDraft}
       author={author}
-      onAuthorChange={setAuthor}
+      onAuthorChange={changeAuthor}
       audio={audio}
       onStartRecording={() => void flow.start()}
       onStopRecording={() => void flow.stop()}
