@@ -39,9 +39,19 @@ async function seedHistory(seed: number): Promise<void> {
     const captured = next() < 0.08 ? time - Math.floor(next() * 600 * minute) : time;
     if (next() > 0.1) seq++;
     const state = offline && next() < 0.9 ? 'pendiente' : pick(syncStates);
+    // Sent up to two days after capture (a phone offline for a while), some of it within the stale age of now.
+    const attempted =
+      state === 'pendiente' ? null : Math.min(captured + Math.floor(next() * 2880 * minute), now.getTime());
     await db.execute(
-      'INSERT INTO expense_queue (client_id, content, created_at, sync_status, capture_seq) VALUES (?, ?, ?, ?, ?)',
-      [clientId, `gasto ${i}`, formatDateTime(new Date(Math.min(captured, now.getTime()))), state, seq],
+      'INSERT INTO expense_queue (client_id, content, created_at, sync_status, capture_seq, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        clientId,
+        `gasto ${i}`,
+        formatDateTime(new Date(Math.min(captured, now.getTime()))),
+        state,
+        seq,
+        attempted === null ? null : formatDateTime(new Date(attempted)),
+      ],
     );
     if (next() < 0.75)
       await db.execute('INSERT INTO server_status_cache (client_id, status) VALUES (?, ?)', [
@@ -173,12 +183,13 @@ test('the rows before the window in the pipeline are read along the partial inde
       return db.query(sql, params);
     },
   };
-  // A day on, every row before the window is past the stale age: the count (cache only) and the list (a report).
+  // A day on, every row before the window is past the stale age: their latest attempt, then the count (cache
+  // only) or the list (a report).
   const later = new Date(now.getTime() + 24 * 60 * minute);
   for (const reported of [false, true])
     await readOlderRows(recording, Number.MAX_SAFE_INTEGER, new Map(), later, reported);
   const pipeline = asked.filter((sql) => sql.includes("'recibido','clasificado'"));
-  expect(pipeline).toHaveLength(2);
+  expect(pipeline).toHaveLength(4);
   for (const sql of pipeline) {
     const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, [0]);
     expect(plan.map((step) => step['detail'])).toContainEqual(expect.stringContaining('idx_cache_pipeline'));

@@ -3,7 +3,13 @@ import type { SqlExecutor } from '../../platform/sqlite/port';
 import { ExpenseQueueItem, PendingConfirm } from '../queue/queue_models';
 import { interruptedColumns, serverMayHaveColumn } from '../queue/queue_repository';
 import { cacheEntryFromRow } from './server_status_cache';
-import { ServerStatus, stalePipelineAgeMs, type OlderRows, type ServerStatusEntry } from './status_models';
+import {
+  pipelineAgeBase,
+  ServerStatus,
+  stalePipelineAgeMs,
+  type OlderRows,
+  type ServerStatusEntry,
+} from './status_models';
 
 export type { OlderRows } from './status_models';
 
@@ -50,11 +56,15 @@ const countOlderPipeline =
 const selectOlderPipeline =
   'SELECT c.client_id FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
   "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
+const selectOlderPipelineAttempt =
+  'SELECT MAX(q.last_attempt_at) AS latest FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
+  "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
 // Only when something before the window was captured within the stale age (a burst of captures, a clock set
 // back): each row's running latest capture, in capture order. Within one capture number rows follow their time,
 // so the running latest of a row is the larger of its own time and that of the numbers before it.
 const selectOlderRunning =
-  `SELECT q.client_id, q.capture_seq, q.created_at, c.status, ${serverMayHaveColumn} AS may_have FROM expense_queue q ` +
+  'SELECT q.client_id, q.capture_seq, q.created_at, q.last_attempt_at, c.status, ' +
+  `${serverMayHaveColumn} AS may_have FROM expense_queue q ` +
   'LEFT JOIN server_status_cache c ON c.client_id = q.client_id WHERE q.capture_seq < ? ORDER BY q.capture_seq';
 
 const lowestSeq = Number.MIN_SAFE_INTEGER;
@@ -110,18 +120,22 @@ export async function readOlderRows(
   const inPipeline = (status: ServerStatus | undefined) =>
     status === ServerStatus.recibido || status === ServerStatus.clasificado;
 
-  if (now.getTime() - latestCapture > stalePipelineAgeMs) {
+  const [attemptRow] = await db.query(selectOlderPipelineAttempt, [boundary]);
+  const attemptText = attemptRow?.['latest'];
+  const latestAttempt = typeof attemptText === 'string' ? parseDateTimeMs(attemptText) : -Infinity;
+  if (now.getTime() - Math.max(latestCapture, latestAttempt) > stalePipelineAgeMs) {
     if (!reported) {
       // Only the window's entries are in memory: the cache alone says which rows before it are in the pipeline.
       const [counted] = await db.query(countOlderPipeline, [boundary]);
-      return { unsent, latestCapture, pipeline: { count: Number(counted?.['n'] ?? 0), since: null } };
+      const count = Number(counted?.['n'] ?? 0);
+      return { unsent, latestCapture, pipeline: { count, since: null, latestAttempt } };
     }
     let count = 0;
     for (const row of await db.query(selectOlderPipeline, [boundary])) {
       const known = entries.get(row['client_id'] as string);
       if (known === undefined || inPipeline(known.status)) count++;
     }
-    return { unsent, latestCapture, pipeline: { count, since: null } };
+    return { unsent, latestCapture, pipeline: { count, since: null, latestAttempt } };
   }
 
   const since: number[] = [];
@@ -141,7 +155,14 @@ export async function readOlderRows(
     }
     const captured = parseDateTimeMs(row['created_at'] as string);
     running = Math.max(running, captured);
-    if (inPipeline(status)) since.push(Math.max(beforeSeq, captured));
+    const attempt = row['last_attempt_at'];
+    if (inPipeline(status))
+      since.push(
+        pipelineAgeBase(
+          Math.max(beforeSeq, captured),
+          typeof attempt === 'string' ? parseDateTimeMs(attempt) : null,
+        ),
+      );
   }
   return { unsent, latestCapture, pipeline: { count: since.length, since } };
 }

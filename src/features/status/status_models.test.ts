@@ -129,8 +129,10 @@ function itemAt(
   serverStatus: ServerStatus | null,
   display: StatusDisplay = StatusDisplay.sent,
   category: string | null = null,
+  lastAttemptAt: Date | null = null,
 ): StatusItem {
   return new StatusItem({
+    lastAttemptAt,
     clientId: `id-${createdAt.getTime()}`,
     content: 'camisa 20 euros',
     createdAt,
@@ -173,6 +175,17 @@ describe('stalePipelineCount', () => {
         itemAt(ago(6 * 60 * 60 * 1000), ServerStatus.recibido),
       ],
       0,
+    ],
+    // A day offline: the age in the pipeline counts from the upload, not from the capture.
+    [
+      'recibido, captured a day ago and sent seconds ago',
+      [itemAt(ago(86_400_000), ServerStatus.recibido, StatusDisplay.sent, null, ago(10_000))],
+      0,
+    ],
+    [
+      'clasificado, captured a day ago and sent 46 minutes ago',
+      [itemAt(ago(86_400_000), ServerStatus.clasificado, StatusDisplay.sent, null, ago(46 * 60 * 1000))],
+      1,
     ],
   ])('%s counts %i', (_, items, count) => {
     expect(stalePipelineCount(items, now)).toBe(count);

@@ -188,20 +188,34 @@ export interface OlderRows {
   /** The latest capture time among the rows before the window (ms); -Infinity when there are none. */
   readonly latestCapture: number;
   /**
-   * For each row before the window the server holds as received or classified, the latest capture time up to
-   * it (the stale check's "captured no earlier than"). When every one of them is the same `latestCapture`
-   * (nothing before the window was captured within the stale age) only their number is kept.
+   * For each row before the window the server holds as received or classified, the time its age counts from
+   * (`pipelineAgeBase`). When every one of them is older than the stale age at the latest of `latestCapture`
+   * and `latestAttempt`, only their number is kept.
    */
-  readonly pipeline: { readonly count: number; readonly since: readonly number[] | null };
+  readonly pipeline: {
+    readonly count: number;
+    readonly since: readonly number[] | null;
+    /** The latest last attempt among those rows (ms); -Infinity when none has one. */
+    readonly latestAttempt?: number;
+  };
 }
 
 /** Beyond this age an expense the server has only received or classified counts as stale. */
 export const stalePipelineAgeMs = 45 * 60 * 1000;
 
 /**
- * How many rows the server has left received or classified for more than 45 minutes since capture. `items` come
- * in capture order, and nothing was captured before an expense captured ahead of it: a capture time behind an
- * earlier one (the clock was set back in between, and has maybe been put right since) counts from the earlier.
+ * Where an expense's time in the server's pipeline counts from: the later of its capture (a capture time behind
+ * an earlier one, after the clock was set back, counts from the earlier: `capturedNoEarlier`) and the phone's
+ * last attempt to send it, the upload that reached the server. Counted from the capture alone, expenses captured
+ * during a day offline read as stuck seconds after they arrived. Both are the phone's clock, never the server's.
+ */
+export function pipelineAgeBase(capturedNoEarlier: number, lastAttempt: number | null): number {
+  return lastAttempt === null ? capturedNoEarlier : Math.max(capturedNoEarlier, lastAttempt);
+}
+
+/**
+ * How many rows the server has left received or classified for more than 45 minutes (`pipelineAgeBase`).
+ * `items` come in capture order.
  */
 export function stalePipelineCount(
   items: readonly StatusItem[],
@@ -214,7 +228,8 @@ export function stalePipelineCount(
   if (older !== null) {
     const { since } = older.pipeline;
     if (since === null) {
-      if (now.getTime() - older.latestCapture > stalePipelineAgeMs) count += older.pipeline.count;
+      const base = Math.max(older.latestCapture, older.pipeline.latestAttempt ?? -Infinity);
+      if (now.getTime() - base > stalePipelineAgeMs) count += older.pipeline.count;
     } else {
       for (const time of since) if (now.getTime() - time > stalePipelineAgeMs) count++;
     }
@@ -224,7 +239,8 @@ export function stalePipelineCount(
     capturedNoEarlier = Math.max(capturedNoEarlier, item.createdAt.getTime());
     if (item.serverStatus !== ServerStatus.recibido && item.serverStatus !== ServerStatus.clasificado)
       continue;
-    if (now.getTime() - capturedNoEarlier > stalePipelineAgeMs) count++;
+    const base = pipelineAgeBase(capturedNoEarlier, item.lastAttemptAt?.getTime() ?? null);
+    if (now.getTime() - base > stalePipelineAgeMs) count++;
   }
   return count;
 }
