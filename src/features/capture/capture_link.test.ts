@@ -74,6 +74,57 @@ describe('parseCaptureLink', () => {
   });
 });
 
+describe('a dictated text through the encodings that real links use', () => {
+  // What dictation gives a shortcut's "Pedir entrada de texto": accents, the euro sign, a line break per pause.
+  const dictated = 'Café con leche 3,50 €\nParking del centro: 2 € (¡caro!)\nAñadido por Ana & Luis, 1+1 = 2';
+  const encoders: Array<[string, (text: string) => string]> = [
+    ['encodeURIComponent (web pages, most apps)', encodeURIComponent],
+    [
+      'a form encoding: spaces as "+" (URLSearchParams)',
+      (text) => new URLSearchParams({ x: text }).toString().slice(2),
+    ],
+    [
+      'every byte but letters and digits escaped (the strictest URL encoders)',
+      (text) =>
+        [...new TextEncoder().encode(text)]
+          .map((byte) =>
+            /[A-Za-z0-9]/.test(String.fromCharCode(byte))
+              ? String.fromCharCode(byte)
+              : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+          )
+          .join(''),
+    ],
+    ['line breaks as CRLF', (text) => encodeURIComponent(text.replace(/\n/g, '\r\n'))],
+  ];
+
+  test.each(encoders)('%s', (_name, encode) => {
+    expect(parseCaptureLink(`brovik://gasto?texto=${encode(dictated)}`)).toEqual({
+      text: dictated,
+      author: null,
+    });
+    expect(parseWebCaptureQuery(`?texto=${encode(dictated)}&autor=${encode('Ana María')}`)).toEqual({
+      text: dictated,
+      author: 'Ana María',
+    });
+  });
+
+  test('accents and the euro sign left unescaped by an app that does not encode still arrive', () => {
+    expect(parseCaptureLink('brovik://gasto?texto=Café 3,50 €')).toEqual({
+      text: 'Café 3,50 €',
+      author: null,
+    });
+  });
+
+  test('a literal "%" left unescaped keeps the rest of the text', () => {
+    expect(parseCaptureLink(`brovik://gasto?texto=${encodeURIComponent('rebaja 20')}% en caf%C3%A9`)).toEqual(
+      {
+        text: 'rebaja 20% en café',
+        author: null,
+      },
+    );
+  });
+});
+
 describe('parseWebCaptureQuery', () => {
   test.each<[string, string, IncomingCapture | null]>([
     ['an ordinary visit', '', null],
