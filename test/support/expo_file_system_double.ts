@@ -1,10 +1,13 @@
 /**
  * A stand-in for expo-file-system's File/Directory/Paths API over node:fs, for tests of the phone adapter. Only
  * the members the adapter uses, each failing where the library documents a failure. `setDocumentDirectory`
- * points `Paths.document` somewhere else, as iOS does to the app's container after an update.
+ * points `Paths.document` somewhere else, as iOS does to the app's container after an update; `setDiskFull`
+ * makes every write of content fail as a full disk does.
  */
 import {
+  copyFileSync,
   existsSync,
+  readFileSync,
   mkdirSync,
   readdirSync,
   renameSync,
@@ -17,13 +20,30 @@ import { basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 let documentDirectory = '/nonexistent';
+let cacheDirectory = '/nonexistent';
+let diskFull = false;
 
 export function setDocumentDirectory(path: string): void {
   documentDirectory = path;
 }
 
-function uriOf(part: string | File | Directory): string {
-  return typeof part === 'string' ? part : part.uri;
+export function setCacheDirectory(path: string): void {
+  cacheDirectory = path;
+}
+
+export function setDiskFull(full: boolean): void {
+  diskFull = full;
+}
+
+function refuseWhenFull(uri: string): void {
+  if (diskFull) throw new Error(`Unable to write ${uri}: No space left on device`);
+}
+
+/** Like the library: later parts are names (or paths) inside the first. */
+function uriOf(...parts: Array<string | File | Directory>): string {
+  return parts
+    .map((part) => (typeof part === 'string' ? part : part.uri))
+    .reduce((joined, part) => `${joined.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}`);
 }
 
 function stats(uri: string) {
@@ -32,8 +52,8 @@ function stats(uri: string) {
 
 export class File {
   readonly uri: string;
-  constructor(uri: string | File | Directory) {
-    this.uri = uriOf(uri);
+  constructor(...uris: Array<string | File | Directory>) {
+    this.uri = uriOf(...uris);
   }
   private get path(): string {
     return fileURLToPath(this.uri);
@@ -46,10 +66,24 @@ export class File {
   }
   create(): void {
     if (existsSync(this.path)) throw new Error(`File already exists: ${this.uri}`);
+    refuseWhenFull(this.uri);
     writeFileSync(this.path, new Uint8Array());
   }
   write(content: Uint8Array): void {
+    refuseWhenFull(this.uri);
     writeFileSync(this.path, content);
+  }
+  /** An AsyncFunction on both native sides. */
+  async bytes(): Promise<Uint8Array> {
+    await Promise.resolve();
+    return new Uint8Array(readFileSync(this.path));
+  }
+  /** A Function on both native sides: copied, or thrown, before it returns. */
+  copySync(destination: File): void {
+    if (!this.exists) throw new Error(`File does not exist: ${this.uri}`);
+    if (existsSync(destination.path)) throw new Error(`Destination exists: ${destination.uri}`);
+    refuseWhenFull(destination.uri);
+    copyFileSync(this.path, destination.path);
   }
   delete(): void {
     if (!this.exists) throw new Error(`File does not exist: ${this.uri}`);
@@ -84,8 +118,8 @@ export class File {
 
 export class Directory {
   readonly uri: string;
-  constructor(uri: string | File | Directory) {
-    this.uri = uriOf(uri);
+  constructor(...uris: Array<string | File | Directory>) {
+    this.uri = uriOf(...uris);
   }
   private get path(): string {
     return fileURLToPath(this.uri);
@@ -114,6 +148,9 @@ export class Directory {
 export const Paths = {
   get document(): Directory {
     return new Directory(`${pathToFileURL(documentDirectory).href}/`);
+  },
+  get cache(): Directory {
+    return new Directory(`${pathToFileURL(cacheDirectory).href}/`);
   },
   info(uri: string): { exists: boolean; isDirectory: boolean | null } {
     const info = stats(uri);

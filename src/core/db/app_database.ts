@@ -7,7 +7,7 @@ import {
   databaseFileName,
   damagedCopyName,
   lookAtCopy,
-  type CheckedCopy,
+  type FileLook,
 } from './database_check';
 import { createSchema, readVersion, schemaVersion, upgradeSchema } from './schema_upgrades';
 
@@ -35,8 +35,8 @@ export interface AppDatabaseOptions {
 export class AppDatabase {
   private _db: SqliteDatabase | undefined;
   private _opening: Promise<SqliteDatabase> | undefined;
-  /** The checked copy, while the full check has not run on it; resolves to null when no copy could be looked at. */
-  private _look: Promise<CheckedCopy | null> | undefined;
+  /** The look at the file, while the full check has not run on its copy. */
+  private _look: Promise<FileLook> | undefined;
   private _firstScreen: { readonly shown: Promise<void>; show(): void } | undefined;
   /** Someone reads the first screen from the copy: it is closed only once that screen has been drawn. */
   private _lookHandedOut = false;
@@ -55,7 +55,8 @@ export class AppDatabase {
     if (this._opening && !this._look) return { db: await this.open(), asFound: false };
     const look = await this._takeLook();
     // A file of an earlier schema is read once upgraded.
-    if (look === null || !look.current) return { db: await this.open(), asFound: false };
+    if (look === null || look === 'refused' || !look.current)
+      return { db: await this.open(), asFound: false };
     this._lookHandedOut = true;
     return { db: look.db, asFound: true };
   }
@@ -135,7 +136,7 @@ export class AppDatabase {
     return this._firstScreen;
   }
 
-  private _takeLook(): Promise<CheckedCopy | null> {
+  private _takeLook(): Promise<FileLook> {
     if (!this._look) {
       const look = this._path().then((path) => lookAtCopy(this._factory, path));
       this._look = look;
@@ -149,12 +150,15 @@ export class AppDatabase {
 
   private async _openFile(): Promise<SqliteDatabase> {
     const path = await this._path();
-    const checked = await this._checkUntouched(path);
+    const look = await this._checkUntouched(path);
+    const checked = look === 'checked';
+    // Without a look first the opening itself may have changed the file: a damage then says so.
+    const leftAsFound = look !== 'refused';
     let db: SqliteDatabase;
     try {
       db = await this._factory.open(path);
     } catch (error) {
-      throw asDamage(error, path);
+      throw asDamage(error, path, leftAsFound);
     }
     try {
       const version = await readVersion(db);
@@ -171,19 +175,22 @@ export class AppDatabase {
       }
     } catch (error) {
       await db.close().catch(() => undefined);
-      throw asDamage(error, path);
+      throw asDamage(error, path, leftAsFound);
     }
     return db;
   }
 
   /**
-   * The full check, on the copy `_lookAtCopy` took, after the first screen when the file needs no upgrade. True
-   * when the file was found whole; false when there was no copy (the check then runs on the file itself, as
-   * the only way left).
+   * The full check, on the copy `lookAtCopy` took, after the first screen when the file needs no upgrade.
+   * `checked` when the file was found whole; otherwise the check runs on the file itself, as the only way left.
    */
-  private async _checkUntouched(path: string): Promise<boolean> {
+  private async _checkUntouched(path: string): Promise<'checked' | 'unchecked' | 'refused'> {
     const look = await this._takeLook();
-    if (look === null) return false;
+    if (look === null) return 'unchecked';
+    if (look === 'refused') {
+      this._look = undefined;
+      return 'refused';
+    }
     const copy = look.db;
     try {
       if (!look.fullyChecked) {
@@ -198,7 +205,7 @@ export class AppDatabase {
       if (this._lookHandedOut) void this._firstScreenGate().shown.then(close);
       else await close();
     }
-    return true;
+    return 'checked';
   }
 
   private async _afterFirstScreen(): Promise<void> {

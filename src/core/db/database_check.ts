@@ -10,13 +10,18 @@ export const databaseFileName = 'brovik.db';
 export type DatabaseDamage =
   'not-a-database' | 'unsupported-format' | 'malformed' | 'integrity' | 'journal-without-database';
 
-/** "brovik.db" (or what is left of it) cannot be used. Its files are left exactly as they were found. */
+/**
+ * "brovik.db" (or what is left of it) cannot be used. Its files are left exactly as they were found, unless
+ * `leftAsFound` is false: no look could be taken before the file was opened, and opening it may have replayed its
+ * WAL or rolled back its journal into it.
+ */
 export class DamagedDatabaseError extends Error {
   override readonly name = 'DamagedDatabaseError';
   constructor(
     readonly damage: DatabaseDamage,
     readonly path: string,
-    detail: string,
+    readonly detail: string,
+    readonly leftAsFound = true,
   ) {
     super(`The database ${path} is damaged (${damage}): ${detail}`);
   }
@@ -55,6 +60,7 @@ export function damagedCopyName(now: Date): string {
 }
 
 export interface CheckedCopy {
+  /** A copy of the file, or its bytes in memory: never the file itself. */
   readonly db: SqliteDatabase;
   /** At this app's schema version, so the first screen can be read from it. */
   readonly current: boolean;
@@ -63,13 +69,19 @@ export interface CheckedCopy {
 }
 
 /**
+ * What the look before the opening found: a checked copy; `refused` when a file is there but neither a copy nor
+ * a look in memory could be made (opening it then may change it); null when there is nothing to look at or the
+ * target cannot look (the full check then runs on the file itself, as the only way left).
+ */
+export type FileLook = CheckedCopy | 'refused' | null;
+
+/**
  * Looks at an existing file before any connection of the app opens it: a read-write connection replays or
  * rolls back a WAL or journal into the file, sets the journal mode, and checkpoints on close, all of which
  * would change a damaged file the start-up screen promises to leave as it is. The look is taken on a copy,
- * which stays open for the full check. Null when there was nothing to look at or no copy could be made (the
- * full check then runs on the file itself, as the only way left).
+ * else (no room, no scratch folder) on the file's bytes read into memory, and stays open for the full check.
  */
-export async function lookAtCopy(factory: SqliteFactory, path: string): Promise<CheckedCopy | null> {
+export async function lookAtCopy(factory: SqliteFactory, path: string): Promise<FileLook> {
   const present = await factory.presentFiles?.(path);
   if (present === undefined) return null;
   const companion = present.find((suffix) => suffix === '-wal' || suffix === '-journal');
@@ -79,15 +91,18 @@ export async function lookAtCopy(factory: SqliteFactory, path: string): Promise<
       path,
       `${databaseFileName}${companion} is there without ${databaseFileName}`,
     );
-  const openCopy = factory.openCopy;
-  if (!present.includes('') || !openCopy) return null;
-  let copy: SqliteDatabase;
-  try {
-    copy = await openCopy(path);
-  } catch (error) {
-    if (damageOf(error) !== null) throw asDamage(error, path);
-    return null;
+  const looks = [factory.openCopy, factory.openInMemory].filter((open) => open !== undefined);
+  if (!present.includes('') || looks.length === 0) return null;
+  let copy: SqliteDatabase | undefined;
+  for (const look of looks) {
+    try {
+      copy = await look(path);
+      break;
+    } catch (error) {
+      if (damageOf(error) !== null) throw asDamage(error, path);
+    }
   }
+  if (copy === undefined) return 'refused';
   try {
     const version = await readVersion(copy);
     const current = version === schemaVersion;
@@ -100,11 +115,18 @@ export async function lookAtCopy(factory: SqliteFactory, path: string): Promise<
   }
 }
 
-/** The engine's failure as the damage it shows, when it shows one; any other failure as it was. */
-export function asDamage(error: unknown, path: string): unknown {
-  if (error instanceof DamagedDatabaseError) return error;
+/**
+ * The engine's failure as the damage it shows, when it shows one; any other failure as it was. `leftAsFound`
+ * false: the file was opened without a look first.
+ */
+export function asDamage(error: unknown, path: string, leftAsFound = true): unknown {
+  if (error instanceof DamagedDatabaseError) {
+    return leftAsFound || !error.leftAsFound
+      ? error
+      : new DamagedDatabaseError(error.damage, error.path, error.detail, false);
+  }
   const damage = damageOf(error);
-  return damage === null ? error : new DamagedDatabaseError(damage, path, String(error));
+  return damage === null ? error : new DamagedDatabaseError(damage, path, String(error), leftAsFound);
 }
 
 export async function checkIntegrity(db: SqlExecutor, path: string): Promise<void> {

@@ -53,7 +53,8 @@ export function NoOfflineStorageScreen() {
 }
 
 /**
- * A damaged "brovik.db" at start-up: it is never deleted or written to. Starting again keeps it beside the new,
+ * A damaged "brovik.db" at start-up: it is never deleted, and never written to unless no look could be taken
+ * before opening it (then the screen says so). Starting again keeps it beside the new,
  * empty queue under a dated name; the settings and the API key live elsewhere and stay.
  */
 export function DamagedDatabaseScreen({
@@ -84,7 +85,12 @@ export function DamagedDatabaseScreen({
       <Text style={styles.title} accessibilityRole="header">
         No se pueden leer los gastos guardados
       </Text>
-      <Text style={styles.text}>{damageText[error.damage]} Brovik no lo ha borrado ni modificado.</Text>
+      <Text style={styles.text}>
+        {damageText[error.damage]}{' '}
+        {error.leftAsFound
+          ? 'Brovik no lo ha borrado ni modificado.'
+          : 'Brovik no lo ha borrado, pero no pudo copiarlo antes de abrirlo, así que al abrirlo puede haberlo modificado.'}
+      </Text>
       <Text style={styles.text}>
         Los gastos que ya se habían enviado están en el servidor. Los que aún no se habían enviado solo están
         en ese archivo: Brovik no puede leerlos ni enviarlos.

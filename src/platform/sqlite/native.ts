@@ -1,13 +1,17 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+import { defaultDatabaseDirectory, deserializeDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import { expoSqliteConnection } from './expo_connection';
 import { busyTimeoutMs, databaseFileSuffixes, type SqliteDatabase, type SqliteFactory } from './port';
+import { checkCopyNames } from './check_copies';
 import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './connections';
+import { databaseImage } from './wal_image';
 
 /** expo-sqlite on iOS and Android, async API: one queued connection per file, WAL with synchronous=FULL. */
 export function nativeSqliteFactory(): SqliteFactory {
   const connections = new SharedConnections(connect, { closeWhenUnused: true });
+  const names = checkCopyNames();
+  let leftoversSwept = false;
   return {
     databasesDirectory: async () => {
       const directory: unknown = defaultDatabaseDirectory;
@@ -26,8 +30,28 @@ export function nativeSqliteFactory(): SqliteFactory {
     },
     presentFiles: async (path) =>
       databaseFileSuffixes.filter((suffix) => new File(fileUri(path + suffix)).exists),
-    openCopy,
+    openCopy: async (path) => {
+      if (!leftoversSwept) {
+        leftoversSwept = true;
+        // Before the copy is made: a copy left by a killed start may be what leaves no room for this one.
+        sweepLeftovers(names.isLeftOver);
+      }
+      return openCopy(path, names.next());
+    },
+    openInMemory,
   } satisfies SqliteFactory;
+}
+
+function sweepLeftovers(isLeftOver: (name: string) => boolean): void {
+  try {
+    const cache = new Directory(Paths.cache);
+    if (!cache.exists) return;
+    for (const entry of cache.list()) {
+      if (entry instanceof Directory && isLeftOver(entry.name)) entry.delete();
+    }
+  } catch {
+    // What is left is tried again at the next start.
+  }
 }
 
 function fileUri(path: string): string {
@@ -35,8 +59,8 @@ function fileUri(path: string): string {
 }
 
 /** A copy in the cache folder, on a connection of its own (never the shared one of the real file). */
-async function openCopy(path: string): Promise<SqliteDatabase> {
-  const scratch = new Directory(Paths.cache, `brovik-check-${Date.now()}`);
+async function openCopy(path: string, folder: string): Promise<SqliteDatabase> {
+  const scratch = new Directory(Paths.cache, folder);
   const name = path.slice(path.lastIndexOf('/') + 1);
   try {
     scratch.create({ intermediates: true, idempotent: true });
@@ -54,6 +78,17 @@ async function openCopy(path: string): Promise<SqliteDatabase> {
     if (scratch.exists) scratch.delete();
     throw error;
   }
+}
+
+async function openInMemory(path: string): Promise<SqliteDatabase> {
+  if (new File(fileUri(`${path}-journal`)).exists)
+    throw new Error(`${path.slice(path.lastIndexOf('/') + 1)}-journal would have to be rolled back`);
+  const main = await new File(fileUri(path)).bytes();
+  const walFile = new File(fileUri(`${path}-wal`));
+  const wal = walFile.exists ? await walFile.bytes() : null;
+  const db = await deserializeDatabaseAsync(databaseImage(main, wal), { useNewConnection: true });
+  const connections = new SharedConnections(async () => expoSqliteConnection(db), { closeWhenUnused: true });
+  return connections.open(`${path} (in memory)`);
 }
 
 async function connect(path: string): Promise<SqlConnection> {

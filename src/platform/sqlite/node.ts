@@ -1,4 +1,5 @@
-import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 
@@ -13,7 +14,9 @@ import {
   type SqlValue,
   busyTimeoutMs,
 } from './port';
+import { checkCopyNames } from './check_copies';
 import { cleaningUpOnClose, SharedConnections, type SqlConnection } from './connections';
+import { databaseImage } from './wal_image';
 
 interface NativeAddon {
   setErrorConstructor(constructor: typeof Database.SqliteError): void;
@@ -36,10 +39,34 @@ function registerErrorClass(): void {
   addon.setErrorConstructor(Database.SqliteError);
 }
 
+export interface NodeSqliteOptions {
+  /** Where the start-up check's copies are made (the system's temp folder by default). */
+  readonly scratchDirectory?: string;
+}
+
 /** better-sqlite3 behind the port, for tests and benchmarks: WAL with synchronous=FULL, as on the phones. */
-export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
+export function nodeSqliteFactory(
+  databasesDirectory: string,
+  options: NodeSqliteOptions = {},
+): SqliteFactory {
   registerErrorClass();
   const connections = new SharedConnections(connect, { closeWhenUnused: true });
+  const scratch = options.scratchDirectory ?? tmpdir();
+  // Tests share the temp folder: each database's copies are named after its folder, and only its own are swept.
+  const names = checkCopyNames(
+    createHash('sha256').update(resolve(databasesDirectory)).digest('hex').slice(0, 12),
+  );
+  let leftoversSwept: Promise<void> | undefined;
+  const sweepLeftovers = () =>
+    (leftoversSwept ??= readdir(scratch).then(
+      (entries) =>
+        Promise.all(
+          entries
+            .filter((name) => names.isLeftOver(name))
+            .map((name) => rm(join(scratch, name), { recursive: true, force: true })),
+        ).then(() => undefined),
+      () => undefined,
+    ));
   return {
     databasesDirectory: async () => databasesDirectory,
     open: async (path) => {
@@ -51,7 +78,12 @@ export function nodeSqliteFactory(databasesDirectory: string): SqliteFactory {
       await moveDatabaseFiles(path, to, (from, into) => rename(from, into));
     },
     presentFiles,
-    openCopy,
+    openCopy: async (path) => {
+      // Before the copy is made: a copy left by a killed start may be what leaves no room for this one.
+      await sweepLeftovers();
+      return openCopy(path, join(scratch, names.next()));
+    },
+    openInMemory,
   } satisfies SqliteFactory;
 }
 
@@ -73,8 +105,9 @@ async function presentFiles(path: string): Promise<DatabaseFileSuffix[]> {
 }
 
 /** Read-only over the copy, so that not even the copy's WAL is checkpointed. */
-async function openCopy(path: string): Promise<SqliteDatabase> {
-  const scratch = await mkdtemp(join(tmpdir(), 'brovik-check-'));
+async function openCopy(path: string, scratch: string): Promise<SqliteDatabase> {
+  // Not recursive: a scratch folder that is gone refuses the copy rather than being made again somewhere.
+  await mkdir(scratch);
   const removeScratch = () => rm(scratch, { recursive: true, force: true });
   try {
     const copy = join(scratch, basename(path));
@@ -94,6 +127,24 @@ async function openCopy(path: string): Promise<SqliteDatabase> {
     await removeScratch();
     throw error;
   }
+}
+
+async function openInMemory(path: string): Promise<SqliteDatabase> {
+  if ((await presentFiles(path)).includes('-journal'))
+    throw new Error(`${basename(path)}-journal would have to be rolled back`);
+  const [main, wal] = await Promise.all([
+    readFile(path),
+    readFile(`${path}-wal`).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      return null;
+    }),
+  ]);
+  const image = databaseImage(main, wal);
+  const connections = new SharedConnections(
+    async () => connection(new Database(Buffer.from(image.buffer, image.byteOffset, image.byteLength))),
+    { closeWhenUnused: true },
+  );
+  return connections.open(`${path} (in memory)`);
 }
 
 const statementCacheSize = 64;

@@ -48,6 +48,13 @@ export interface SqliteFactory {
    * copy. Absent where the engine's files cannot be copied.
    */
   openCopy?(path: string): Promise<SqliteDatabase>;
+  /**
+   * A database in memory made from the bytes of the file and the committed frames of its WAL, with nothing
+   * written anywhere (no copy, no shared-memory index, no checkpoint): the look at a file of which no copy can
+   * be made (no room, no scratch folder). Fails when a rollback journal is there, since rolling it back is a
+   * write this cannot make. Absent where the engine's files cannot be read.
+   */
+  openInMemory?(path: string): Promise<SqliteDatabase>;
 }
 
 /** A database file's own name (''), or one of its companions'. */
