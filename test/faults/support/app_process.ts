@@ -29,11 +29,14 @@ export interface AppProcessOptions {
   /** Dies right after the first statement that begins with this text has completed, before anything else runs. */
   readonly dieAfter?: string;
   readonly timeoutMs?: number;
+  /** A capture that fails is reported ("refused", with its message) and the next one made, instead of ending. */
+  readonly reportRefusals?: boolean;
 }
 
 export type AppProcessEvent =
   | { readonly event: 'dying'; readonly sql: string; readonly params: readonly unknown[] }
-  | { readonly event: 'captured'; readonly clientId: string; readonly path?: string };
+  | { readonly event: 'captured'; readonly clientId: string; readonly path?: string }
+  | { readonly event: 'refused'; readonly message: string };
 
 function report(event: AppProcessEvent): void {
   // Synchronous, so that the line is out before a SIGKILL can come.
@@ -93,7 +96,13 @@ async function main(options: AppProcessOptions): Promise<void> {
   const storage = container.read(audioStorageProvider);
   for (const capture of options.captures) {
     if ('text' in capture) {
-      await controller.submit('', capture.text);
+      try {
+        await controller.submit('', capture.text);
+      } catch (error) {
+        if (options.reportRefusals !== true) throw error;
+        report({ event: 'refused', message: String(error) });
+        continue;
+      }
       const item = controller.state.kind === 'data' ? controller.state.value : null;
       report({ event: 'captured', clientId: item!.clientId });
     } else {
