@@ -4,6 +4,7 @@ import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/
 import { DIST } from '../tools/web/export';
 import { startStaticServer, type StaticServer } from '../tools/web/static_server';
 import { launchChromium } from '../tools/chromium';
+import { missingStorageTexts } from '../src/features/startup/missing_storage';
 import { waitForText, waitForToast, waitUntil } from './support/journey';
 
 let browser: Browser;
@@ -52,12 +53,36 @@ async function save(page: Page, text: string): Promise<void> {
 }
 
 describe('storage the browser lacks, limits or may evict', () => {
-  test('without the Origin Private File System the app says so at start-up instead of offering to capture', async () => {
-    const page = await openApp('delete StorageManager.prototype.getDirectory;');
+  test.each([
+    {
+      missing: 'file-system' as const,
+      browser: 'without the Origin Private File System',
+      script: 'delete StorageManager.prototype.getDirectory;',
+    },
+    {
+      // As WebKitGTK answers with its storage turned on: the method is there, every call fails.
+      missing: 'sync-access' as const,
+      browser: 'whose workers get no sync access handles',
+      script: `(() => {
+        const NativeWorker = Worker;
+        const prelude = "FileSystemFileHandle.prototype.createSyncAccessHandle = function () { return Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError')); };";
+        window.Worker = function (url, options) {
+          const source = prelude + 'importScripts(' + JSON.stringify(new URL(url, location.href).href) + ');';
+          return new NativeWorker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
+        };
+      })();`,
+    },
+  ])('a browser $browser gets a screen of its own saying what is missing', async ({ missing, script }) => {
+    const page = await openApp(script);
     await page.getByTestId('startup_no_offline_storage').waitFor();
     const notice = await page.getByTestId('startup_no_offline_storage').innerText();
     expect(notice).toContain('Este navegador no puede guardar gastos sin conexión');
-    expect(notice).toContain('ventana normal de un navegador actualizado');
+    expect(await page.getByTestId('startup_storage_missing').innerText()).toBe(
+      missingStorageTexts[missing].missing,
+    );
+    expect(notice).not.toContain('actualizado');
+    // No stack header ("Configuración" on a first run) and no screen whose saves would fail.
+    expect(await page.getByText('Configuración').count()).toBe(0);
     expect(await page.getByTestId('settings_screen').count()).toBe(0);
     expect(await page.getByTestId('capture_screen').count()).toBe(0);
   });

@@ -14,6 +14,7 @@ import { startExpenseServer, type ExpenseServer } from '../tools/expense-server/
 import { queueRepositoryProvider } from './features/queue/queue_repository';
 import { queueSyncServiceProvider } from './features/queue/queue_sync_service';
 import { statusControllerProvider } from './features/status/status_controller';
+import { missingStorageTexts } from './features/startup/missing_storage';
 import { databaseOpenedProvider, databaseReadyProvider } from './features/startup/startup_gate';
 import { AppRoot, createAppContainer } from './main';
 import { startApp } from './start_app';
@@ -300,16 +301,27 @@ describe('start-up over storage that cannot keep the queue', () => {
     },
   );
 
-  test('a browser without the file access the database needs says so instead of the capture screen', async () => {
+  test('a browser without the file access the database needs says what is missing, on a screen of its own', async () => {
+    // The first run, whose settings screen would otherwise open under "Configuración".
     app = await launch({
+      baseUrl: 'none',
       platform: {
-        browserStorage: { canKeepQueue: () => false, persist: async () => false, estimate: async () => null },
+        browserStorage: {
+          missingForQueue: async () => 'sync-access',
+          persist: async () => false,
+          estimate: async () => null,
+        },
       },
     });
     await app.show();
 
     expect(await screen.findByText('Este navegador no puede guardar gastos sin conexión')).toBeOnTheScreen();
-    expect(screen.getByText(/ventana normal de un navegador actualizado/)).toBeOnTheScreen();
+    expect(screen.getByTestId('startup_storage_missing')).toHaveTextContent(
+      missingStorageTexts['sync-access'].missing,
+    );
+    // A screen of its own: no stack header above it, no settings or capture screen beneath.
+    expect(screen.queryByText('Configuración')).toBeNull();
+    expect(screen.queryByTestId('settings_screen')).toBeNull();
     expect(screen.queryByTestId('capture_screen')).toBeNull();
   });
 });

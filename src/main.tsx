@@ -28,7 +28,7 @@ import { colors, spacing, type } from './core/ui/theme';
 import { AppToaster } from './core/util/app_toasts';
 import { CaptureScreen } from './features/capture/capture_screen_container';
 import { SettingsScreen } from './features/settings/settings_screen_container';
-import { StartupGate } from './features/startup/startup_gate';
+import { QueueStorageGate, StartupGate } from './features/startup/startup_gate';
 import { onEscapeKey } from './platform/browser/escape_key';
 import { platformProvider, type PlatformServices } from './platform/platform';
 import { instanceStateProvider, startApp } from './start_app';
@@ -168,19 +168,21 @@ export function BrovikApp() {
     <DialogBackScope value={navigator}>
       <View style={styles.root}>
         <StatusBar style="light" />
-        <NavigationContainer
-          ref={navigator.navigationRef}
-          linking={webLinking}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Brovik' }}
-        >
-          <Stack.Navigator screenOptions={screenOptions}>
-            <Stack.Screen name="Home" options={home.options}>
-              {() => home.element}
-            </Stack.Screen>
-            <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <QueueStorageGate>
+          <NavigationContainer
+            ref={navigator.navigationRef}
+            linking={webLinking}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => 'Brovik' }}
+          >
+            <Stack.Navigator screenOptions={screenOptions}>
+              <Stack.Screen name="Home" options={home.options}>
+                {() => home.element}
+              </Stack.Screen>
+              <Stack.Screen name="Settings" component={SettingsScreen} options={settingsOptions} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </QueueStorageGate>
         <DialogHost navigatorKey={navigator} />
         <AppToaster />
       </View>

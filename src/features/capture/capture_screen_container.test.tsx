@@ -556,7 +556,7 @@ describe('storage the browser may evict', () => {
         wrapPlatform: (platform) => ({
           ...platform,
           browserStorage: {
-            canKeepQueue: () => true,
+            missingForQueue: async () => null,
             persist: async () => {
               asked.push('persist');
               return answer;
@@ -595,7 +595,7 @@ describe('storage the browser may evict', () => {
       wrapPlatform: (platform) => ({
         ...platform,
         browserStorage: {
-          canKeepQueue: () => true,
+          missingForQueue: async () => null,
           persist: async () => {
             asked.push('persist');
             return false;

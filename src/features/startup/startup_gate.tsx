@@ -6,6 +6,8 @@ import { appDatabaseProvider } from '../../core/db/app_database';
 import { DamagedDatabaseError, type DatabaseDamage } from '../../core/db/database_check';
 import { Button, CenteredScreen, ProgressIndicator } from '../../core/ui/controls';
 import { colors, spacing, type } from '../../core/ui/theme';
+import type { QueueStorageMissing } from '../../platform/browser_storage/port';
+import { missingStorageTexts, noOfflineStorageIntro } from './missing_storage';
 import { platformProvider } from '../../platform/platform';
 
 /** The queue's database, past the look that comes before the capture screen is shown. */
@@ -18,6 +20,12 @@ export const databaseReadyProvider = futureProvider('databaseReadyProvider', asy
 export const databaseOpenedProvider = futureProvider('databaseOpenedProvider', async (ref) => {
   await ref.watch(appDatabaseProvider).open();
   return true;
+});
+
+/** What the queue's storage lacks in this browser; null where it has everything (every phone). */
+export const queueStorageMissingProvider = futureProvider('queueStorageMissingProvider', async (ref) => {
+  const storage = ref.watch(platformProvider).browserStorage;
+  return storage ? storage.missingForQueue() : null;
 });
 
 export const noOfflineStorageTitle = 'Este navegador no puede guardar gastos sin conexión';
@@ -34,22 +42,45 @@ const damageText: Record<DatabaseDamage, string> = {
 };
 
 /** Where the browser lacks what the local database needs: no capture screen whose every save would fail. */
-export function NoOfflineStorageScreen() {
+export function NoOfflineStorageScreen({ missing }: { missing: QueueStorageMissing }) {
+  const texts = missingStorageTexts[missing];
   return (
     <CenteredScreen testID="startup_no_offline_storage">
       <Text style={styles.title} accessibilityRole="header">
         {noOfflineStorageTitle}
       </Text>
-      <Text style={styles.text}>
-        Brovik guarda cada gasto en el navegador antes de enviarlo, y este navegador no le deja guardar
-        archivos (pasa en algunas ventanas privadas y en navegadores antiguos).
+      <Text style={styles.text}>{noOfflineStorageIntro}</Text>
+      <Text style={styles.text} testID="startup_storage_missing">
+        {texts.missing}
       </Text>
-      <Text style={styles.text}>
-        Abre Brovik en una ventana normal de un navegador actualizado, instálala en la pantalla de inicio, o
-        usa la app del teléfono.
-      </Text>
+      <Text style={styles.text}>{texts.advice}</Text>
     </CenteredScreen>
   );
+}
+
+/**
+ * Before any screen of the app: a browser whose storage cannot keep the queue gets the notice as a screen of its
+ * own, with no header or settings that could not be saved either.
+ */
+export function QueueStorageGate({ children }: { children: ReactNode }) {
+  // The phones have no browser storage to try: their first frame is the app's.
+  const trial = useContainer().read(platformProvider).browserStorage !== undefined;
+  return trial ? <BrowserStorageGate>{children}</BrowserStorageGate> : children;
+}
+
+function BrowserStorageGate({ children }: { children: ReactNode }) {
+  const missing = useWatch(queueStorageMissingProvider);
+  if (missing.kind === 'loading') {
+    return (
+      <CenteredScreen testID="startup_progress">
+        <ProgressIndicator />
+      </CenteredScreen>
+    );
+  }
+  // A trial that itself failed says nothing: the database's own opening then tells what is wrong.
+  if (missing.kind === 'data' && missing.value !== null)
+    return <NoOfflineStorageScreen missing={missing.value} />;
+  return children;
 }
 
 /**
@@ -124,14 +155,11 @@ export function DamagedDatabaseScreen({
 }
 
 /**
- * Shows `children` (the capture screen) once the queue can be kept: not in a browser without the storage the
- * database needs, and not over a damaged database. Other failures of the opening (a locked file) pass through, for the
+ * Shows `children` (the capture screen) once the queue can be kept: not over a damaged database. Other failures of the opening (a locked file) pass through, for the
  * screens to show where they happen.
  */
 export function StartupGate({ children, now = () => new Date() }: { children: ReactNode; now?: () => Date }) {
   const container = useContainer();
-  const browserStorage = container.read(platformProvider).browserStorage;
-  const [canKeep] = useState(() => browserStorage?.canKeepQueue() ?? true);
   const ready = useWatch(databaseReadyProvider);
   const opened = useWatch(databaseOpenedProvider);
   // Damage the full check finds after the first screen replaces that screen as damage found before it would.
@@ -142,7 +170,6 @@ export function StartupGate({ children, now = () => new Date() }: { children: Re
         ? opened.error
         : null;
 
-  if (!canKeep) return <NoOfflineStorageScreen />;
   if (ready.kind === 'loading' && damage === null) {
     return (
       <CenteredScreen testID="startup_progress">
