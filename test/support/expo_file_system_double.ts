@@ -69,9 +69,13 @@ export class File {
     refuseWhenFull(this.uri);
     writeFileSync(this.path, new Uint8Array());
   }
-  write(content: Uint8Array): void {
+  write(content: Uint8Array | string): void {
     refuseWhenFull(this.uri);
     writeFileSync(this.path, content);
+  }
+  /** A Function on both native sides: the whole file as UTF-8 text, or thrown. */
+  textSync(): string {
+    return readFileSync(this.path, 'utf8');
   }
   /** An AsyncFunction on both native sides. */
   async bytes(): Promise<Uint8Array> {
