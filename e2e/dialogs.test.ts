@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
+import { outOfReachScript } from './support/reach';
 import {
   microphoneQuestionUnanswered,
   POLL_PERIOD_MS,
@@ -145,6 +146,8 @@ describe(`dialogs at ${width}×${height}`, () => {
         const button = opened.getByRole('button', { name, exact: true });
         expect([name, insideViewport(await button.boundingBox())]).toEqual([name, true]);
       }
+      // Every control inside the card, answering a tap where it is drawn.
+      expect(await page.evaluate(outOfReachScript('[role="dialog"]'))).toEqual([]);
 
       // The first action (or the field the dialog is for) has the focus, and Tab goes round inside the dialog.
       await waitUntil(
@@ -181,6 +184,7 @@ describe(`dialogs at ${width}×${height}`, () => {
     await waitForText(app.byKey('confirm_dialog_expense'), '«regalo 15 euros»');
 
     await app.byKey('confirm_category_picker').click();
+    expect(await page.evaluate(outOfReachScript('[role="dialog"]'))).toEqual([]);
     const menu = await app.byKey('category_menu').boundingBox();
     expect(insideViewport(menu)).toBe(true);
     for (const key of ['confirm_dialog_cancel', 'confirm_dialog_ok']) {

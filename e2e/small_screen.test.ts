@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { waitUntil } from './support/journey';
+import { TOAST_MS, waitForToastGone, waitUntil } from './support/journey';
+import { outOfReachScript } from './support/reach';
 
 const harness = browserHarness();
 
@@ -66,6 +67,19 @@ describe('the web app at 320×568', () => {
     expect(await field.inputValue()).toBe('');
     await expect(app.byKey(`status_row_${rows[0]}`).textContent()).resolves.toContain('cena 35\neuros');
     expect(await app.byKey(`row_time_${rows[0]}`).textContent()).toMatch(/^hoy \d{2}:\d{2}$/);
+  });
+
+  test('every control of the settings and capture screens is inside the screen and answers a tap', async () => {
+    const app = await harness.open();
+    await smallScreen(app.page);
+    await app.byKey('settings_screen').waitFor();
+    expect(await app.page.evaluate(outOfReachScript('body'))).toEqual([]);
+    await app.firstRun();
+    await app.captureText('pan 2 euros');
+    // The toast of the save covers the foot of the screen while it shows.
+    await app.advance(TOAST_MS + 1000);
+    await waitForToastGone(app.page);
+    expect(await app.page.evaluate(outOfReachScript('body'))).toEqual([]);
   });
 
   test('back from Configuración, its back arrow and Escape return to the capture screen, on the app', async () => {

@@ -57,6 +57,20 @@ export async function waitForToast(page: Page, kind: 'success' | 'error', text: 
   await waitForText(page.getByTestId(`toast_${kind}`), text);
 }
 
+/** Once the page's clock passes the toast's time, it slides out of the screen and stays in the page. */
+export async function waitForToastGone(page: Page): Promise<void> {
+  const toast = page.getByTestId(/^toast_/);
+  await waitUntil(
+    async () => {
+      if ((await toast.count()) === 0) return true;
+      const box = await toast.first().boundingBox();
+      const height = page.viewportSize()?.height ?? 0;
+      return box === null || box.y + box.height <= 0 || box.y >= height;
+    },
+    () => 'the toast off the screen',
+  );
+}
+
 /**
  * From the page's next load on, the browser's microphone question is closed without an answer: the request is
  * refused and the permission still reads "prompt", so the app explains before asking again.

@@ -300,6 +300,8 @@ const styles = StyleSheet.create({
   fieldRow: { flexDirection: 'row', alignItems: 'stretch', gap: spacing(2) },
   input: {
     flex: 1,
+    // A browser's input is as wide as its default size at least; without this the row outgrows a narrow card.
+    minWidth: 0,
     minHeight: minTouch + 4,
     paddingHorizontal: spacing(3),
     paddingVertical: spacing(2.5),

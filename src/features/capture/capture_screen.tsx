@@ -254,6 +254,9 @@ const styles = StyleSheet.create({
   expenseRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing(2) },
   expenseInput: {
     flex: 1,
+    // A textarea is as wide as its default columns at least (Firefox's wider than Chromium's): without this the
+    // row pushes "Guardar" past a narrow screen's edge.
+    minWidth: 0,
     height: expenseLines * type.body.lineHeight + 2 * spacing(2.5) + 2,
     paddingHorizontal: spacing(3),
     paddingVertical: spacing(2.5),
