@@ -149,6 +149,32 @@ describe('the voice note of a removed expense', () => {
     }
   });
 
+  test('a sweep at the very moment the row is deleted already finds the file protected', async () => {
+    // From the DELETE on, a queue read elsewhere (another connection, a later statement) no longer names the
+    // file: whatever keeps it must be in place before the statement runs, not after it answers.
+    let sweepNow: () => Promise<string[]> = async () => [];
+    let sweptAtDeletion: string[] | undefined;
+    const parts = await localParts((db) => ({
+      query: (sql, params) => db.query(sql, params),
+      execute: async (sql, params) => {
+        if (/^DELETE FROM expense_queue WHERE client_id = \?/.test(sql)) sweptAtDeletion = await sweepNow();
+        return db.execute(sql, params);
+      },
+    }));
+    try {
+      sweepNow = () => parts.audio.sweepOrphans(async () => []);
+      const changes = new ExpenseChanges(parts.queue, parts.audio, 60_000);
+      const path = await parts.addNote('v');
+      await changes.remove('v');
+      expect(sweptAtDeletion).toEqual([]);
+      expect(await changes.undo('v')).toBe(true);
+      expect(await parts.files.exists(path)).toBe(true);
+      changes.dispose();
+    } finally {
+      await parts.close();
+    }
+  });
+
   test.each([1, 3])(
     'a sweep racing the removal never takes the file of a note the undo brings back (0–%i turns a statement)',
     async (maxTurns) => {
