@@ -391,6 +391,28 @@ describe('answers', () => {
     expect(error.message).toContain(reason);
   });
 
+  test.each(['text/html; charset=utf-8', 'application/xhtml+xml'])(
+    'a page (%s) in place of the report is said as another address answering',
+    async (contentType) => {
+      await server.fault({ mode: 'body', body: '<html><body>Wifi</body></html>', contentType });
+      expect(await failureOf(client().fetchStatus())).toMatchObject({ kind: 'redirect' });
+    },
+  );
+
+  test('what changed since a cursor, answered to a poll that sent none, is malformed; a cursor of exactly 1,024 characters is kept', async () => {
+    await server.fault({ mode: 'body', body: '{"cursor": "c", "changed": []}' });
+    expect(await failureOf(client().pollStatus({ etag: '"e"', since: null }))).toMatchObject({
+      kind: 'decode',
+      message: 'malformed status payload: changes since a cursor that was not sent',
+    });
+    const longest = 'x'.repeat(1024);
+    await server.fault({ mode: 'body', body: JSON.stringify({ cursor: longest, changed: [] }) });
+    expect(await client().pollStatus({ etag: null, since: 'c' })).toMatchObject({
+      kind: 'delta',
+      cursor: longest,
+    });
+  });
+
   test('a compressed answer that cannot be decoded is a decode failure', async () => {
     let raw: RunningServer | undefined;
     try {
@@ -666,6 +688,14 @@ describe('failures', () => {
         307,
         '',
         { location: `http://x_${key}!/` },
+        sendExpense,
+        undefined,
+      ],
+      [
+        "as a redirect's host, in another letter case",
+        302,
+        '',
+        { location: `http://portal-${key.toUpperCase()}.example/` },
         sendExpense,
         undefined,
       ],

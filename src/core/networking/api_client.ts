@@ -115,6 +115,7 @@ export class ApiClient {
   /** Set when the stored key cannot travel in a header: then nothing is sent at all. */
   private readonly _keyProblem: string | null;
   private readonly _abandon = new AbortController();
+  private readonly _key: string;
   /** The address and key requests go with. */
   private readonly _server: string;
 
@@ -125,6 +126,7 @@ export class ApiClient {
     const key = trimText(apiKey);
     // Saving refuses such a key; one stored otherwise is neither sent cut at a line break nor sent without.
     this._keyProblem = headerValueProblem(key);
+    this._key = key;
     this._http = options.http({
       baseUrl: this.baseUrl,
       connectTimeoutMs: options.connectTimeoutMs ?? connectTimeoutMs,
@@ -133,6 +135,11 @@ export class ApiClient {
     });
     this._files = options.files;
     this._server = JSON.stringify([this.baseUrl, key]);
+  }
+
+  /** Whether the text holds the key, in any letter case (host names come lowercased). */
+  private _holdsKey(text: string): boolean {
+    return this._key !== '' && text.toLowerCase().includes(this._key.toLowerCase());
   }
 
   /** Whether the other client talks to the same address with the same key. */
@@ -232,6 +239,14 @@ export class ApiClient {
     const headerCursor = cursorOrNull(response.statusCursor);
     if (response.status === 304) return { kind: 'unchanged', cursor: headerCursor };
     if (isJsonObject(response.body) && Object.prototype.hasOwnProperty.call(response.body, 'changed')) {
+      // What changed since a cursor this poll did not send says nothing the phone can apply: taken for the full
+      // report, it would hide every change from this server for good.
+      if (basis.since === null)
+        throw new ApiException(
+          'malformed status payload: changes since a cursor that was not sent',
+          undefined,
+          'decode',
+        );
       return this._parseStatusDelta(response.body);
     }
     return {
@@ -314,6 +329,11 @@ export class ApiClient {
       response = await this._http.request({ ...request, signal: this._abandon.signal });
     } catch (error) {
       if (error instanceof HttpTransportError) {
+        // A redirect's target is the answerer's choice: one made of the key (a host "<key>.example") would keep
+        // the key in the failure the queue stores and the detail shows.
+        if (error.redirectedTo !== undefined && this._holdsKey(error.redirectedTo)) {
+          throw new ApiException('the server redirected the request elsewhere', undefined, 'redirect');
+        }
         throw new ApiException(
           error.message || 'network error',
           error.kind === 'status' ? error.status : undefined,

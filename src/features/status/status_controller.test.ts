@@ -387,17 +387,44 @@ describe('the cursor of a server that keeps one', () => {
     expect(statusRequests()[1]!.sentBytes).toBeLessThan(1024);
   });
 
-  test('what changed since a cursor, sent to a poll that gave none, is not applied', async () => {
-    const queue = await setup();
+  test('a clock set back behind the last full report asks for the full report again, not what changed since', async () => {
+    let now = Date.UTC(2026, 0, 5);
+    const queue = await setup({
+      overrides: [override(statusControllerProvider, () => new StatusController({ now: () => now }))],
+    });
     await enqueueIn(queue, A, SyncStatus.enviado);
+    await firstList();
+    await controller().refresh();
+    now -= 60 * 60 * 1000;
+    await controller().refresh();
+    const asked = statusRequests().map((r) =>
+      r.path.includes('?since=') ? 'since' : r.headers['if-none-match'] !== undefined ? 'tag' : 'full',
+    );
+    expect(asked).toEqual(['full', 'since', 'tag']);
+  });
+
+  test('what changed since a cursor, sent to a poll that gave none, fails it: the list stays, the next poll asks for everything', async () => {
+    const queue = await setup(withoutCursors);
+    await enqueueIn(queue, A, SyncStatus.enviado);
+    fixture.server.setEntry(A, { status: 'recibido' });
+    await firstList();
     await fixture.server.fault({
       mode: 'body',
       body: JSON.stringify({ cursor: 'x.1', changed: [{ clientId: A, status: 'en excel' }], deleted: [] }),
       times: 1,
     });
-    const list = await firstList();
-    expect(rowOf(A, list)!.serverStatus).toBeNull();
+    await controller().refresh();
+    expect(rowOf(A, current())!.serverStatus).toBe(ServerStatus.recibido);
     expect(await fixture.preferences.getString('server_status_cursor')).toBeNull();
+    fixture.server.setEntry(A, { status: 'clasificado' });
+    await controller().refresh();
+    // The tag went with the failed poll: the next one takes the report whole.
+    expect(statusRequests().map((r) => r.headers['if-none-match'] !== undefined)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(rowOf(A, current())!.serverStatus).toBe(ServerStatus.clasificado);
   });
 });
 

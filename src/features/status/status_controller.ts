@@ -154,7 +154,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       // The first list waits for the first poll, so it already shows the server's fresh states; storing them
       // waits for the whole list, as does every write.
       const fetched = await firstReport.catch(() => null);
-      const report = (fetched === null ? null : reportEntries(fetched)) ?? [];
+      const report = fetched === null ? [] : reportEntries(fetched);
       for (let i = 0; i < report.length; i++) this._serverEntries.set(report[i]!.clientId, report[i]!);
       // Rows the server deleted leave the phone with the whole list; meanwhile nothing counts them.
       const entries = this._serverEntries;
@@ -513,7 +513,6 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       // A 304 means the report is the one already applied: nothing to merge or store, the deletions still checked.
       const answer = await (fetched ?? this._fetchReport());
       const report = reportEntries(answer);
-      if (report === null) return;
       const { baseUrl, basis, poll } = answer;
       const changed = poll.kind === 'full' ? poll : null;
       // Forgotten first: should a step below fail, the cache is not taken for the report this tag names.
@@ -566,12 +565,11 @@ function deletedByServer(item: ExpenseQueueItem, entries: ReadonlyMap<string, Se
 
 /**
  * What a poll's answer says of each entry: the full report, or what changed (deletions as "deleted" entries);
- * nothing for a 304; null for what changed since a cursor the poll did not send, which means nothing here.
+ * nothing for a 304. (What changed since a cursor the poll did not send fails the poll in the API client.)
  */
-function reportEntries({ basis, poll }: FetchedReport): readonly ServerStatusEntry[] | null {
+function reportEntries({ poll }: FetchedReport): readonly ServerStatusEntry[] {
   if (poll.kind === 'full') return poll.entries;
   if (poll.kind !== 'delta') return [];
-  if (basis.since === null) return null;
   return poll.changed.concat(
     poll.deleted.map((clientId) => new ServerStatusEntry({ clientId, status: ServerStatus.deleted })),
   );
