@@ -54,6 +54,8 @@ describe('serverAddressFacts', () => {
     ['http://192.168.1.10:3000', false, true],
     ['http://10.0.0.2', false, true],
     ['http://172.16.4.1:8000/api', false, true],
+    ['http://172.31.255.1:3000', false, true],
+    ['http://172.15.0.1:3000', false, false],
     ['http://172.32.0.1:3000', false, false],
     ['http://169.254.10.3', false, true],
     ['http://8.8.8.8:3000', false, false],

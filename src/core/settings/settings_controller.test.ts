@@ -126,6 +126,39 @@ describe('SettingsController', () => {
     await expect(container.readFuture(client)).resolves.toBe('k1');
   });
 
+  test('a save made while a foreground retry of a failed load is reading stands over what that read finds', async () => {
+    const s = stores();
+    await s.secureStore.set('api_key', 'vieja');
+    const lifecycle = manualLifecycle();
+    const locked = new Error('The Keychain is locked');
+    s.secureStore.failNextRead(locked);
+    let release: () => void = () => undefined;
+    let gated = false;
+    const secureStore = {
+      ...s.secureStore,
+      get: async (key: string) => {
+        const value = await s.secureStore.get(key);
+        if (gated) await new Promise<void>((resolve) => (release = resolve));
+        return value;
+      },
+      set: (key: string, value: string) => s.secureStore.set(key, value),
+      remove: (key: string) => s.secureStore.remove(key),
+    };
+    const { container } = open({ preferences: s.preferences, secureStore, lifecycle });
+    await expect(container.readFuture(settingsControllerProvider)).rejects.toBe(locked);
+
+    gated = true;
+    lifecycle.emit('active');
+    await new Promise((resolve) => setImmediate(resolve));
+    gated = false;
+    await container.readHolder(settingsControllerProvider).save('nueva', 'http://10.0.0.2:3000', 'Ana');
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(container.readFuture(settingsControllerProvider)).resolves.toMatchObject({
+      apiKey: 'nueva',
+    });
+  });
+
   test('a missing credential store fails the load with a state error naming it', async () => {
     const { container } = open({ preferences: memoryPreferenceStore() });
     await expect(container.readFuture(settingsControllerProvider)).rejects.toThrow(

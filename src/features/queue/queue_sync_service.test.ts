@@ -749,15 +749,20 @@ describe('changes of mind racing a run over real SQLite', () => {
   });
 });
 
-test('after a restart of the app a voice note whose last answer was 413 still waits for the user', async () => {
+test('after a restart of the app a voice note whose last answer was 413 still waits for the user; a typed one goes out', async () => {
   await setup();
   const service = await idleService();
   const queue = await fixture.queue();
   const voice = newId();
   await queue.enqueue(null, voice, await fixture.writeAudio(voice), QueueItemKind.audio);
-  await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio'], times: 1 });
+  const typed = newId();
+  await queue.enqueue(null, typed, 'cena 30 euros');
+  await fixture.server.fault({ mode: 'status', status: 413, paths: ['api/audio', 'api/gasto'], times: 2 });
   await service.syncNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(1);
+  expect(requestsTo('api/gasto', typed)).toHaveLength(1);
+  // Only a voice note waits: a typed expense is a few bytes, and a proxy's limit may change at any time.
+  expect([service.isParked(voice), service.isParked(typed)]).toEqual([true, false]);
 
   fixture.restartApp();
   const next = await fixture.syncService();
@@ -765,6 +770,8 @@ test('after a restart of the app a voice note whose last answer was 413 still wa
   await next.syncNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(1);
   expect(next.isParked(voice)).toBe(true);
+  expect(next.isParked(typed)).toBe(false);
+  expect((await itemOf(typed))?.syncStatus).toBe(SyncStatus.enviado);
 
   await next.retryNow();
   expect(requestsTo('api/audio', voice)).toHaveLength(2);

@@ -478,7 +478,7 @@ export class QueueSyncService {
         } else {
           const facts = failureFacts(error);
           await this._queue.markError(item.clientId, String(error), facts);
-          if (facts.kind === 'status' && facts.statusCode === 413) {
+          if (item.kind === QueueItemKind.audio && facts.kind === 'status' && facts.statusCode === 413) {
             this._parked.add(item.clientId);
             this._countOutstanding();
             this._notify();
