@@ -8,11 +8,12 @@ import { widgetContent } from './content';
 interface MockAppGroup {
   layouts: Map<string, string>;
   timelines: Map<string, unknown[]>;
+  writes: number;
 }
 
 jest.mock('./ios_widget', () => ({ brovikWidgetLayout: 'function(content,environment){}' }));
 jest.mock('expo-widgets/build/ExpoWidgets', () => {
-  const group: MockAppGroup = { layouts: new Map(), timelines: new Map() };
+  const group: MockAppGroup = { layouts: new Map(), timelines: new Map(), writes: 0 };
   (globalThis as unknown as { mockAppGroup: MockAppGroup }).mockAppGroup = group;
   class Widget {
     readonly kind: string;
@@ -24,6 +25,16 @@ jest.mock('expo-widgets/build/ExpoWidgets', () => {
     updateTimeline(entries: unknown[]): void {
       if (!group.layouts.has(this.kind)) throw new Error(`No layout for ${this.kind}`);
       group.timelines.set(this.kind, entries);
+      group.writes++;
+    }
+    // Read back from the app group: a dictionary, its keys in no particular order.
+    getTimeline(): unknown[] {
+      return ((group.timelines.get(this.kind) ?? []) as Array<{ timestamp: number; props: object }>).map(
+        (entry) => ({
+          timestamp: entry.timestamp,
+          props: Object.fromEntries(Object.entries(entry.props).reverse()),
+        }),
+      );
     }
   }
   return { __esModule: true, default: { Widget, widgetsDirectory: '', reloadAllWidgets() {} } };
@@ -42,4 +53,10 @@ test('the layout is stored under the widget’s name, then each update stores th
   expect(entries[0]!.props).toEqual(widgetContent({ unsent: 3, awaitingConfirmation: 1 }));
   // What crosses to Swift must survive the bridge as it is: plain JSON values.
   expect(JSON.parse(JSON.stringify(entries[0]!.props))).toEqual(entries[0]!.props);
+
+  // The same counts again (a background run that found nothing new): no redraw is asked for.
+  await widgets.show({ unsent: 3, awaitingConfirmation: 1 });
+  expect(appGroup().writes).toBe(1);
+  await widgets.show({ unsent: 2, awaitingConfirmation: 1 });
+  expect(appGroup().writes).toBe(2);
 });
