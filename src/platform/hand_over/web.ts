@@ -18,8 +18,9 @@ export function webFileHandOver(): FileHandOver {
         link.click();
       } finally {
         link.remove();
-        // The browser reads the address as the click is handled; a later turn is soon enough to free it.
-        setTimeout(() => URL.revokeObjectURL(url), 0);
+        // Some browsers start reading the address only after the click's task has ended (Firefox among them):
+        // freed at once, the download would find nothing. A minute's hold costs only the file's memory.
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
       }
     },
   } satisfies FileHandOver;
