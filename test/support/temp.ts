@@ -2,8 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A fresh folder under the system temp directory, removed by the returned cleanup. */
+/**
+ * A fresh folder under the system temp directory, removed by the returned cleanup. A whole app torn down at a
+ * test's end may still be creating its database file while the folder goes (ENOTEMPTY), so the removal retries.
+ */
 export function makeTempDir(prefix = 'brovik-'): { path: string; cleanup: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
+  return {
+    path,
+    cleanup: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+  };
 }
