@@ -53,6 +53,8 @@ export class FakeRecorderPlatform implements RecorderPlatform {
   startGate: Promise<void> | null = null;
   /** While set, every stop waits for it before the take ends. */
   stopGate: Promise<void> | null = null;
+  /** The next stop of a take fails with this error, the take ended (a browser that cannot convert it). */
+  stopFailure: Error | null = null;
   /** The next stop reports that nothing was recorded. */
   nothingRecorded = false;
 
@@ -116,6 +118,9 @@ export class FakeRecorderPlatform implements RecorderPlatform {
         take = undefined;
         if (path === undefined) return null;
         this.recording--;
+        const failure = this.stopFailure;
+        this.stopFailure = null;
+        if (failure) throw failure;
         const empty = this.nothingRecorded;
         this.nothingRecorded = false;
         if (this._takeKind === 'blob') return empty ? null : { kind: 'blob', blob: new Blob([fakeAudio]) };

@@ -259,6 +259,11 @@ export class AudioRecorderService {
     return this._recorder.unavailable?.();
   }
 
+  /** A take is recording, or was recorded and waits for a `stop` that puts it in place. */
+  get canStopAgain(): boolean {
+    return this._isRecording || this._unplaced;
+  }
+
   async requestPermissionStatus(): Promise<PermissionStatus> {
     if (await this._recorder.hasPermission()) return 'granted';
     await this._showRationale();

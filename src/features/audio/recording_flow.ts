@@ -81,7 +81,7 @@ export type RecorderOperations = Pick<
   | 'openSettings'
   | 'subscribeAutoStop'
 > &
-  Partial<Pick<AudioRecorderService, 'subscribeInterruption' | 'unavailable'>>;
+  Partial<Pick<AudioRecorderService, 'subscribeInterruption' | 'unavailable' | 'canStopAgain'>>;
 
 export interface RecordingFlowOptions {
   readonly recorder: RecorderOperations;
@@ -296,14 +296,16 @@ export class RecordingFlow {
     try {
       path = await this._options.recorder.stop();
     } catch (error) {
-      // Still shown as recording; "Detener" again ends it. The take may not have reached its file (no room
-      // left to move it there), which the user must hear about.
+      // A take that did not reach its file for lack of room stays shown as recording: "Detener" again puts it
+      // there. Any other failure (the browser could not turn the take into MPEG-4) has ended the take; a
+      // second "Detener" would only find nothing and call it too short.
       this._saveWhenEnded = false;
       this._notify({
         kind: 'error',
         message: captureFailedPrefix + recorderFailureText(error),
         key: 'audio_save_error_snackbar',
       });
+      if (this._options.recorder.canStopAgain === false) this._finalize(null);
       return;
     } finally {
       this._ending = false;

@@ -81,3 +81,19 @@ test('an interruption between takes changes nothing', async () => {
   expect(f.notices).toEqual([]);
   expect(f.flow.state.audioPath).not.toBeNull();
 });
+
+test('a take the browser cannot turn into MPEG-4 ends with one Spanish toast, and the next "Grabar" records', async () => {
+  const f = flowOver();
+  await f.flow.start();
+  f.advance(2000);
+  f.platform.stopFailure = new DOMException('The take could not be rewritten as MPEG-4', 'EncodingError');
+  await f.flow.stop();
+  expect(f.notices).toEqual(['No se pudo guardar: la grabación no se pudo convertir en un archivo de audio']);
+  expect(f.flow.state).toMatchObject({ recording: false, audioPath: null });
+
+  await f.flow.start();
+  f.advance(2000);
+  await f.flow.stop();
+  expect(f.notices).toHaveLength(1);
+  expect(f.flow.state.audioPath).not.toBeNull();
+});
