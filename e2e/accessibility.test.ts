@@ -149,6 +149,29 @@ describe('axe-core, WCAG 2.2 A and AA, at 320×568', () => {
     await app.byKey('capture_settings_action').click();
     await app.byKey('settings_screen').waitFor();
     await check('settings screen');
+    // The server is down: saving says under the address that it does not answer.
+    await app.byKey('settings_save_button').click();
+    await app
+      .byKey('settings_address_check')
+      .getByText(/^No responde/)
+      .waitFor();
+    await check('settings screen, the address silent');
+    await app.byKey('header_back').click();
+    await app.byKey('capture_screen').waitFor();
+
+    // Back, but refusing the app's key: the banner on the main screen.
+    app.server.setApiKey('otra-clave');
+    await app.serverBack();
+    await app.advance(POLL_PERIOD_MS);
+    await app.byKey('api_key_refused_banner').waitFor();
+    await check('capture screen, the key refused');
+    await app.context.setOffline(true);
+    await app
+      .byKey('server_down_banner')
+      .getByText(/^Sin conexión/)
+      .waitFor();
+    await check('capture screen, the device offline');
+    await app.context.setOffline(false);
 
     // The microphone's explanation: the user closed the browser's question without an answer.
     await microphoneQuestionUnanswered(page);

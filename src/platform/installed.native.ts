@@ -32,5 +32,6 @@ export function installedPlatform(): PlatformServices {
       ),
     widgets: () =>
       (require('./widgets/native') as typeof import('./widgets/native')).nativeHomeScreenWidgets(),
+    network: () => (require('./network/native') as typeof import('./network/native')).nativeDeviceNetwork(),
   });
 }

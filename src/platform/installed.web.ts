@@ -24,5 +24,6 @@ export function installedPlatform(): PlatformServices {
       (require('./instance_lock/web') as typeof import('./instance_lock/web')).webAppInstanceLock(),
     updates: () => (require('./updates/web') as typeof import('./updates/web')).webAppUpdates(),
     handOver: () => (require('./hand_over/web') as typeof import('./hand_over/web')).webFileHandOver(),
+    network: () => (require('./network/web') as typeof import('./network/web')).webDeviceNetwork(),
   });
 }

@@ -9,6 +9,7 @@ import type { FileSystem } from './files/port';
 import type { FileHandOver } from './hand_over/port';
 import type { HttpClientFactory } from './http/port';
 import type { AppLifecycle } from './lifecycle/port';
+import type { DeviceNetwork } from './network/port';
 import type { LocalNotifications } from './notifications/port';
 import type { PreferenceStore, SecureStore } from './preferences/port';
 import type { AudioPlayerPlatform } from './player/port';
@@ -44,6 +45,8 @@ export interface PlatformServices {
   readonly handOver?: FileHandOver;
   /** The home-screen and lock-screen widgets; absent on the web. */
   readonly widgets?: HomeScreenWidgets;
+  /** Whether the device has a network; absent, it is taken to have one. */
+  readonly network?: DeviceNetwork;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -64,6 +67,7 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   updates: 'update watch',
   handOver: 'file hand-over',
   widgets: 'home-screen widgets',
+  network: 'network state',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */

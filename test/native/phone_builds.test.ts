@@ -59,7 +59,8 @@ const allowedPermissions: Record<string, string> = {
   'android.permission.MODIFY_AUDIO_SETTINGS': 'expo-audio routes the voice note to the loudspeaker',
   'android.permission.RECEIVE_BOOT_COMPLETED': 'notifications and the background task survive a restart',
   'android.permission.WAKE_LOCK': 'the background task keeps the CPU awake while it sends',
-  'android.permission.ACCESS_NETWORK_STATE': 'the background task waits for a network',
+  'android.permission.ACCESS_NETWORK_STATE':
+    'the background task waits for a network; the banner tells the device offline from the server away',
   'app.brovik.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION':
     'androidx.core: a signature permission of the app itself, keeping its runtime receivers private',
 };

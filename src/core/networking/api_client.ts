@@ -3,6 +3,7 @@ import { parseServerAddress } from '../settings/server_address';
 import { settingsControllerProvider } from '../settings/settings_controller';
 import { connectTimeoutMs, httpTimingsProvider, receiveTimeoutMs } from './http_timings';
 import { lookupMimeType } from './mime';
+import { apiKeyRefusalProvider, observingKeyAnswers } from './api_key_refusal';
 import { observingContacts, serverContactProvider } from './server_contact';
 import { ServerStatusEntry } from './status_report';
 import { type FileSystem } from '../../platform/files/port';
@@ -435,8 +436,12 @@ export const apiClientProvider = futureProvider<ApiClient>('apiClientProvider', 
   const settings = await ref.watchFuture(settingsControllerProvider);
   const timings = ref.watch(httpTimingsProvider);
   const contact = ref.readHolder(serverContactProvider);
+  const keyRefusal = ref.readHolder(apiKeyRefusalProvider);
   const client = new ApiClient(settings.apiKey, settings.baseUrl, {
-    http: observingContacts(requirePlatform(ref, 'http'), () => contact.record(settings.baseUrl)),
+    http: observingKeyAnswers(
+      observingContacts(requirePlatform(ref, 'http'), () => contact.record(settings.baseUrl)),
+      (refused) => keyRefusal.answered(refused, settings.baseUrl, settings.apiKey),
+    ),
     files: requirePlatform(ref, 'files'),
     connectTimeoutMs: timings.connectTimeoutMs,
     receiveTimeoutMs: timings.receiveTimeoutMs,

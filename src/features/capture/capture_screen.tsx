@@ -180,6 +180,8 @@ export function CaptureTitleActions({
 export interface CaptureScreenViewProps {
   /** Across the top, outside the scrolling content. */
   readonly banner: ReactNode;
+  /** At the head of the scrolling content, above the expense field. */
+  readonly notice?: ReactNode;
   /** The scrolling list the screen's sections lead (the status section, which virtualises its rows). */
   readonly renderList: (leading: ReactNode) => ReactNode;
   readonly expenseField: Ref<ExpenseFieldHandle>;
@@ -201,6 +203,7 @@ export interface CaptureScreenViewProps {
  */
 export function CaptureScreenView({
   banner,
+  notice,
   renderList,
   expenseField,
   onSaveExpense,
@@ -219,6 +222,7 @@ export function CaptureScreenView({
       {banner}
       {renderList(
         <View style={styles.sections}>
+          {notice}
           <ExpenseSection ref={expenseField} onSave={onSaveExpense} onDraftChange={onDraftChange} />
           <TextField
             label="Autor"

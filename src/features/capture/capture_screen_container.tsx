@@ -12,6 +12,7 @@ import { platformProvider } from '../../platform/platform';
 import { audioRecorderServiceProvider } from '../audio/audio_recorder_service';
 import { RecordingFlow, useRecordingFlow } from '../audio/recording_flow';
 import type { StatusSectionHandle } from '../status/status_section';
+import { ApiKeyBanner } from '../status/api_key_banner';
 import { ServerBanner } from '../status/server_banner';
 import { StatusSection } from './status_section_container';
 import { captureControllerProvider } from './capture_controller';
@@ -152,6 +153,7 @@ export function CaptureScreen() {
   );
 
   const scrollToStatus = useCallback(() => statusSectionKey.current?.scrollIntoView(), []);
+  const openSettings = useCallback(() => navigation.push('Settings'), [navigation]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -163,11 +165,12 @@ export function CaptureScreen() {
         />
       ),
     });
-  }, [navigation, scrollToStatus]);
+  }, [navigation, openSettings, scrollToStatus]);
 
   return (
     <CaptureScreenView
       banner={<ServerBanner />}
+      notice={<ApiKeyBanner onOpenSettings={openSettings} />}
       renderList={(leading) => <StatusSection ref={statusSectionKey} leading={leading} />}
       expenseField={expenseField}
       onSaveExpense={saveExpense}

@@ -23,6 +23,34 @@ export const iosHttpHintText =
 export const localNetworkHintText =
   '¿El servidor no responde? En iPhone, permite a Brovik usar la red local en Ajustes > Privacidad y seguridad > Red local.';
 
+/** What the check of a just saved address found; `checking` while its probe runs. */
+export type AddressCheckState =
+  | { readonly kind: 'checking' }
+  | { readonly kind: 'answers' }
+  | { readonly kind: 'silent'; readonly address: string }
+  | { readonly kind: 'offline' };
+
+export const addressAnswersText = 'Conectado con el servidor';
+export const addressCheckingText = 'Comprobando la conexión…';
+export const addressOfflineText = 'Sin conexión: la dirección se comprobará cuando vuelva la conexión';
+
+export function addressSilentText(address: string): string {
+  return `No responde ${address}: revisa la dirección y que el servidor esté encendido`;
+}
+
+function addressCheckText(check: AddressCheckState): string {
+  switch (check.kind) {
+    case 'checking':
+      return addressCheckingText;
+    case 'answers':
+      return addressAnswersText;
+    case 'silent':
+      return addressSilentText(check.address);
+    case 'offline':
+      return addressOfflineText;
+  }
+}
+
 /** Cuts at `max` UTF-16 units like the platforms' own limit, without splitting a surrogate pair. */
 function clampLength(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -45,6 +73,8 @@ export interface SettingsScreenViewProps {
   /** The controller refused the key (a line break from a paste, say). */
   readonly keyRefused: boolean;
   readonly iosHints: IosServerHints | null;
+  /** Said under the address field after a save, until the address is edited. */
+  readonly addressCheck?: AddressCheckState | null;
   readonly onSave: () => void;
   /** What follows the form: the capture options and the storage line. */
   readonly children?: ReactNode;
@@ -57,6 +87,7 @@ export function SettingsScreenView({
   baseUrlError,
   keyRefused,
   iosHints,
+  addressCheck = null,
   onSave,
   children,
 }: SettingsScreenViewProps) {
@@ -97,6 +128,19 @@ export function SettingsScreenView({
               textContentType="URL"
               returnKeyType="next"
             />
+            {addressCheck !== null ? (
+              <Text
+                style={[
+                  styles.check,
+                  addressCheck.kind === 'answers' && styles.checkAnswers,
+                  (addressCheck.kind === 'silent' || addressCheck.kind === 'offline') && styles.checkSilent,
+                ]}
+                testID="settings_address_check"
+                accessibilityLiveRegion="polite"
+              >
+                {addressCheckText(addressCheck)}
+              </Text>
+            ) : null}
             {iosHints?.httpBlocked ? (
               <Text style={styles.hint} testID="settings_ios_http_hint">
                 {iosHttpHintText}
@@ -156,4 +200,7 @@ const styles = StyleSheet.create({
   form: { width: '100%', maxWidth: 560, gap: spacing(6) },
   save: { marginTop: spacing(2) },
   hint: { ...type.caption, color: colors.warning, marginTop: -spacing(4) },
+  check: { ...type.caption, color: colors.textMuted, marginTop: -spacing(4) },
+  checkAnswers: { color: colors.successText },
+  checkSilent: { color: colors.error },
 });

@@ -1,8 +1,9 @@
 import { NavigationContext, useNavigation, usePreventRemove } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
 import { useContainer, useWatch, valueOf, type AsyncValue } from '../../core/container';
+import { checkServerAddress } from '../../core/networking/address_check';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { baseUrlProblem, serverAddressFacts } from '../../core/settings/server_address';
 import { settingsControllerProvider, type AppSettings } from '../../core/settings/settings_controller';
@@ -12,7 +13,12 @@ import { InvalidArgumentError } from '../../shared/errors';
 import { trimText } from '../../core/util/text';
 import { ExportSection } from '../export/export_section';
 import { CaptureOptionSwitches } from './capture_option_switches';
-import { SettingsScreenView, type IosServerHints, type SettingsFields } from './settings_screen';
+import {
+  SettingsScreenView,
+  type AddressCheckState,
+  type IosServerHints,
+  type SettingsFields,
+} from './settings_screen';
 import { StorageFooter } from './storage_footer';
 
 interface Fields extends SettingsFields {
@@ -114,6 +120,9 @@ export function SettingsScreen() {
   const [validating, setValidating] = useState(false);
   // A key the controller refused: said under the field until it is edited.
   const [keyRefused, setKeyRefused] = useState(false);
+  const [addressCheck, setAddressCheck] = useState<AddressCheckState | null>(null);
+  // Only the check of the last save speaks; an older one still waiting is not shown.
+  const checks = useRef(0);
 
   useEffect(() => {
     const apply = (state: AsyncValue<AppSettings>) =>
@@ -151,6 +160,13 @@ export function SettingsScreen() {
     // Shown even when the screen has gone: the first save replaces this screen by the capture screen before the
     // save's promise settles here, and the toast host outlives every screen.
     successToast('Configuración guardada');
+    // Saved either way (the app works offline), then said whether the address answers.
+    const address = trimText(fields.baseUrl);
+    const check = ++checks.current;
+    setAddressCheck({ kind: 'checking' });
+    const found = await checkServerAddress(container, address).catch(() => 'silent' as const);
+    if (check !== checks.current) return;
+    setAddressCheck(found === 'silent' ? { kind: 'silent', address } : { kind: found });
   }, [container, fields]);
 
   return (
@@ -160,11 +176,16 @@ export function SettingsScreen() {
         fields={fields}
         onChange={(change) => {
           if (change.apiKey !== undefined) setKeyRefused(false);
+          if (change.baseUrl !== undefined) {
+            checks.current++;
+            setAddressCheck(null);
+          }
           setFields((current) => ({ ...current, ...change }));
         }}
         baseUrlError={baseUrlError}
         keyRefused={keyRefused}
         iosHints={iosHints}
+        addressCheck={addressCheck}
         onSave={() => void save()}
       >
         <CaptureOptionSwitches />

@@ -1,4 +1,5 @@
 import { useContainer, useWatch } from '../../core/container';
+import { deviceOnlineProvider } from '../../core/networking/device_network';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { Banner } from '../../core/ui/banner';
 import { Button } from '../../core/ui/controls';
@@ -7,6 +8,9 @@ import { retryNowLabel } from './status_rows';
 
 export const serverDownText =
   'Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva';
+/** The device has no network: the server may well be up, and blaming it would send the user the wrong way. */
+export const deviceOfflineText =
+  'Sin conexión: puedes registrar gastos, se enviarán cuando vuelva la conexión';
 
 /** "Reintentar ahora" where the server banner offers it; shown only while anything waits. */
 export function SyncNowButton({ testID }: { testID: string }) {
@@ -24,18 +28,20 @@ export function SyncNowButton({ testID }: { testID: string }) {
   );
 }
 
-/** Across the top of the screen while the server cannot be reached. */
+/** Across the top of the screen while the server cannot be reached, or the device has no network at all. */
 export function ServerBanner() {
   const reachable = useWatch(serverReachableProvider);
-  if (reachable) return null;
+  const online = useWatch(deviceOnlineProvider);
+  if (reachable && online) return null;
   return (
     <Banner
-      text={serverDownText}
+      text={online ? serverDownText : deviceOfflineText}
       testID="server_down_banner"
       tone="error"
       icon="cloud-offline-outline"
       placement="top"
-      action={<SyncNowButton testID="server_banner_sync_now_button" />}
+      // Without a network a retry can only fail.
+      action={online ? <SyncNowButton testID="server_banner_sync_now_button" /> : undefined}
     />
   );
 }
