@@ -30,6 +30,7 @@ describe('the widget’s texts', () => {
     expect(content).toMatchObject({ summary, unsentLine, awaitingLine, action: 'Apuntar gasto' });
     expect(content.link).toBe('brovik://gasto');
     expect(content.unsentFigure).toBe(String(counts.unsent));
+    expect(content.figureCaption).toBe('sin enviar');
     expect(content.accessibilityLabel).toBe(`Apuntar gasto. ${summary}`);
   });
 
@@ -39,6 +40,7 @@ describe('the widget’s texts', () => {
       unsentLine: null,
       awaitingLine: null,
       unsentFigure: '+',
+      figureCaption: null,
       action: 'Apuntar gasto',
       link: 'brovik://gasto',
       accessibilityLabel: 'Apuntar gasto',

@@ -11,8 +11,10 @@ export interface WidgetContent {
   readonly unsentLine: string | null;
   /** "1 por confirmar", or null when no expense waits for a category. */
   readonly awaitingLine: string | null;
-  /** The unsent count alone, for the round lock-screen place. */
+  /** The unsent count alone, for the round lock-screen place ("+" before the app has counted). */
   readonly unsentFigure: string;
+  /** Under the figure: "sin enviar", or null with no figure to explain. */
+  readonly figureCaption: string | null;
   /** The button's text. */
   readonly action: string;
   /** What a tap opens: the capture screen, with the expense field focused. */
@@ -31,6 +33,7 @@ export function widgetContent(counts: WidgetCounts | null): WidgetContent {
       unsentLine: null,
       awaitingLine: null,
       unsentFigure: '+',
+      figureCaption: null,
       action: widgetAction,
       link: widgetLink,
       accessibilityLabel: widgetAction,
@@ -45,6 +48,7 @@ export function widgetContent(counts: WidgetCounts | null): WidgetContent {
     unsentLine: unsentPart ?? (awaitingLine === null ? 'Nada pendiente' : 'Nada sin enviar'),
     awaitingLine,
     unsentFigure: String(unsent),
+    figureCaption: 'sin enviar',
     action: widgetAction,
     link: widgetLink,
     accessibilityLabel: `${widgetAction}. ${summary}`,

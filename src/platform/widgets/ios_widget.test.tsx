@@ -57,7 +57,7 @@ const families: WidgetFamily[] = [
 describe('the iOS widget layout, evaluated from its source text', () => {
   test('Babel turned the marked function into source text that stands on its own', () => {
     expect(typeof brovikWidgetLayout).toBe('string');
-    expect(brovikWidgetLayout as unknown as string).toMatch(/^function\(content,environment\)\{/);
+    expect(brovikWidgetLayout as unknown as string).toMatch(/^function\(props,environment\)\{/);
   });
 
   test.each(families)('%s: one link to the capture screen, on the whole widget', (family) => {
@@ -85,10 +85,24 @@ describe('the iOS widget layout, evaluated from its source text', () => {
     ],
     ['accessoryInline', { unsent: 3, awaitingConfirmation: 1 }, ['3 sin enviar · 1 por confirmar']],
     ['accessoryInline', { unsent: 0, awaitingConfirmation: 0 }, ['Nada pendiente']],
-    ['accessoryCircular', { unsent: 12, awaitingConfirmation: 1 }, ['12', '+']],
+    ['accessoryCircular', { unsent: 12, awaitingConfirmation: 1 }, ['12', 'sin enviar']],
+    ['accessoryCircular', null, ['+']],
   ])('%s with %j shows %j', (family, counts, expected) => {
     expect(texts(render(counts, family))).toEqual(expected);
   });
+
+  test.each(families)(
+    '%s with no props at all (WidgetKit’s placeholder): the app’s own texts for that',
+    (family) => {
+      const source = brovikWidgetLayout as unknown as string;
+      const layout = new Function(...Object.keys(runtime), `return (${source});`)(
+        ...Object.values(runtime),
+      ) as (props: unknown, environment: unknown) => Element;
+      const root = layout({}, { widgetFamily: family });
+      expect(root.props.modifiers?.[0]).toEqual({ $type: 'widgetURL', url: 'brovik://gasto' });
+      expect(texts(root)).toEqual(texts(render(null, family)));
+    },
+  );
 
   test('the home-screen sizes carry the widget background in the app’s colour', () => {
     const root = render({ unsent: 1, awaitingConfirmation: 0 }, 'systemSmall');

@@ -18,9 +18,20 @@ import type { WidgetContent } from './content';
  * The iOS widget's layout. Babel turns this function into its source text, which the widget evaluates in a
  * JavaScript runtime of its own, where only the SwiftUI components and modifiers exist as globals: it may use
  * nothing from outside its body (no constant of this module, no helper), and gets every text as a prop.
+ * WidgetKit's placeholder, and a widget drawn before the app's first snapshot, come with no props at all: the
+ * button and its link stand alone then, as the app's own texts for that case say.
  */
-export const brovikWidgetLayout = (content: WidgetContent, environment: WidgetEnvironment) => {
+export const brovikWidgetLayout = (props: Partial<WidgetContent>, environment: WidgetEnvironment) => {
   'widget';
+  const content = {
+    summary: props.summary || 'Apuntar gasto',
+    unsentLine: props.unsentLine || null,
+    awaitingLine: props.awaitingLine || null,
+    unsentFigure: props.unsentFigure || '+',
+    figureCaption: props.figureCaption || null,
+    action: props.action || 'Apuntar gasto',
+    link: props.link || 'brovik://gasto',
+  };
   const surface = '#0f1115';
   const text = '#f2f4f8';
   const warning = '#fbbf24';
@@ -34,7 +45,9 @@ export const brovikWidgetLayout = (content: WidgetContent, environment: WidgetEn
     return (
       <VStack modifiers={[widgetURL(content.link)]}>
         <Text modifiers={[font({ size: 20, weight: 'bold' })]}>{content.unsentFigure}</Text>
-        <Text modifiers={[font({ size: 10 })]}>+</Text>
+        {!content.figureCaption ? null : (
+          <Text modifiers={[font({ size: 9 }), lineLimit(1)]}>{content.figureCaption}</Text>
+        )}
       </VStack>
     );
   }
