@@ -56,7 +56,14 @@ async function main(): Promise<void> {
   }
   if (only.has('sync')) {
     log('2. Synchronisation…');
-    figures.push(await syncFigure({ items: 1000, rounds: quick ? 2 : 5 }));
+    figures.push(
+      await syncFigure({
+        items: 1000,
+        rounds: quick ? 2 : 5,
+        backlogItems: 10_000,
+        backlogRounds: quick ? 1 : 2,
+      }),
+    );
   }
   if (only.has('status')) {
     log('3. Status list…');

@@ -2,7 +2,8 @@
  * Synchronisation: 1,000 queued typed expenses sent to the reference server by the synchronisation service, from
  * its start to the last row marked "enviado". Beside it, in the same rounds: the floor (a bare sequential loop of
  * the same 1,000 POST requests over undici) and the app's own API client in a loop without the queue, which
- * splits the difference into transport and queue bookkeeping.
+ * splits the difference into transport and queue bookkeeping. Then a backlog (10,000 queued, as after days
+ * offline) sent with and without the status list on screen: every mark reaches the list.
  */
 import Database from 'better-sqlite3';
 import { Agent, request } from 'undici';
@@ -13,6 +14,7 @@ import { pendingConfirmRepositoryProvider } from '../src/features/queue/pending_
 import { SyncStatus } from '../src/features/queue/queue_models';
 import { queueRepositoryProvider, type QueueList } from '../src/features/queue/queue_repository';
 import { queueSyncServiceProvider } from '../src/features/queue/queue_sync_service';
+import { statusControllerProvider } from '../src/features/status/status_controller';
 import { formatDateTime } from '../src/core/util/date_text';
 import { startExpenseServer, type ExpenseServer, type Link } from '../tools/expense-server/server';
 import { benchFolders, realisticRows, seedDatabase, startBenchApp, type QueueRow } from './support/app';
@@ -22,6 +24,9 @@ import { now, Samples, settle } from './support/stats';
 export interface SyncOptions {
   readonly items: number;
   readonly rounds: number;
+  /** The backlog sent with and without the status list watching. */
+  readonly backlogItems: number;
+  readonly backlogRounds: number;
 }
 
 export async function syncFigure(options: SyncOptions): Promise<Figure> {
@@ -41,6 +46,10 @@ export async function syncFigure(options: SyncOptions): Promise<Figure> {
       samples.add('client', client);
       samples.add('durable', durable);
       samples.add('relaxed', relaxed);
+    }
+    for (let round = 0; round < options.backlogRounds; round++) {
+      samples.add('backlog', (await appRun(server, options.backlogItems)).ms);
+      samples.add('backlogList', (await appRun(server, options.backlogItems, {}, true)).ms);
     }
   } finally {
     await server.close();
@@ -72,12 +81,30 @@ export async function syncFigure(options: SyncOptions): Promise<Figure> {
     durable,
     client,
   ]);
+  const backlogN = options.backlogItems.toLocaleString('en-GB');
+  const perUpload = (ms: number) => `${(ms / options.backlogItems).toFixed(2)} ms an upload`;
+  const backlogSummary = samples.summary('backlog');
+  const backlog = row(
+    'sync.backlog',
+    `backlog: ${backlogN} queued typed expenses, no list`,
+    backlogSummary,
+    undefined,
+    perUpload(backlogSummary.median),
+  );
+  const listSummary = samples.summary('backlogList');
+  const backlogList = row(
+    'sync.backlogList',
+    `backlog: ${backlogN} queued, the status list watching`,
+    listSummary,
+    [backlog],
+    perUpload(listSummary.median),
+  );
   const durableRatio = durable.summary.median / floor.summary.median;
   const relaxedRatio = relaxed.summary.median / floor.summary.median;
   return {
     id: 'sync',
     title: '2. Synchronisation',
-    rows: [app, client, durable, relaxed, floorRow],
+    rows: [app, client, durable, relaxed, floorRow, backlogList, backlog],
     goals: [
       goal(
         'synchronisation on loopback within 1.2× the durable I/O floor',
@@ -85,10 +112,17 @@ export async function syncFigure(options: SyncOptions): Promise<Figure> {
         1.2,
         '×',
       ),
+      goal(
+        `a backlog of ${backlogN} with the status list on screen within 1.5× the cost without it`,
+        listSummary.median / backlogSummary.median,
+        1.5,
+        '×',
+      ),
     ],
     notes: [
       `Each round starts from a fresh database of ${n} "pendiente" typed expenses and a reset server; the time runs from asking for the service (which starts its first run at once, as at start-up) to the broadcast of the last "enviado". The run includes its reachability probe and the "enviando"/"enviado" writes (synchronous=FULL) of every item.`,
       'The reference server runs in the same Node process as the app, for the app and the floors alike.',
+      `Backlog: ${backlogN} "pendiente" rows sent by one run, timed as above; "the status list watching" builds the status controller first, listened to as the main screen does, with its first list read and its polls running, so that every "enviando" and "enviado" reaches it.`,
       `The goal is set against the durable I/O floor, not the bare loop: the queue's contract (two marks per item, synchronous=FULL, so that a voice note's file is deleted only once "enviado" is on disk) makes that floor alone ${durableRatio.toFixed(1)}× the bare loop here, and ${relaxedRatio.toFixed(2)}× even with the marks left unsynced.`,
       'I/O floor: what every run must do at the least, by the queue\'s contract: per item, the "enviando" UPDATE, the POST and the "enviado" UPDATE, each UPDATE its own commit; raw better-sqlite3 on a copy of the same table, WAL. With synchronous=FULL (the app\'s setting, so that a capture survives a power cut) each commit waits for an fsync of the WAL.',
     ],
@@ -99,6 +133,8 @@ export async function appRun(
   server: ExpenseServer,
   items: number,
   link: Link = {},
+  /** The status list on screen while the queue is sent. */
+  withList = false,
 ): Promise<{ ms: number; rows: QueueRow[] }> {
   await server.reset();
   server.setLink(link);
@@ -112,6 +148,12 @@ export async function appRun(
     await container.readFuture(apiClientProvider);
     await container.readFuture(networkProbeProvider);
     await container.readFuture(pendingConfirmRepositoryProvider);
+    if (withList) {
+      container.listen(statusControllerProvider, () => undefined);
+      const list = container.readHolder(statusControllerProvider);
+      await list.future;
+      await list.settled();
+    }
     let done!: () => void;
     const finished = new Promise<void>((resolve) => (done = resolve));
     // Sends go oldest first, so the newest row turning "enviado" ends the run.

@@ -5,6 +5,7 @@ import { appDatabaseProvider } from '../../core/db/app_database';
 import { defaultHttpTimings, httpTimingsProvider } from '../../core/networking/http_timings';
 import { ApiException } from '../../core/networking/api_failures';
 import type { SqlValue } from '../../platform/sqlite/port';
+import { seededRandom } from '../../../test/support/seeded_random';
 import { advance, fakeClockInstalled, waitFor } from '../../../test/support/time';
 import type { Fault } from '../../../tools/expense-server/server';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
@@ -426,6 +427,43 @@ describe('the cursor of a server that keeps one', () => {
     ]);
     expect(rowOf(A, current())!.serverStatus).toBe(ServerStatus.clasificado);
   });
+});
+
+describe('the list kept current through the queue stream', () => {
+  test.each([1, 2, 3])(
+    'seed %i: after every write, the list patched from the last one equals the list merged whole',
+    async (seed) => {
+      const next = seededRandom(seed);
+      const queue = await setup();
+      const ids = Array.from({ length: 30 }, (_, i) => id(100 + i));
+      for (const clientId of ids.slice(0, 20)) await enqueueIn(queue, clientId, SyncStatus.pendiente);
+      await firstList();
+      const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+      const pending = await fixture.pendingConfirms();
+      const merged = () => (controller() as unknown as { _merged(): StatusList })._merged();
+      const turns = async () => {
+        for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      for (let step = 0; step < 120; step++) {
+        const clientId = ids[Math.floor(next() * ids.length)]!;
+        const roll = next();
+        if (roll < 0.25) await queue.markSending(clientId);
+        else if (roll < 0.45) await queue.markSent(clientId);
+        else if (roll < 0.6)
+          await queue.markError(clientId, 'ApiException: x', { kind: next() < 0.5 ? 'cut' : 'refused' });
+        else if (roll < 0.7) await queue.editUnsent(clientId, `otro ${step}`);
+        else if (roll < 0.78) await queue.removeUnsent(clientId);
+        else if (roll < 0.86) await queue.enqueue(null, clientId, `gasto ${step}`).catch(() => undefined);
+        else if (roll < 0.93) await pending.savePendingConfirm('Ocio', clientId, null);
+        else {
+          await cache.upsertAll([new ServerStatusEntry({ clientId, status: ServerStatus.deleted })]);
+          await controller().refresh();
+        }
+        await turns();
+        expect(current()).toEqual(merged());
+      }
+    },
+  );
 });
 
 describe('polls one at a time', () => {

@@ -89,6 +89,22 @@ export class StatusController extends AsyncStateHolder<StatusList> {
   private _completing: Promise<void> | undefined;
   private _disposed = false;
   private _items: readonly ExpenseQueueItem[] = [];
+  /** Bumped whenever the entries or the confirmations change: a list merged before them is out of date. */
+  private _sources = 0;
+  private _lastMerge:
+    | {
+        readonly from: readonly ExpenseQueueItem[];
+        readonly list: StatusItem[];
+        /** Each item's row in `list`, -1 for one hidden. */
+        readonly at: Int32Array;
+        readonly sources: number;
+      }
+    | undefined;
+  /** The row last made of each queue record, with what it was made from (see `_merged`). */
+  private readonly _rows = new WeakMap<
+    ExpenseQueueItem,
+    { row: StatusItem; entry: ServerStatusEntry | undefined; confirmation: PendingConfirm | undefined }
+  >();
   private _serverEntries = new Map<string, ServerStatusEntry>();
   private _pendingConfirms = new Map<string, PendingConfirm>();
   private _audioBytes = 0;
@@ -151,11 +167,13 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       this._items = window.items;
       this._serverEntries = window.entries;
       this._pendingConfirms = byClientId(window.confirms);
+      this._sources++;
       // The first list waits for the first poll, so it already shows the server's fresh states; storing them
       // waits for the whole list, as does every write.
       const fetched = await firstReport.catch(() => null);
       const report = fetched === null ? [] : reportEntries(fetched);
       for (let i = 0; i < report.length; i++) this._serverEntries.set(report[i]!.clientId, report[i]!);
+      this._sources++;
       // Rows the server deleted leave the phone with the whole list; meanwhile nothing counts them.
       const entries = this._serverEntries;
       this._items = window.items.filter((item) => !deletedByServer(item, entries));
@@ -223,6 +241,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this._items = items;
     this._serverEntries = stored;
     this._pendingConfirms = byClientId(confirms);
+    this._sources++;
     this._older = null;
     await this._refreshAudioDisk();
     // The first poll counts as running until it is applied: a refresh asked for meanwhile waits for it.
@@ -241,14 +260,16 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
     // Each stream's first list is the one just read, unless a write came between: drawn again only then.
     this._queueSubscription = queue.watchQueue().listen((items) => {
-      const same = sameElements(items, this._items);
+      const previous = this._items;
+      const same = sameElements(items, previous);
       this._items = items;
-      if (!same) this._publish();
+      if (!same) this.state = AsyncValue.data(this._mergedAfter(previous));
     });
     this._pendingSubscription = pending.watchPending().listen((confirms) => {
       const next = byClientId(confirms);
       const same = sameConfirms(next, this._pendingConfirms);
       this._pendingConfirms = next;
+      this._sources++;
       if (!same) this._publish();
     });
     if (this._pollTimer === undefined) {
@@ -391,19 +412,77 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     this.state = AsyncValue.data(this._merged());
   }
 
+  /**
+   * Every mark of a send broadcasts the whole queue, in which only that item is a new record: a row is made again
+   * only when its item, entry or confirmation changed. Made afresh each time, a backlog of 10,000 sent with the
+   * list on screen cost three times as much as without it.
+   */
   private _merged(): StatusList {
     const entries = this._serverEntries;
     const confirms = this._pendingConfirms;
     const items = this._items;
+    const rows = this._rows;
     const list: StatusItem[] = [];
+    const at = new Int32Array(items.length);
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
       const entry = entries.get(item.clientId);
-      if (entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item)) continue;
+      if (entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item)) {
+        at[i] = -1;
+        continue;
+      }
       const confirmation = confirms.size === 0 ? undefined : confirms.get(item.clientId);
-      list.push(StatusItem.ofQueueItem(item, entry, confirmation));
+      const known = rows.get(item);
+      at[i] = list.length;
+      if (known !== undefined && known.entry === entry && known.confirmation === confirmation) {
+        list.push(known.row);
+        continue;
+      }
+      const row = StatusItem.ofQueueItem(item, entry, confirmation);
+      rows.set(item, { row, entry, confirmation });
+      list.push(row);
     }
+    this._lastMerge = { from: items, list, at, sources: this._sources };
     return list;
+  }
+
+  /**
+   * The list after a queue broadcast whose records are those of `previous` but for a few replaced ones (a send's
+   * marks): the last list with those rows made again. Anything else (rows added, removed, moved, shown or hidden,
+   * a report or confirmation since) is merged whole.
+   */
+  private _mergedAfter(previous: readonly ExpenseQueueItem[]): StatusList {
+    const last = this._lastMerge;
+    const items = this._items;
+    if (
+      last === undefined ||
+      last.from !== previous ||
+      last.sources !== this._sources ||
+      items.length !== previous.length
+    )
+      return this._merged();
+    const entries = this._serverEntries;
+    const confirms = this._pendingConfirms;
+    let list: StatusItem[] | undefined;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      const before = previous[i]!;
+      if (item === before) continue;
+      if (item.clientId !== before.clientId) return this._merged();
+      const entry = entries.get(item.clientId);
+      const hidden = entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item);
+      const row = last.at[i]!;
+      if (hidden !== row < 0) return this._merged();
+      if (hidden) continue;
+      const confirmation = confirms.size === 0 ? undefined : confirms.get(item.clientId);
+      const made = StatusItem.ofQueueItem(item, entry, confirmation);
+      this._rows.set(item, { row: made, entry, confirmation });
+      list ??= last.list.slice();
+      list[row] = made;
+    }
+    const next = list ?? last.list;
+    this._lastMerge = { from: items, list: next, at: last.at, sources: this._sources };
+    return next;
   }
 
   /** Removes unneeded voice notes before measuring, so the total counts only files still needed. */
@@ -520,6 +599,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       // Updated in place: no one else holds this map, so a copy of every entry at each poll bought nothing.
       const entries = this._serverEntries;
       for (let i = 0; i < report.length; i++) entries.set(report[i]!.clientId, report[i]!);
+      this._sources++;
 
       const cache = await this.ref.readFuture(serverStatusCacheProvider);
       if (report.length > 0) await cache.upsertAll(report);
