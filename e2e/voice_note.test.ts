@@ -1,6 +1,7 @@
 import { browserHarness } from './support/harness';
 import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
 import { unavailableTexts } from '../src/features/audio/recorder_failures';
+import { voiceTranscription } from '../tools/expense-server/pipeline';
 
 const harness = browserHarness();
 
@@ -70,6 +71,22 @@ describe('voice notes in the web app', () => {
       app.page.getByText('Todavía no hay gastos registrados'),
       'Todavía no hay gastos registrados',
     );
+  });
+
+  test('the server transcribes a voice note before it asks for its category: the row and the dialog show the text', async () => {
+    const app = await harness.open();
+    await app.firstRun();
+    const id = await app.saveVoiceNote();
+    await app.waitForLabel(id, 'enviado');
+    const heard = voiceTranscription(app.server.expenses.get(id)!.audio!.size);
+    app.server.advance(id);
+    app.server.advance(id);
+    await app.advance(POLL_PERIOD_MS);
+    await waitForText(app.page.getByText(heard, { exact: true }), heard);
+    expect(await app.page.getByText('Transcripción pendiente').count()).toBe(0);
+
+    await app.byKey(`confirm_action_${id}`).click();
+    expect(await app.byKey('confirm_transcription_field').inputValue()).toBe(heard);
   });
 
   test('a recording under one second is refused with a message, and a waiting voice note can be thrown away', async () => {

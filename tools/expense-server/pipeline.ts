@@ -44,6 +44,26 @@ const KEYWORDS: ReadonlyArray<readonly [RegExp, string]> = [
   [/\b(alquiler|luz|agua|gas\b|internet|limpieza|mueble)/i, 'Hogar'],
 ];
 
+/**
+ * What the double "hears" in a voice note: one of these, picked by the file's size, so that a test knows the
+ * text from the bytes it sent and the demo shows a transcription to confirm.
+ */
+export const VOICE_TRANSCRIPTIONS: readonly string[] = [
+  'taxi al aeropuerto 18 euros',
+  'café con medialunas 4 euros',
+  'camisa de verano 25 euros',
+  'entrada de cine 9 euros',
+  'factura de la luz 40 euros',
+];
+
+/** The transcription the pipeline gives a voice note of `bytes` bytes. */
+export function voiceTranscription(bytes: number): string {
+  return VOICE_TRANSCRIPTIONS[bytes % VOICE_TRANSCRIPTIONS.length]!;
+}
+
+/** How sure the double is of each transcription it makes. */
+export const VOICE_TRANSCRIPTION_CONFIDENCE = 0.86;
+
 /** A fresh "recibido" entry; every key is present so the report shows the full JSON form. */
 export function newEntry(clientId: string, fields: EntryPatch = {}): StatusEntry {
   return {
@@ -74,6 +94,8 @@ export class Pipeline {
   private _report: unknown[] = [];
   private _categories: unknown[] = [...DEFAULT_CATEGORIES];
   private _version = 0;
+  /** The size of each voice note received, which its transcription is made from. */
+  private readonly _voiceBytes = new Map<string, number>();
 
   get report(): readonly unknown[] {
     return this._report;
@@ -109,7 +131,8 @@ export class Pipeline {
   }
 
   /** Adds the entry of a newly received expense, unless a test already scripted one for its id. */
-  receive(entry: StatusEntry): void {
+  receive(entry: StatusEntry, voiceBytes?: number): void {
+    if (voiceBytes !== undefined) this._voiceBytes.set(entry.clientId, voiceBytes);
     if (this._indexOf(entry.clientId) >= 0) return;
     this._version++;
     this._report.push(entry);
@@ -168,6 +191,7 @@ export class Pipeline {
     this._version++;
     this._report = [];
     this._categories = [...DEFAULT_CATEGORIES];
+    this._voiceBytes.clear();
   }
 
   private _indexOf(clientId: string): number {
@@ -183,9 +207,12 @@ export class Pipeline {
     if (!isObject(entry)) return;
     let next: JsonObject | undefined;
     switch (entry.status) {
-      case 'recibido':
-        next = { ...entry, status: 'clasificado', ...this._classify(entry) };
+      case 'recibido': {
+        // A real server transcribes a voice note before it classifies it; the text is what the user confirms.
+        const heard = { ...entry, ...this._transcribe(entry) };
+        next = { ...heard, status: 'clasificado', ...this._classify(heard) };
         break;
+      }
       case 'clasificado': {
         const confidence = typeof entry.confidence === 'number' ? entry.confidence : null;
         const unsure =
@@ -200,6 +227,19 @@ export class Pipeline {
         return; // waiting for the user, finished, deleted, or a planted status the pipeline does not know
     }
     this._report[index] = next;
+  }
+
+  /** A voice note without a transcription gets one; the category of what was heard is asked of the user. */
+  private _transcribe(entry: JsonObject): JsonObject {
+    const bytes = typeof entry.clientId === 'string' ? this._voiceBytes.get(entry.clientId) : undefined;
+    if (bytes === undefined || (typeof entry.rawMessage === 'string' && entry.rawMessage.trim() !== ''))
+      return {};
+    return {
+      rawMessage: voiceTranscription(bytes),
+      transcriptionConfidence: VOICE_TRANSCRIPTION_CONFIDENCE,
+      needsTranscriptionReview: false,
+      needsCategoryReview: entry.needsCategoryReview ?? true,
+    };
   }
 
   /** A scripted category or confidence wins; otherwise a keyword guess decides how sure the server is. */

@@ -5,6 +5,7 @@ import { request as undiciRequest } from 'undici';
 
 import { createInterface } from 'node:readline';
 import { startExpenseServer, type ExpenseServer, type ExpenseServerOptions } from './server';
+import { VOICE_TRANSCRIPTIONS } from './pipeline';
 
 let server: ExpenseServer;
 
@@ -382,6 +383,27 @@ describe('pipeline', () => {
     expect((await post('api/gastos/discard', { clientId: 'nadie' })).status).toBe(404);
     expect(server.entry('sure')?.status).toBe('deleted');
     expect(server.discards.map((d) => d.clientId)).toEqual(['sure']);
+  });
+
+  test('a voice note is transcribed from its size before it is classified, and its category is asked', async () => {
+    await start();
+    const bytes = Buffer.alloc(2 * VOICE_TRANSCRIPTIONS.length + 2); // the third transcription
+    const form = new FormData();
+    form.append('clientId', 'v-1');
+    form.append('file', new Blob([bytes], { type: 'audio/mp4' }), 'v-1.m4a');
+    await fetch(server.url + 'api/audio', { method: 'POST', body: form });
+    expect(server.entry('v-1')).toMatchObject({ status: 'recibido', rawMessage: null });
+
+    server.advance('v-1');
+    expect(server.entry('v-1')).toMatchObject({
+      status: 'clasificado',
+      rawMessage: 'camisa de verano 25 euros',
+      transcriptionConfidence: 0.86,
+      needsTranscriptionReview: false,
+      category: 'Ropa',
+    });
+    server.advance('v-1');
+    expect(server.entry('v-1')?.status).toBe('awaiting-confirmation');
   });
 
   test('scripted entries, verbatim reports and categories are served as set', async () => {

@@ -824,6 +824,7 @@ export class ExpenseServer {
     this._store(
       { clientId, kind: 'audio', author, audio, ...this._firstReceipt() },
       newEntry(clientId, { source: 'audio', author }),
+      audio.size,
     );
     return [200, { transcription: null, deduplicated: false }];
   }
@@ -878,10 +879,10 @@ export class ExpenseServer {
     return { receivedCount: 1, firstReceivedAt: new Date().toISOString() };
   }
 
-  private _store(expense: StoredExpense, entry: StatusEntry): void {
+  private _store(expense: StoredExpense, entry: StatusEntry, voiceBytes?: number): void {
     this.expenses.set(expense.clientId, expense);
     this._statusLog.touch();
-    this._pipeline.receive(entry);
+    this._pipeline.receive(entry, voiceBytes);
   }
 
   private _onControl(req: IncomingMessage, res: ServerResponse): void {
