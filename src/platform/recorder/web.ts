@@ -40,10 +40,24 @@ function unavailable(): RecorderUnavailable | undefined {
   return chooseFormat() ? undefined : 'no-format';
 }
 
-/** Loaded on the first take that needs it: only browsers without MPEG-4 recording pay for the code. */
+type Remux = typeof import('./web_remux');
+let remuxLoading: Promise<Remux> | undefined;
+
+/**
+ * Only browsers without MPEG-4 recording load the rewriting code, from the start of their first take on, so
+ * that the stop does not wait for it. A load that failed (the network gone, no service worker yet) is tried
+ * again at the next take.
+ */
+function loadRemux(): Promise<Remux> {
+  remuxLoading ??= import('./web_remux').catch((error: unknown) => {
+    remuxLoading = undefined;
+    throw error;
+  });
+  return remuxLoading;
+}
+
 async function remuxToMp4(take: Blob): Promise<Blob> {
-  const { remuxToMp4: remux } = await import('./web_remux');
-  return remux(take);
+  return (await loadRemux()).remuxToMp4(take);
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -75,6 +89,7 @@ function webRecorder(): PlatformRecorder {
     async start(settings: RecordingSettings) {
       const format = chooseFormat();
       if (!format) throw new DOMException('No recording format can become MPEG-4 audio', 'NotSupportedError');
+      if (format.remux) loadRemux().catch(() => undefined);
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: {
           channelCount: { ideal: settings.channels },
