@@ -1,6 +1,7 @@
 import { browserHarness } from './support/harness';
 import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
 import { unavailableTexts } from '../src/features/audio/recorder_failures';
+import { readMp4Audio } from './support/mp4_audio';
 import { voiceTranscription } from '../tools/expense-server/pipeline';
 
 const harness = browserHarness();
@@ -43,9 +44,11 @@ describe('voice notes in the web app', () => {
     expect(upload).toMatchObject({ kind: 'audio', author: 'Ana' });
     expect(upload?.audio?.fileName).toBe(`${clientId}.m4a`);
     expect(upload?.audio?.contentType).toBe('audio/mp4');
-    const body = upload!.audio!.data;
-    expect(body.subarray(4, 8).toString('latin1')).toBe('ftyp');
-    expect(body.length).toBeGreaterThan(1000);
+    // Chromium's own MPEG-4 (Opus, in fragments), read as a server's transcriber would. It packs 60 ms of Opus
+    // a sample: a take of just over a second has some 17.
+    const audio = readMp4Audio(upload!.audio!.data);
+    expect(audio.sampleEntry).toBe('Opus');
+    expect(audio.samples).toBeGreaterThanOrEqual(15);
     await waitUntil(
       async () => (await app.audioFiles()).length === 0,
       () => 'the uploaded voice note to leave the phone',
