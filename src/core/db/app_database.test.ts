@@ -163,7 +163,7 @@ function schemaOf(path: string) {
 
 const toV6 = [...addFailureColumns, selectStoredFailures, updateStoredFailure];
 const selectFailuresToMend =
-  'SELECT client_id, server_error, failure_kind FROM expense_queue WHERE server_error IS NOT NULL';
+  'SELECT client_id, server_error, failure_kind, failure_origin FROM expense_queue WHERE server_error IS NOT NULL';
 const toVersion8 = [
   ...toV6,
   addCaptureSeq,
@@ -349,12 +349,13 @@ describe('AppDatabase.open', () => {
           failure_status: null,
           failure_origin: null,
         },
+        // Version 9 then drops the target an earlier version kept: its host was the answerer's to choose.
         {
           client_id: 't3',
-          server_error: rows[2]![2],
+          server_error: 'ApiException: the server redirected the request elsewhere',
           failure_kind: 'redirect',
           failure_status: null,
-          failure_origin: 'http://10.0.0.1:8080',
+          failure_origin: null,
         },
         {
           client_id: 't4',
@@ -447,6 +448,7 @@ describe('AppDatabase.open', () => {
         ],
         ['c2', 'ApiException: connection to 10.0.0.2:3000 failed: other side closed', 'unreachable'],
         ['c3', 'ApiException: host not found: gastos.casa:3000', 'unreachable'],
+        ['c4', 'ApiException: the server redirected to http://hk7-clave-9.example', 'redirect'],
       ];
       withFile(version, (db) => {
         const insert = db.prepare(
@@ -456,6 +458,10 @@ describe('AppDatabase.open', () => {
         if (version >= 6) {
           const kind = db.prepare('UPDATE expense_queue SET failure_kind = ? WHERE client_id = ?');
           for (const [id, , stored] of failures) kind.run(stored, id);
+          db.prepare('UPDATE expense_queue SET failure_origin = ? WHERE client_id = ?').run(
+            'http://hk7-clave-9.example',
+            'c4',
+          );
         }
       });
       const db = await new AppDatabase(nodeSqliteFactory(temp.path)).open();
@@ -465,7 +471,10 @@ describe('AppDatabase.open', () => {
         ['c1', 'ApiException: invalid JSON in the answer', { kind: 'decode' }],
         ['c2', 'ApiException: connection to 10.0.0.2:3000 failed', { kind: 'cut' }],
         ['c3', 'ApiException: host not found: gastos.casa:3000', { kind: 'unreachable' }],
+        ['c4', 'ApiException: the server redirected the request elsewhere', { kind: 'redirect' }],
       ]);
+      const rows = await db.query('SELECT server_error, failure_origin FROM expense_queue');
+      expect(JSON.stringify(rows).toLowerCase()).not.toContain('hk7');
       expect(await queue.editUnsent('c2', 'pan 3')).toBe(false);
       expect(await queue.editUnsent('c3', 'pan 3')).toBe(true);
     },

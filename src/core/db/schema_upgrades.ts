@@ -79,8 +79,9 @@ const createCachePipelineIndex =
 // Version 9: failures stored as "unreachable" that may have reached the server, and the text others chose in
 // stored failures.
 const selectFailuresToMend =
-  'SELECT client_id, server_error, failure_kind FROM expense_queue WHERE server_error IS NOT NULL';
-const updateMendedFailure = 'UPDATE expense_queue SET server_error = ?, failure_kind = ? WHERE client_id = ?';
+  'SELECT client_id, server_error, failure_kind, failure_origin FROM expense_queue WHERE server_error IS NOT NULL';
+const updateMendedFailure =
+  'UPDATE expense_queue SET server_error = ?, failure_kind = ?, failure_origin = ? WHERE client_id = ?';
 
 /** A statement, or work that reads the file to decide what to write. */
 export type SchemaStep = string | ((db: SqlExecutor) => Promise<void>);
@@ -166,7 +167,8 @@ export async function readVersion(db: SqlExecutor): Promise<number> {
 /**
  * Earlier versions stored a connection that failed after the request may have been written as "unreachable",
  * after which the phone let the user change or delete what the server may hold; and they kept, after their own
- * words, a parser's or a transport's message that may quote the answer (the API key, echoed by a server).
+ * words, a parser's or a transport's message that may quote the answer (the API key, echoed by a server), and a
+ * redirect's target, whose host may be made of the key.
  */
 async function mendStoredFailures(db: SqlExecutor): Promise<void> {
   for (const row of await db.query(selectFailuresToMend)) {
@@ -176,6 +178,13 @@ async function mendStoredFailures(db: SqlExecutor): Promise<void> {
     const mendedKind = kind === 'unreachable' ? storedFailureFacts(text).kind : kind;
     const mendedText = withoutServerText(text);
     if (mendedKind === kind && mendedText === text) continue;
-    await db.execute(updateMendedFailure, [mendedText, mendedKind ?? null, row['client_id'] as string]);
+    // A redirect's origin goes with its text.
+    const origin = kind === 'redirect' && mendedText !== text ? null : (row['failure_origin'] ?? null);
+    await db.execute(updateMendedFailure, [
+      mendedText,
+      mendedKind ?? null,
+      origin as string | null,
+      row['client_id'] as string,
+    ]);
   }
 }

@@ -67,6 +67,10 @@ test.each([
     'ApiException(500): server answered with status 500',
   ],
   [
+    'ApiException: the server redirected to http://hk7-clave.example',
+    'ApiException: the server redirected the request elsewhere',
+  ],
+  [
     'ApiException: malformed status payload: TypeError: x',
     'ApiException: malformed status payload: TypeError: x',
   ],

@@ -44,13 +44,17 @@ export function storedFailureFacts(text: string): FailureFacts {
 
 /**
  * The text of a failure stored by an earlier version without what others chose in it: those versions kept a
- * parser's message, which quotes the answer (a server echoing the request, API key included), and the
- * transport's own wording of a failed connection or request after the words the app chose.
+ * parser's message, which quotes the answer (a server echoing the request, API key included), the transport's
+ * own wording of a failed connection or request after the words the app chose, and a redirect's target.
  */
 export function withoutServerText(text: string): string {
   const cut =
     /^(ApiException: (?:invalid JSON in the answer|connection to \S* failed|invalid request to \S*)): /.exec(
       text,
     );
-  return cut ? cut[1]! : text;
+  if (cut) return cut[1]!;
+  // The target's host is the answerer's choice too, and may be made of the key; the next attempt tells anew.
+  if (/^ApiException: the server redirected to \S+$/.test(text))
+    return 'ApiException: the server redirected the request elsewhere';
+  return text;
 }
