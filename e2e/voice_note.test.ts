@@ -76,10 +76,18 @@ describe('voice notes in the web app', () => {
     );
   });
 
-  test('the server transcribes a voice note before it asks for its category: the row and the dialog show the text', async () => {
+  test('a voice note says its length before it is saved, in its row and its detail; the server transcribes it before asking its category', async () => {
     const app = await harness.open();
     await app.firstRun();
-    const id = await app.saveVoiceNote();
+    await recordVoiceNote(app);
+    await waitForText(app.byKey('capture_voice_note_length'), 'Nota de voz · 0:01');
+    await app.byKey('capture_save_audio_button').click();
+    await waitUntil(
+      async () => (await app.rowIds()).length === 1,
+      () => 'the voice note in the list',
+    );
+    const [id] = (await app.rowIds()) as [string];
+    await waitForText(app.byKey(`row_voice_${id}`), 'Nota de voz · 0:01');
     await app.waitForLabel(id, 'enviado');
     const heard = voiceTranscription(app.server.expenses.get(id)!.audio!.size);
     app.server.advance(id);
@@ -90,6 +98,9 @@ describe('voice notes in the web app', () => {
 
     await app.byKey(`confirm_action_${id}`).click();
     expect(await app.byKey('confirm_transcription_field').inputValue()).toBe(heard);
+    await app.byKey('confirm_dialog_cancel').click();
+    await app.byKey(`status_row_${id}`).click();
+    await waitForText(app.byKey('expense_detail_kind'), 'Nota de voz · 0:01');
   });
 
   test('a recording under one second is refused with a message, and a waiting voice note can be thrown away', async () => {

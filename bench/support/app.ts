@@ -93,7 +93,13 @@ export async function startBenchApp(
  */
 export type QueueRow = Omit<
   ExpenseQueueRow,
-  'attempts' | 'failure_kind' | 'failure_status' | 'failure_origin' | 'sent_content' | 'kept_content'
+  | 'attempts'
+  | 'failure_kind'
+  | 'failure_status'
+  | 'failure_origin'
+  | 'sent_content'
+  | 'kept_content'
+  | 'duration_ms'
 >;
 
 const phrases = [

@@ -48,6 +48,8 @@ const expenseQueueV7 = expenseQueueV4
     ', attempts INTEGER NOT NULL DEFAULT 0, failure_kind TEXT, failure_status INTEGER, failure_origin TEXT, ' +
       'sent_content TEXT, kept_content TEXT, capture_seq INTEGER NOT NULL DEFAULT 0)',
   );
+const addDuration = 'ALTER TABLE expense_queue ADD COLUMN duration_ms INTEGER';
+const expenseQueueV10 = expenseQueueV7.replace(/\)$/, ', duration_ms INTEGER)');
 const expenseQueueV1 = expenseQueueV4.replace("        kind TEXT NOT NULL DEFAULT 'text',\n", '');
 
 /** What a fresh install of version 7 ran; version 8 adds one index to it. */
@@ -71,6 +73,8 @@ const oldSchemas: Record<number, string[]> = {
   5: [expenseQueueV4, queueIndex, serverStatusCache, pendingConfirms, addAttempts],
   7: version7Schema,
   8: [...version7Schema, cachePipelineIndex],
+  9: [...version7Schema, cachePipelineIndex],
+  10: [...version7Schema, cachePipelineIndex, addDuration],
 };
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -171,6 +175,7 @@ const toVersion8 = [
   captureSeqIndex,
   cachePipelineIndex,
   selectFailuresToMend,
+  addDuration,
 ];
 const upgradeStatements: Record<number, string[]> = {
   1: [addKind, serverStatusCache, pendingConfirms, addAttempts, ...toVersion8],
@@ -181,7 +186,7 @@ const upgradeStatements: Record<number, string[]> = {
 };
 
 describe('AppDatabase.open', () => {
-  test('a fresh install creates exactly the three tables and the indexes, at version 9', async () => {
+  test('a fresh install creates exactly the three tables and the indexes, at version 10', async () => {
     const { factory, log } = recordingFactory(temp.path);
     const db = await new AppDatabase(factory).open();
 
@@ -191,12 +196,13 @@ describe('AppDatabase.open', () => {
       'PRAGMA user_version',
       ...version7Schema,
       cachePipelineIndex,
-      'PRAGMA user_version = 9',
+      addDuration,
+      'PRAGMA user_version = 10',
     ]);
     expect(schemaOf(db.path)).toEqual({
-      version: 9,
+      version: 10,
       objects: [
-        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV7 },
+        { type: 'table', name: 'expense_queue', tbl_name: 'expense_queue', sql: expenseQueueV10 },
         {
           type: 'index',
           name: 'idx_cache_pipeline',
@@ -263,7 +269,7 @@ describe('AppDatabase.open', () => {
       'PRAGMA integrity_check',
       'PRAGMA user_version',
       ...(upgradeStatements[version] ?? []),
-      'PRAGMA user_version = 9',
+      'PRAGMA user_version = 10',
     ]);
     const items = await new QueueRepository(db).allItems();
     expect(items).toHaveLength(1);
@@ -287,7 +293,7 @@ describe('AppDatabase.open', () => {
       ]);
     }
     const schema = schemaOf(path);
-    expect(schema.version).toBe(9);
+    expect(schema.version).toBe(10);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(
       schemaOf(await freshFile()).objects.map((o) => (o as { name: string }).name),
     );
@@ -307,6 +313,7 @@ describe('AppDatabase.open', () => {
       'sent_content',
       'kept_content',
       'capture_seq',
+      'duration_ms',
     ]);
   });
 
@@ -426,7 +433,8 @@ describe('AppDatabase.open', () => {
       'PRAGMA user_version',
       cachePipelineIndex,
       selectFailuresToMend,
-      'PRAGMA user_version = 9',
+      addDuration,
+      'PRAGMA user_version = 10',
     ]);
     expect(schemaOf(path).objects).toEqual(schemaOf(await freshFile()).objects);
     expect(
@@ -480,25 +488,25 @@ describe('AppDatabase.open', () => {
     },
   );
 
-  test('a version 9 file is opened without running anything', async () => {
-    withFile(9, (db) => db.exec('CREATE TABLE anything_else (x)'));
+  test('a version 10 file is opened without running anything', async () => {
+    withFile(10, (db) => db.exec('CREATE TABLE anything_else (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual(['PRAGMA user_version', 'PRAGMA integrity_check']);
   });
 
-  test('a file of a later version runs no schema statement and becomes version 9', async () => {
-    const path = withFile(10, (db) => db.exec('CREATE TABLE from_the_future (x)'));
+  test('a file of a later version runs no schema statement and becomes version 10', async () => {
+    const path = withFile(11, (db) => db.exec('CREATE TABLE from_the_future (x)'));
     const { factory, log } = recordingFactory(temp.path);
     await new AppDatabase(factory).open();
     expect(log.statements).toEqual([
       'PRAGMA user_version',
       'PRAGMA integrity_check',
       'PRAGMA user_version',
-      'PRAGMA user_version = 9',
+      'PRAGMA user_version = 10',
     ]);
     const schema = schemaOf(path);
-    expect(schema.version).toBe(9);
+    expect(schema.version).toBe(10);
     expect(schema.objects.map((o) => (o as { name: string }).name)).toEqual(['from_the_future']);
   });
 
@@ -526,7 +534,7 @@ describe('AppDatabase.open', () => {
       ['PRAGMA integrity_check'],
     ],
   ])('an existing file is checked on %s before the app writes to it', async (_, failCopy, checkedInPlace) => {
-    withFile(9);
+    withFile(10);
     const { factory, log } = recordingFactory(temp.path);
     const node = nodeSqliteFactory(temp.path);
     const copies: string[] = [];
@@ -554,7 +562,7 @@ describe('AppDatabase.open', () => {
     rmSync(directory);
     const db = await database.open();
     openDatabases.push(db);
-    expect(schemaOf(db.path).version).toBe(9);
+    expect(schemaOf(db.path).version).toBe(10);
   });
 
   test('concurrent opens share one opening; a finished open returns the same database and touches nothing', async () => {
@@ -574,9 +582,9 @@ describe('AppDatabase.open', () => {
     const [a, b] = await Promise.all([new AppDatabase(factory).open(), new AppDatabase(factory).open()]);
     expect(log.opens).toBe(2);
     // Both found no schema before the lock; the second re-read version 9 inside it and ran nothing.
-    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 9')).toHaveLength(2);
+    expect(log.statements.filter((s) => s === 'PRAGMA user_version = 10')).toHaveLength(2);
     expect(log.statements.filter((s) => s === expenseQueueV4)).toHaveLength(1);
-    expect(schemaOf(a.path).version).toBe(9);
+    expect(schemaOf(a.path).version).toBe(10);
     expect(b.path).toBe(a.path);
   });
 });

@@ -83,6 +83,9 @@ const selectFailuresToMend =
 const updateMendedFailure =
   'UPDATE expense_queue SET server_error = ?, failure_kind = ?, failure_origin = ? WHERE client_id = ?';
 
+// Version 10: how long a voice note lasts, for its row and its detail; null for typed expenses and older notes.
+const addDurationColumn = 'ALTER TABLE expense_queue ADD COLUMN duration_ms INTEGER';
+
 /** A statement, or work that reads the file to decide what to write. */
 export type SchemaStep = string | ((db: SqlExecutor) => Promise<void>);
 
@@ -106,6 +109,7 @@ export const schemaUpgrades: readonly SchemaUpgrade[] = [
   { toVersion: 7, steps: [addCaptureSeqColumn, numberStoredItems, createCaptureSeqIndex] },
   { toVersion: 8, steps: [createCachePipelineIndex] },
   { toVersion: 9, steps: [mendStoredFailures] },
+  { toVersion: 10, steps: [addDurationColumn] },
 ];
 
 export const schemaVersion = schemaUpgrades[schemaUpgrades.length - 1]!.toVersion;
@@ -124,6 +128,7 @@ export const freshSchema: readonly SchemaStep[] = [
   addCaptureSeqColumn,
   createCaptureSeqIndex,
   createCachePipelineIndex,
+  addDurationColumn,
 ];
 
 export async function createSchema(db: SqlExecutor): Promise<void> {

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../core/ui/controls';
 import { colors, minTouch, spacing, type } from '../../core/ui/theme';
 import { unavailableTexts } from './recorder_failures';
+import { voiceNoteText } from '../../core/util/text';
 import { formatElapsed, type RecordingState } from './recording_flow';
 
 export interface RecordingControlsProps {
@@ -84,6 +85,9 @@ export function RecordingControls({
       ) : null}
       {state.audioPath !== null ? (
         <View style={styles.row}>
+          <Text style={styles.length} testID="capture_voice_note_length">
+            {voiceNoteText(state.elapsedMs)}
+          </Text>
           <Button
             label={state.savingAudio ? 'Guardando…' : 'Guardar audio'}
             icon="save-outline"
@@ -111,5 +115,6 @@ const styles = StyleSheet.create({
   timer: { ...type.heading, color: colors.text, fontVariant: ['tabular-nums'], minWidth: minTouch },
   denied: { ...type.body, color: colors.error },
   help: { ...type.body, color: colors.text },
+  length: { ...type.body, color: colors.text, fontVariant: ['tabular-nums'] },
   shrink: { flexShrink: 1 },
 });

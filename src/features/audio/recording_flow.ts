@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { errorToast, successToast } from '../../core/util/app_toasts';
+import { formatDuration } from '../../core/util/text';
 import { StateError } from '../../shared/errors';
 import {
   captureFailedPrefix,
@@ -61,7 +62,7 @@ export const systemStopwatchClock: StopwatchClock = {
 /** Where a finished voice note goes: the capture controller. */
 export interface VoiceNoteCapture {
   allocateAudioClientId(): Promise<string>;
-  submitAudio(author: string, clientId: string, path: string): Promise<void>;
+  submitAudio(author: string, clientId: string, path: string, durationMs: number | null): Promise<void>;
 }
 
 export interface RecordingNotices {
@@ -243,11 +244,12 @@ export class RecordingFlow {
 
   /** "Guardar audio". */
   async save(): Promise<void> {
-    const { audioPath, audioClientId, savingAudio } = this._state;
+    const { audioPath, audioClientId, savingAudio, elapsedMs } = this._state;
     if (audioPath === null || audioClientId === null || savingAudio) return;
     this._set({ savingAudio: true });
     try {
-      await this._options.capture().submitAudio(this._options.author(), audioClientId, audioPath);
+      // The stopwatch stopped with the take: its time is the note's length.
+      await this._options.capture().submitAudio(this._options.author(), audioClientId, audioPath, elapsedMs);
       if (!this._attached) return;
       this._set({ audioPath: null, audioClientId: null });
       this._notify({ kind: 'success', message: savedMessage });
@@ -373,10 +375,7 @@ export class RecordingFlow {
 }
 
 /** Whole minutes, then the seconds within the minute as two digits: 0:07, 1:05, 2:00. */
-export function formatElapsed(elapsedMs: number): string {
-  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
+export const formatElapsed = formatDuration;
 
 /** A flow for the component's lifetime, attached while it is mounted, and its current state. */
 export function useRecordingFlow(create: () => RecordingFlow): readonly [RecordingFlow, RecordingState] {

@@ -33,11 +33,16 @@ export class CaptureController extends AsyncStateHolder<ExpenseQueueItem | null>
   }
 
   /** `clientId` is the one allocated when the recording began; neither it nor `path` is trimmed. */
-  async submitAudio(author: string, clientId: string, path: string): Promise<void> {
+  async submitAudio(
+    author: string,
+    clientId: string,
+    path: string,
+    durationMs: number | null = null,
+  ): Promise<void> {
     const queue = await this.ref.readFuture(queueRepositoryProvider);
     const audioStorage = this.ref.read(audioStorageProvider);
     const resolvedAuthor = await this._resolveAuthor(author);
-    const item = await queue.enqueue(resolvedAuthor, clientId, path, QueueItemKind.audio);
+    const item = await queue.enqueue(resolvedAuthor, clientId, path, QueueItemKind.audio, durationMs);
     // Only now that the queue refers to the file may it stop being reserved against the orphan sweep.
     audioStorage.release(path);
     this.state = AsyncValue.data(item);

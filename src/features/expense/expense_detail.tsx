@@ -6,7 +6,7 @@ import { payloadTooLargeSetting } from '../../core/networking/failure_text';
 import { Button, TextField } from '../../core/ui/controls';
 import { DialogFrame } from '../../core/ui/dialog_frame';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
-import { trimText } from '../../core/util/text';
+import { trimText, voiceNoteText } from '../../core/util/text';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { StatusItem } from '../status/status_models';
 import {
@@ -237,7 +237,7 @@ export function ExpenseDetailDialog({
         <DetailLine text={capturedText(item.createdAt)} testID="expense_detail_captured" />
         {audio ? (
           <>
-            <DetailLine text="Nota de voz" testID="expense_detail_kind" />
+            <DetailLine text={voiceNoteText(item.durationMs)} testID="expense_detail_kind" />
             <DetailLine
               text={transcription === '' ? 'Transcripción: pendiente' : `Transcripción: ${transcription}`}
               testID="expense_detail_transcription"

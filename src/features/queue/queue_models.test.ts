@@ -18,6 +18,7 @@ const fullRow = {
   failure_origin: 'http://10.0.0.1:8080',
   sent_content: 'camisa 20 euros',
   kept_content: null,
+  duration_ms: 3200,
 };
 
 describe('wire strings', () => {
@@ -47,7 +48,7 @@ describe('wire strings', () => {
 });
 
 describe('ExpenseQueueItem rows', () => {
-  test('a new item maps to the fourteen columns in order, with nulls for what it lacks', () => {
+  test('a new item maps to the fifteen columns in order, with nulls for what it lacks', () => {
     const item = new ExpenseQueueItem({
       clientId,
       content: 'pan',
@@ -69,6 +70,7 @@ describe('ExpenseQueueItem rows', () => {
       'failure_origin',
       'sent_content',
       'kept_content',
+      'duration_ms',
     ]);
     expect(row).toEqual({
       client_id: clientId,
@@ -85,6 +87,7 @@ describe('ExpenseQueueItem rows', () => {
       failure_origin: null,
       sent_content: null,
       kept_content: null,
+      duration_ms: null,
     });
   });
 
@@ -103,6 +106,7 @@ describe('ExpenseQueueItem rows', () => {
         attempts: 3,
         failure: { kind: 'redirect', redirectedTo: 'http://10.0.0.1:8080' },
         sentContent: 'camisa 20 euros',
+        durationMs: 3200,
       }),
     );
     expect(item.toMap()).toEqual(fullRow);

@@ -42,6 +42,7 @@ export type ExpenseQueueRow = {
   failure_origin: string | null;
   sent_content: string | null;
   kept_content: string | null;
+  duration_ms: number | null;
 };
 
 export interface ExpenseQueueItemFields {
@@ -57,6 +58,7 @@ export interface ExpenseQueueItemFields {
   readonly failure?: FailureFacts | null;
   readonly sentContent?: string | null;
   readonly keptContent?: string | null;
+  readonly durationMs?: number | null;
 }
 
 /**
@@ -89,6 +91,8 @@ export class ExpenseQueueItem {
    * so it kept the one it had received before.
    */
   readonly keptContent: string | null;
+  /** How long a voice note lasts, as recorded; null for a typed expense or a note stored before it was kept. */
+  readonly durationMs: number | null;
 
   constructor(fields: ExpenseQueueItemFields) {
     this.clientId = fields.clientId;
@@ -105,6 +109,7 @@ export class ExpenseQueueItem {
     this.failure = fields.failure ?? null;
     this.sentContent = fields.sentContent ?? null;
     this.keptContent = fields.keptContent ?? null;
+    this.durationMs = fields.durationMs ?? null;
     Object.freeze(this);
   }
 
@@ -124,6 +129,7 @@ export class ExpenseQueueItem {
       failure_origin: this.failure?.redirectedTo ?? null,
       sent_content: this.sentContent,
       kept_content: this.keptContent,
+      duration_ms: this.durationMs,
     };
   }
 
@@ -143,6 +149,7 @@ export class ExpenseQueueItem {
       failure: failureOf(row),
       sentContent: optionalText(row, 'sent_content'),
       keptContent: optionalText(row, 'kept_content'),
+      durationMs: durationOf(row),
     };
     adoptingDates = true;
     try {
@@ -216,6 +223,13 @@ function optionalText(row: Row, column: string): string | null {
   if (typeof value !== 'string')
     throw new TypeError(`Column ${column} must be text or null, got ${describe(value)}`);
   return value;
+}
+
+/** A negative or unreadable length says nothing and is dropped rather than failing the row. */
+function durationOf(row: Row): number | null {
+  const value = row['duration_ms'];
+  const ms = typeof value === 'bigint' ? Number(value) : value;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
 }
 
 /** A row read without the column (a query naming its columns) counts no attempts. */

@@ -51,6 +51,7 @@ describe('QueueRepository writes', () => {
         sent_content: null,
         kept_content: null,
         capture_seq: 1,
+        duration_ms: null,
       },
     ]);
     expect(item).toEqual(

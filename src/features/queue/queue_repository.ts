@@ -17,13 +17,13 @@ export interface QueueRepositoryOptions {
 
 const insertItem =
   'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
-  'failure_kind, failure_status, failure_origin, sent_content, kept_content, capture_seq) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'failure_kind, failure_status, failure_origin, sent_content, kept_content, duration_ms, capture_seq) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 // The next number is taken in the statement itself, so that it follows whatever is stored, whoever stored it.
 const insertNewItem =
   'INSERT INTO expense_queue (client_id, content, author, created_at, sync_status, kind, server_error, last_attempt_at, attempts, ' +
-  'failure_kind, failure_status, failure_origin, sent_content, kept_content, capture_seq) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(capture_seq), 0) + 1 FROM expense_queue)) RETURNING capture_seq';
+  'failure_kind, failure_status, failure_origin, sent_content, kept_content, duration_ms, capture_seq) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(capture_seq), 0) + 1 FROM expense_queue)) RETURNING capture_seq';
 const selectOne = 'SELECT * FROM expense_queue WHERE client_id = ?';
 // Capture order is the sequence, which the clock cannot turn around; items that share a number (stored by an
 // older version, or put back by an undo) follow capture time, then the client id, so the order is total and the
@@ -137,6 +137,7 @@ export class QueueRepository {
     clientId: string,
     content: string,
     kind: QueueItemKind = QueueItemKind.text,
+    durationMs: number | null = null,
   ): Promise<ExpenseQueueItem> {
     return this._write(async () => {
       const item = new ExpenseQueueItem({
@@ -146,6 +147,7 @@ export class QueueRepository {
         createdAt: this._now(),
         syncStatus: SyncStatus.pendiente,
         kind,
+        durationMs,
       });
       await this._insert(item, null);
       await this._emit();
@@ -217,6 +219,7 @@ export class QueueRepository {
       row.failure_origin,
       row.sent_content,
       row.kept_content,
+      row.duration_ms,
     ];
     let stored = seq;
     if (stored === null) {

@@ -46,6 +46,8 @@ export interface StatusItemFields {
   readonly failure?: FailureFacts | null;
   /** The user's text the server never took (it answered the changed text as a repeat); `content` is its own. */
   readonly lostEdit?: string | null;
+  /** How long a voice note lasts; null when not known. */
+  readonly durationMs?: number | null;
 }
 
 /** One row of the merged status list. */
@@ -68,6 +70,7 @@ export class StatusItem implements StatusItemFields {
   readonly lastAttemptAt: Date | null;
   readonly failure: FailureFacts | null;
   readonly lostEdit: string | null;
+  readonly durationMs: number | null;
 
   /** `time` is for `ofQueueItem` only. */
   constructor(fields: StatusItemFields, time?: symbol) {
@@ -89,6 +92,7 @@ export class StatusItem implements StatusItemFields {
     this.lastAttemptAt = fields.lastAttemptAt ?? null;
     this.failure = fields.failure ?? null;
     this.lostEdit = fields.lostEdit ?? null;
+    this.durationMs = fields.durationMs ?? null;
     Object.freeze(this);
   }
 
@@ -126,6 +130,7 @@ export class StatusItem implements StatusItemFields {
         lastAttemptAt: item.lastAttemptAt,
         failure: item.failure,
         lostEdit: item.keptContent === null ? null : item.content,
+        durationMs: item.durationMs,
       },
       queueItemTime,
     );

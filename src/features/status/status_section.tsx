@@ -45,7 +45,8 @@ import {
   type BadgeVariant,
 } from './status_rows';
 import { stalePipelineCount, StatusDisplay, type OlderRows, type StatusItem } from './status_models';
-import { SyncStatus } from '../queue/queue_models';
+import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { voiceNoteText } from '../../core/util/text';
 
 /** The gap between the sections of the capture screen, the status section included. */
 export const sectionGap = spacing(6);
@@ -243,6 +244,11 @@ function StatusRowCard({ item, today, onConfirm, onDiscard, onOpen }: RowProps) 
             {rowTimeText(item.createdAt, new Date(today))}
           </Text>
         </View>
+        {item.kind === QueueItemKind.audio ? (
+          <Text style={styles.time} testID={`row_voice_${item.clientId}`}>
+            {voiceNoteText(item.durationMs)}
+          </Text>
+        ) : null}
         <View style={styles.cardStatus}>
           <RowBadge item={item} onConfirm={onConfirm} />
           {item.syncStatus === SyncStatus.error ? <FailedMark clientId={item.clientId} /> : null}
