@@ -11,6 +11,9 @@ describe('a wrong setup explained where the user sees it', () => {
     const app = await harness.open();
     await app.firstRun();
     await app.byKey('capture_settings_action').click();
+    // One example address, in the placeholder and in the help under the field.
+    const example = await app.byKey('settings_base_url_field').getAttribute('placeholder');
+    await waitForText(app.byKey('settings_base_url_field_description'), `Ej: ${example}`);
     await app.byKey('settings_base_url_field').fill(deadAddress);
     await app.byKey('settings_save_button').click();
     await waitForToast(app.page, 'success', 'Configuración guardada');

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { KeyboardAvoidingView } from 'react-native';
 
+import { baseUrlWithoutSchemeText } from '../../core/settings/server_address';
 import { SettingsScreenView, type SettingsFields, type SettingsScreenViewProps } from './settings_screen';
 
 const baseUrlField = 'settings_base_url_field';
@@ -51,8 +52,10 @@ describe('SettingsScreenView', () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
-    expect(screen.getByText(/^Ej: http:\/\/\d+\.\d+\.\d+\.\d+:3000$/)).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText(/^http:\/\/\d+\.\d+\.\d+\.\d+:3000$/)).toBeOnTheScreen();
+    // One example address: the one the address rules' messages give too.
+    expect(screen.getByText('Ej: http://192.168.1.10:3000')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('http://192.168.1.10:3000')).toBeOnTheScreen();
+    expect(baseUrlWithoutSchemeText).toContain('http://192.168.1.10:3000');
     expect(screen.getByPlaceholderText('Vacío si el servidor no la exige')).toBeOnTheScreen();
   });
 

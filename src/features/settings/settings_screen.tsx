@@ -7,8 +7,10 @@ import { colors, spacing, type } from '../../core/ui/theme';
 
 export const authorMaxLength = 50;
 
+// One example address everywhere the app shows one (the address rules' messages too), so that nobody wonders
+// which of two to copy.
 const baseUrlPlaceholder = 'http://192.168.1.10:3000';
-const baseUrlExample = 'http://192.168.0.20:3000';
+const baseUrlExample = baseUrlPlaceholder;
 
 export interface SettingsFields {
   readonly baseUrl: string;
@@ -19,7 +21,7 @@ export interface SettingsFields {
 export const apiKeyRefusedText = 'La clave de API no puede tener saltos de línea ni caracteres especiales';
 
 export const iosHttpHintText =
-  'En iPhone, http sólo llega a direcciones locales (una IP, un nombre .local o sin punto): para este servidor usa https.';
+  'En iPhone, http solo llega a direcciones locales (una IP, un nombre .local o sin punto): para este servidor usa https.';
 export const localNetworkHintText =
   '¿El servidor no responde? En iPhone, permite a Brovik usar la red local en Ajustes > Privacidad y seguridad > Red local.';
 
