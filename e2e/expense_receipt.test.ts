@@ -48,10 +48,10 @@ describe('what happened to each expense, in the web app', () => {
     const id = await app.captureText('cena 30 euros');
     await waitForText(summary, 'Todavía sin contacto con el servidor · 1 sin enviar');
     await app.byKey('server_down_banner').waitFor();
-    const retry = app.byKey('server_banner_sync_now_button');
+    const retry = app.byKey('sync_now_button');
     await retry.waitFor();
-    // One "Reintentar ahora" on screen: the banner's.
-    expect(await app.byKey('sync_now_button').count()).toBe(0);
+    // One "Reintentar ahora" on screen, with the summary: the banner above stays text alone.
+    expect(await app.page.getByRole('button', { name: 'Reintentar ahora' }).count()).toBe(1);
 
     await openDetail(app, id);
     await waitForText(
@@ -157,7 +157,7 @@ describe('what happened to each expense, in the web app', () => {
     await waitForText(app.page.getByText('cena 35 euros'), 'cena 35 euros');
 
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('server_banner_sync_now_button').click();
+    await app.byKey('sync_now_button').click();
     await app.waitForLabel(id, 'enviado');
     expect(textsSent(app, id)).toEqual(['cena 35 euros']);
   });
@@ -177,7 +177,7 @@ describe('what happened to each expense, in the web app', () => {
     await app.waitForRows([id]);
 
     await app.server.fault({ mode: 'ok' });
-    await app.byKey('server_banner_sync_now_button').click();
+    await app.byKey('sync_now_button').click();
     await app.waitForLabel(id, 'enviado');
     await app.advance(FIRST_RETRY_MS);
     await app.leaveAndReturn();

@@ -57,7 +57,7 @@ describe('a wrong setup explained where the user sees it', () => {
       app.byKey('server_down_banner').getByText(/^Sin conexión/),
       'Sin conexión: puedes registrar gastos, se enviarán cuando vuelva la conexión',
     );
-    expect(await app.byKey('server_banner_sync_now_button').count()).toBe(0);
+    expect(await app.byKey('sync_now_button').count()).toBe(0);
 
     await app.context.setOffline(false);
     await app.advance(PROBE_PERIOD_MS);

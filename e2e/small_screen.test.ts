@@ -143,7 +143,7 @@ describe('the web app at 320×568', () => {
     expect(Math.min(toggle.width, toggle.height)).toBeGreaterThanOrEqual(44);
   });
 
-  test('banners keep to three lines with the button below and scroll with the content; badges wrap', async () => {
+  test('banners keep to three lines, header and server banner a quarter of the screen at most; badges wrap', async () => {
     const app = await harness.open();
     const { page } = app;
     await app.refusePersistentStorage();
@@ -158,11 +158,10 @@ describe('the web app at 320×568', () => {
     const eviction = app.byKey('storage_eviction_banner');
     await eviction.waitFor();
     for (const banner of [server, eviction]) expect(await textLines(banner)).toBeLessThanOrEqual(3);
+    // What stays in view over the list, the header and the banner, takes at most a quarter of the screen.
     const serverBox = (await server.boundingBox())!;
-    expect(serverBox.height).toBeLessThanOrEqual(568 / 4);
-    const text = (await messageOf(server).boundingBox())!;
-    const button = (await app.byKey('server_banner_sync_now_button').boundingBox())!;
-    expect(button.y).toBeGreaterThanOrEqual(text.y + text.height);
+    expect(serverBox.y + serverBox.height).toBeLessThanOrEqual(568 / 4);
+    await app.byKey('sync_now_button').waitFor();
 
     // The server banner stays under the header; the eviction banner goes up with the list.
     const evictionTop = (await eviction.boundingBox())!.y;

@@ -3,6 +3,7 @@ import { Keyboard, View } from 'react-native';
 
 import { useContainer, useWatch, valueOf, type Container } from '../../core/container';
 import { serverContactProvider } from '../../core/networking/server_contact';
+import { deviceOnlineProvider } from '../../core/networking/device_network';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { categoriesProvider, refreshCategoriesFromServer } from './categories_service';
 import { useMounted } from '../../core/ui/use_mounted';
@@ -74,6 +75,7 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
   const container = useContainer();
   const status = useWatch(statusControllerProvider);
   const reachable = useWatch(serverReachableProvider);
+  const online = useWatch(deviceOnlineProvider);
   const controller = container.readHolder(statusControllerProvider);
   const mounted = useMounted();
   const [confirming, setConfirming] = useState<StatusItem | null>(null);
@@ -143,8 +145,8 @@ export function StatusSection({ leading, ref }: { leading: ReactNode; ref: Ref<S
         olderRows={controller.olderRows}
         now={new Date()}
         summary={syncSummaryText(lastContact, now, controller.queueCount)}
-        // The server banner offers the button while it shows: one on screen at a time.
-        showSyncNow={reachable && anythingUnsent(controller)}
+        // Without a network a retry can only fail.
+        showSyncNow={online && anythingUnsent(controller)}
         retrying={retrying}
         onSyncNow={() => retryNow(container)}
         onConfirm={openConfirmDialog}

@@ -18,9 +18,8 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-const bannerButton = 'server_banner_sync_now_button';
 const summaryButton = 'sync_now_button';
-const retryButtons = [bannerButton, summaryButton];
+const retryButtons = ['server_banner_sync_now_button', summaryButton];
 const shown = (key: string) => screen.queryByTestId(key) !== null;
 const silentText = 'El servidor no responde: se reintentará solo';
 
@@ -71,7 +70,7 @@ async function downWithOneExpense(wrapPlatform?: (platform: PlatformServices) =>
 }
 
 describe('"Reintentar ahora" while the server is down', () => {
-  test('hidden while nothing waits; offered once, in the banner, when only a confirmation waits', async () => {
+  test('hidden while nothing waits; offered once, with the summary, when only a confirmation waits', async () => {
     const fixture = (f = await startCaptureFixture());
     await fixture.app.server.fault({ mode: 'down' });
     await fixture.mount();
@@ -81,16 +80,16 @@ describe('"Reintentar ahora" while the server is down', () => {
     // The expense itself has gone; the user's category for it is kept on the phone until the server takes it.
     const confirms = await act(() => fixture.container.readFuture(pendingConfirmRepositoryProvider));
     await act(() => confirms.savePendingConfirm('Ocio', '55555555-5555-4555-8555-555555555555'));
-    await fixture.until(() => shown(bannerButton));
-    expect(retryButtons.filter(shown)).toEqual([bannerButton]);
+    await fixture.until(() => shown(summaryButton));
+    expect(retryButtons.filter(shown)).toEqual([summaryButton]);
     const queue = await act(() => fixture.container.readFuture(queueRepositoryProvider));
     expect(await act(() => queue.allItems())).toEqual([]);
   });
 
-  test('the summary offers it once the banner has gone with its button', async () => {
+  test('the summary offers it while the banner shows, which stays text alone, and after the banner has gone', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { fixture } = await downWithOneExpense();
-    expect(retryButtons.filter(shown)).toEqual([bannerButton]);
+    expect(retryButtons.filter(shown)).toEqual([summaryButton]);
 
     // Back, but the expense waits for the retry timer: the summary's button is the one left.
     await act(() => fixture.app.server.fault({ mode: 'status', status: 500, paths: ['api/expenses'] }));
@@ -103,18 +102,18 @@ describe('"Reintentar ahora" while the server is down', () => {
     const gate = probeGate();
     const { fixture, queue } = await downWithOneExpense(gate.wrap);
     gate.shut();
-    fireEvent.press(screen.getByTestId(bannerButton));
+    fireEvent.press(screen.getByTestId(summaryButton));
     await fixture.until(() => gate.held === 1);
-    await fixture.until(() => screen.getByTestId(bannerButton).props.accessibilityState?.disabled === true);
-    expect(screen.getByTestId(bannerButton)).toHaveTextContent('Enviando…');
-    expect(screen.getByTestId(bannerButton)).toBeDisabled();
-    fireEvent.press(screen.getByTestId(bannerButton));
+    await fixture.until(() => screen.getByTestId(summaryButton).props.accessibilityState?.disabled === true);
+    expect(screen.getByTestId(summaryButton)).toHaveTextContent('Enviando…');
+    expect(screen.getByTestId(summaryButton)).toBeDisabled();
+    fireEvent.press(screen.getByTestId(summaryButton));
 
     gate.close();
     await fixture.until(() => screen.queryByText(silentText) !== null);
     expect(screen.getByTestId('toast_error')).toBeOnTheScreen();
-    expect(screen.getByTestId(bannerButton)).toHaveTextContent('Reintentar ahora');
-    expect(screen.getByTestId(bannerButton)).toBeEnabled();
+    expect(screen.getByTestId(summaryButton)).toHaveTextContent('Reintentar ahora');
+    expect(screen.getByTestId(summaryButton)).toBeEnabled();
     expect(gate.held).toBe(1);
     expect((await act(() => queue.allItems()))[0]?.syncStatus).toBe(SyncStatus.pendiente);
   });
@@ -122,7 +121,7 @@ describe('"Reintentar ahora" while the server is down', () => {
   test('a run that reaches the server sends the expense and says nothing', async () => {
     const { fixture, queue } = await downWithOneExpense();
     await act(() => fixture.app.server.fault({ mode: 'ok' }));
-    fireEvent.press(screen.getByTestId(bannerButton));
+    fireEvent.press(screen.getByTestId(summaryButton));
     await fixture.until(async () => (await queue.allItems())[0]?.syncStatus === SyncStatus.enviado);
     await act(async () => undefined);
     expect(screen.queryByText(silentText)).toBeNull();

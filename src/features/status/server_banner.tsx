@@ -1,10 +1,7 @@
-import { useContainer, useWatch } from '../../core/container';
+import { useWatch } from '../../core/container';
 import { deviceOnlineProvider } from '../../core/networking/device_network';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
 import { Banner } from '../../core/ui/banner';
-import { Button } from '../../core/ui/controls';
-import { retryNow, useAnythingUnsent, useRetrying } from './retry_now';
-import { retryNowLabel } from './status_rows';
 
 export const serverDownText =
   'Servidor no disponible — puedes registrar gastos, se enviarán cuando el servidor vuelva';
@@ -12,23 +9,11 @@ export const serverDownText =
 export const deviceOfflineText =
   'Sin conexión: puedes registrar gastos, se enviarán cuando vuelva la conexión';
 
-/** "Reintentar ahora" where the server banner offers it; shown only while anything waits. */
-export function SyncNowButton({ testID }: { testID: string }) {
-  const container = useContainer();
-  const retrying = useRetrying();
-  if (!useAnythingUnsent()) return null;
-  return (
-    <Button
-      label={retryNowLabel(retrying)}
-      variant="secondary"
-      disabled={retrying}
-      onPress={() => retryNow(container)}
-      testID={testID}
-    />
-  );
-}
-
-/** Across the top of the screen while the server cannot be reached, or the device has no network at all. */
+/**
+ * Across the top of the screen while the server cannot be reached, or the device has no network at all. Text
+ * alone: it stays in view over everything else, so it must stay short on a small phone; "Reintentar ahora"
+ * lives with the sync summary, which scrolls.
+ */
 export function ServerBanner() {
   const reachable = useWatch(serverReachableProvider);
   const online = useWatch(deviceOnlineProvider);
@@ -40,8 +25,6 @@ export function ServerBanner() {
       tone="error"
       icon="cloud-offline-outline"
       placement="top"
-      // Without a network a retry can only fail.
-      action={online ? <SyncNowButton testID="server_banner_sync_now_button" /> : undefined}
     />
   );
 }
