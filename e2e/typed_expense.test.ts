@@ -20,6 +20,10 @@ describe('typed expenses in the web app', () => {
     await app.byKey('settings_author_field').fill('Ana');
     await app.byKey('settings_api_key_field').fill('clave-secreta');
     expect(await app.byKey('settings_api_key_field').getAttribute('type')).toBe('password');
+    await app.byKey('settings_api_key_toggle').click();
+    expect(await app.byKey('settings_api_key_field').getAttribute('type')).not.toBe('password');
+    await app.byKey('settings_api_key_toggle').click();
+    expect(await app.byKey('settings_api_key_field').getAttribute('type')).toBe('password');
     await app.byKey('settings_save_button').click();
 
     await app.byKey('capture_screen').waitFor();

@@ -59,6 +59,17 @@ describe('SettingsScreenView', () => {
     expect(screen.getByPlaceholderText('Vacío si el servidor no la exige')).toBeOnTheScreen();
   });
 
+  test('"Mostrar" shows the API key and "Ocultar" masks it again', async () => {
+    await show(<Form initial={{ apiKey: 'k-123' }} />);
+    const toggle = () => screen.getByTestId('settings_api_key_toggle');
+    expect(toggle()).toHaveTextContent('Mostrar');
+    fireEvent.press(toggle());
+    expect(screen.getByTestId(apiKeyField).props.secureTextEntry).toBe(false);
+    expect(toggle()).toHaveTextContent('Ocultar');
+    fireEvent.press(toggle());
+    expect(screen.getByTestId(apiKeyField).props.secureTextEntry).toBe(true);
+  });
+
   test('an author longer than 50 characters is cut to 50, never inside a surrogate pair', async () => {
     await show(<Form />);
     fireEvent.changeText(screen.getByTestId(authorField), 'x'.repeat(60));

@@ -94,6 +94,8 @@ export function SettingsScreenView({
   children,
 }: SettingsScreenViewProps) {
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // A long key pasted from elsewhere is checked by reading it; it is masked again when the screen closes.
+  const [keyShown, setKeyShown] = useState(false);
   // The keyboard's position comes in window coordinates, the avoiding view's frame relative to the screen under
   // the title bar: without the screen's own top as the offset, the bottom of the form stays behind the keyboard.
   const screenRef = useRef<View>(null);
@@ -172,7 +174,16 @@ export function SettingsScreenView({
               value={fields.apiKey}
               error={keyRefused ? apiKeyRefusedText : null}
               onChangeText={(apiKey) => onChange({ apiKey })}
-              secureTextEntry
+              secureTextEntry={!keyShown}
+              trailing={
+                <Button
+                  label={keyShown ? 'Ocultar' : 'Mostrar'}
+                  variant="ghost"
+                  onPress={() => setKeyShown((shown) => !shown)}
+                  accessibilityHint={keyShown ? 'Oculta la clave de API' : 'Muestra la clave de API'}
+                  testID="settings_api_key_toggle"
+                />
+              }
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="off"
