@@ -181,6 +181,11 @@ describe(`dialogs at ${width}×${height}`, () => {
     await app.byKey('expense_detail_confirm_button').click();
     const opened = dialog(page, 'Confirmar categoría');
     await opened.waitFor();
+    // The detail's closing does not take the focus with it: it is in the field the dialog is for.
+    await waitUntil(
+      async () => (await focus(page)).testID === 'confirm_category_field',
+      () => 'the focus on the category field',
+    );
     await waitForText(app.byKey('confirm_dialog_expense'), '«regalo 15 euros»');
 
     await app.byKey('confirm_category_picker').click();

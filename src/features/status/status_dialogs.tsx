@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button, IconButton, TextField } from '../../core/ui/controls';
 import { DialogFrame } from '../../core/ui/dialog_frame';
@@ -90,6 +90,13 @@ export function ConfirmCategoryDialog({
   const [menuOpen, setMenuOpen] = useState(false);
   const closed = useRef(false);
   const audio = item.kind === QueueItemKind.audio;
+  const categoryField = useRef<TextInput>(null);
+
+  // Opened as the expense's detail closes, the field's own autofocus loses to the detail handing the focus back
+  // to the row it came from (its cleanup runs first, this effect after it).
+  useEffect(() => {
+    categoryField.current?.focus();
+  }, []);
 
   // While the list is open, Escape closes the list alone; the dialog stays.
   useEffect(() => (menuOpen ? onEscapeKeyFirst(() => setMenuOpen(false)) : undefined), [menuOpen]);
@@ -127,6 +134,7 @@ export function ConfirmCategoryDialog({
         {confirmSubject(item)}
       </Text>
       <TextField
+        ref={categoryField}
         label="Categoría"
         placeholder="Ej: Ocio"
         value={category}
