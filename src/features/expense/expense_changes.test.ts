@@ -8,6 +8,7 @@ import { AudioStorage } from '../audio/audio_storage';
 import { QueueRepository } from '../queue/queue_repository';
 import { InvalidArgumentError } from '../../shared/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { toastVisibilityMs } from '../../core/util/app_toasts';
 import { AlreadySendingError, ExpenseChanges, expenseChangesProvider, undoWindowMs } from './expense_changes';
 import { audioPathsStillNeeded, statusControllerProvider } from '../status/status_controller';
 import { lcgRandom as seeded } from '../../../test/support/seeded_random';
@@ -61,7 +62,8 @@ describe('changes of mind before sending', () => {
     expect(await fixture.files.exists(stray)).toBe(false);
     expect(await fixture.files.exists(path)).toBe(true);
 
-    await advance(undoWindowMs);
+    // The toast that offers "Deshacer" has gone: so has the undo.
+    await advance(toastVisibilityMs);
     await waitFor(async () => !(await fixture.files.exists(path)));
     expect(await changes.undo('v')).toBe(false);
     expect(await queue.allItems()).toEqual([]);
@@ -74,7 +76,8 @@ describe('changes of mind before sending', () => {
     const [before] = await queue.allItems();
     await changes.remove('v');
     await controller.refresh();
-    await advance(undoWindowMs - 1);
+    // "Deshacer" works for as long as its toast shows.
+    await advance(toastVisibilityMs - 1);
 
     expect(await changes.undo('v')).toBe(true);
     expect(await queue.allItems()).toEqual([before]);

@@ -1,3 +1,4 @@
+import { toastVisibilityMs } from '../../core/util/app_toasts';
 import { futureProvider } from '../../core/container';
 import { mayHaveReachedSentence } from '../../core/networking/failure_text';
 import { InvalidArgumentError, StateError } from '../../shared/errors';
@@ -23,8 +24,8 @@ export class AlreadySendingError extends StateError {
   }
 }
 
-/** As long as the toast that offers the undo stays on screen (`toastVisibilityMs`). */
-export const undoWindowMs = 5000;
+/** As long as the toast that offers the undo stays on screen: one figure, so the two cannot drift apart. */
+export const undoWindowMs = toastVisibilityMs;
 
 interface Undoable {
   readonly item: ExpenseQueueItem;
