@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { browserHarness } from './support/harness';
-import { TOAST_MS, waitForToastGone, waitUntil } from './support/journey';
+import { TOAST_MS, waitForText, waitForToastGone, waitUntil } from './support/journey';
 import { outOfReachScript } from './support/reach';
 
 const harness = browserHarness();
@@ -48,6 +48,15 @@ describe('the web app at 320×568', () => {
     await app.firstRun();
     const first = await app.captureText('pan 2 euros');
     const second = await app.captureText('cafe 3 euros');
+    // The toast of the save leaves the new row, at the foot of the screen, and the field in sight.
+    await waitForText(app.page.getByTestId('toast_success'), 'Guardado en tu teléfono');
+    await app.advance(1000);
+    const toast = (await app.page.getByTestId('toast_success').boundingBox())!;
+    for (const key of [`status_row_${second}`, 'capture_content_field']) {
+      const box = (await app.byKey(key).boundingBox())!;
+      const apart = toast.y + toast.height <= box.y || box.y + box.height <= toast.y;
+      expect([key, apart]).toEqual([key, true]);
+    }
 
     const field = app.byKey('capture_content_field');
     await field.fill('');

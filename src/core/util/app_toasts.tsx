@@ -8,9 +8,21 @@ import { colors, minTouch, radius, spacing, type } from '../ui/theme';
 
 export const toastVisibilityMs = 5000;
 
+/**
+ * Where a toast shows: at the foot of the screen, or over the title bar where the foot holds what the message is
+ * about (the capture screen's newest row, which a save has just added).
+ */
+export type ToastPlacement = 'bottom' | 'top';
+
 /** A success message: white medium-weight text on green 700 with a 1 px green 700 border. */
-export function successToast(message: string): void {
-  Toast.show({ type: 'success', text1: message, visibilityTime: toastVisibilityMs, autoHide: true });
+export function successToast(message: string, placement: ToastPlacement = 'bottom'): void {
+  Toast.show({
+    type: 'success',
+    text1: message,
+    visibilityTime: toastVisibilityMs,
+    autoHide: true,
+    position: placement,
+  });
 }
 
 /** A failure of the user's own action, in the destructive (red) style; `key` names it for automation. */
@@ -128,6 +140,7 @@ export function AppToaster() {
       position="bottom"
       visibilityTime={toastVisibilityMs}
       bottomOffset={(insets?.bottom ?? 0) + spacing(6)}
+      topOffset={(insets?.top ?? 0) + spacing(2)}
     />
   );
 }

@@ -70,7 +70,8 @@ export interface RecordingNotices {
   error(message: string, key?: string): void;
 }
 
-const toasts: RecordingNotices = { success: successToast, error: errorToast };
+// Over the title bar, like a typed expense's: the voice note's new row is at the list's head, often the foot.
+const toasts: RecordingNotices = { success: (message) => successToast(message, 'top'), error: errorToast };
 
 export type RecorderOperations = Pick<
   AudioRecorderService,

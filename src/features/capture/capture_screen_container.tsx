@@ -147,7 +147,7 @@ export function CaptureScreen() {
         if (mounted.current) errorToast(captureFailureMessage(error), 'capture_error_snackbar');
         throw error;
       }
-      if (mounted.current) successToast('Guardado en tu teléfono');
+      if (mounted.current) successToast('Guardado en tu teléfono', 'top');
     },
     [container, mounted],
   );

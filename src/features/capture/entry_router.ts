@@ -62,7 +62,7 @@ async function saveAtOnce(container: Container, capture: IncomingCapture): Promi
     // Not stored: the text goes to the field instead of being lost.
     return false;
   }
-  successToast('Guardado en tu teléfono');
+  successToast('Guardado en tu teléfono', 'top');
   return true;
 }
 
