@@ -5,8 +5,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { colors, minTouch, radius, spacing, type } from '../ui/theme';
+import { toastVisibilityMs } from './toast_timing';
 
-export const toastVisibilityMs = 5000;
+export { toastVisibilityMs };
 
 /**
  * Where a toast shows: at the foot of the screen, or over the title bar where the foot holds what the message is

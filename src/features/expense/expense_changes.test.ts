@@ -8,7 +8,7 @@ import { AudioStorage } from '../audio/audio_storage';
 import { QueueRepository } from '../queue/queue_repository';
 import { InvalidArgumentError } from '../../shared/errors';
 import { QueueItemKind, SyncStatus } from '../queue/queue_models';
-import { toastVisibilityMs } from '../../core/util/app_toasts';
+import { toastVisibilityMs } from '../../core/util/toast_timing';
 import { AlreadySendingError, ExpenseChanges, expenseChangesProvider, undoWindowMs } from './expense_changes';
 import { audioPathsStillNeeded, statusControllerProvider } from '../status/status_controller';
 import { lcgRandom as seeded } from '../../../test/support/seeded_random';

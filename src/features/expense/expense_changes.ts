@@ -1,4 +1,4 @@
-import { toastVisibilityMs } from '../../core/util/app_toasts';
+import { toastVisibilityMs } from '../../core/util/toast_timing';
 import { futureProvider } from '../../core/container';
 import { mayHaveReachedSentence } from '../../core/networking/failure_text';
 import { InvalidArgumentError, StateError } from '../../shared/errors';
