@@ -34,6 +34,7 @@ export function exportedExpenses(
       kind: audio ? 'audio' : 'text',
       text: audio ? null : item.content,
       audioBytes: audio ? (audioBytes.get(item.content) ?? null) : null,
+      durationMs: audio ? item.durationMs : null,
       author: item.author,
       syncStatus: item.syncStatus,
       serverStatus: entry?.status ?? null,

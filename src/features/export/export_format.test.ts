@@ -6,6 +6,7 @@ const base: ExportedExpense = {
   kind: 'text',
   text: 'cena 30',
   audioBytes: null,
+  durationMs: null,
   author: null,
   syncStatus: 'pendiente',
   serverStatus: null,
@@ -40,6 +41,7 @@ const expenses: ExportedExpense[] = [
     kind: 'audio',
     text: null,
     audioBytes: 48_640,
+    durationMs: 3_900,
     syncStatus: 'error',
   },
   {
@@ -51,6 +53,13 @@ const expenses: ExportedExpense[] = [
     serverStatus: 'confirmado',
     category: 'Transporte',
     transcription: 'taxi al aeropuerto, 35 euros',
+  },
+  {
+    ...base,
+    clientId: '00000000-0000-4000-8000-000000000006',
+    kind: 'audio',
+    text: null,
+    audioBytes: 48_640,
   },
 ];
 
@@ -67,10 +76,12 @@ describe('the CSV file', () => {
       ';enviado;en excel;Ocio;;\r\n' +
       '00000000-0000-4000-8000-000000000003;2027-01-03T08:07:06.012Z;texto;' +
       '"\'=HYPERLINK(""http://x.example"";""pulsa"")";\'@ana;enviado;awaiting-confirmation;\'+Comida;\'-Ocio;\r\n' +
-      '00000000-0000-4000-8000-000000000004;2027-01-03T08:07:06.012Z;nota de voz;nota de voz (48 KB);' +
+      '00000000-0000-4000-8000-000000000004;2027-01-03T08:07:06.012Z;nota de voz;nota de voz · 0:03;' +
       ';error;;;;\r\n' +
       '00000000-0000-4000-8000-000000000005;2027-01-03T08:07:06.012Z;nota de voz;nota de voz;' +
-      ';enviado;confirmado;Transporte;;taxi al aeropuerto, 35 euros\r\n';
+      ';enviado;confirmado;Transporte;;taxi al aeropuerto, 35 euros\r\n' +
+      '00000000-0000-4000-8000-000000000006;2027-01-03T08:07:06.012Z;nota de voz;nota de voz (48 KB);' +
+      ';pendiente;;;;\r\n';
     expect(file.name).toBe('brovik-gastos-2027-01-03.csv');
     expect(file.mimeType).toBe('text/csv');
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes)).toBe(expected);

@@ -1,3 +1,5 @@
+import { formatDuration } from '../../core/util/text';
+
 /**
  * The two files an export of the phone's expenses is written as: a CSV a Spanish spreadsheet opens as it is
  * (UTF-8 with a byte order mark, ";" between cells, since "," is the decimal mark there), and JSON for programs.
@@ -13,6 +15,8 @@ export interface ExportedExpense {
   readonly text: string | null;
   /** The voice note's size while its file is still on the phone (until it is sent); else null. */
   readonly audioBytes: number | null;
+  /** The voice note's length as recorded; null for a typed expense and for notes kept before lengths were. */
+  readonly durationMs: number | null;
   readonly author: string | null;
   /** Where it is on the phone: "pendiente", "enviando", "enviado" or "error". */
   readonly syncStatus: string;
@@ -47,8 +51,12 @@ const csvHeader = [
   'Transcripción',
 ];
 
-/** "nota de voz", with its size in KB while the file is on the phone. */
-export function voiceNoteText(audioBytes: number | null): string {
+/**
+ * "nota de voz · 0:03" as the app shows it; a note kept before lengths were stored says its size in KB while
+ * its file is on the phone.
+ */
+export function voiceNoteText(durationMs: number | null, audioBytes: number | null): string {
+  if (durationMs !== null) return `nota de voz · ${formatDuration(durationMs)}`;
   if (audioBytes === null) return 'nota de voz';
   return `nota de voz (${Math.max(1, Math.round(audioBytes / 1024))} KB)`;
 }
@@ -72,7 +80,7 @@ function csvRow(expense: ExportedExpense): string {
     expense.clientId,
     expense.createdAt,
     expense.kind === 'audio' ? 'nota de voz' : 'texto',
-    expense.kind === 'audio' ? voiceNoteText(expense.audioBytes) : expense.text,
+    expense.kind === 'audio' ? voiceNoteText(expense.durationMs, expense.audioBytes) : expense.text,
     expense.author,
     expense.syncStatus,
     expense.serverStatus,
