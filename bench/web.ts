@@ -1,7 +1,7 @@
 /**
  * Web: the size of the web build's JavaScript (raw and gzip), the time in headless Chromium from navigation to
  * the capture screen, with an empty queue and with stored expenses, and the time of one typed capture, from
- * pressing "Guardar" to the emptied field. The expenses are stored through the app itself: typed and saved on the
+ * pressing "Guardar" to the stored row ("Guardar" offered again). The expenses are stored through the app itself: typed and saved on the
  * capture screen, as a user would, so that the browser's own database holds them; the web build has no way to
  * plant rows, and gets none for the benchmark.
  */
@@ -29,23 +29,8 @@ export interface WebOptions {
   readonly captures?: number;
 }
 
-// Recorded by the page itself, from its navigation start: no round trip to the driver is counted. The app empties
-// the expense field through the element's value setter once the capture is stored; the hook hands that moment to
-// whoever waits for it (`__benchOnCleared`), so that no polling loop competes with the app for the page's thread.
+// Recorded by the page itself, from its navigation start: no round trip to the driver is counted.
 const markScreens = `(() => {
-  const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
-  Object.defineProperty(HTMLTextAreaElement.prototype, 'value', {
-    configurable: true,
-    get() { return value.get.call(this); },
-    set(text) {
-      value.set.call(this, text);
-      if (text === '' && this.getAttribute('data-testid') === 'capture_content_field') {
-        const done = window.__benchOnCleared;
-        window.__benchOnCleared = undefined;
-        if (done) done(performance.now());
-      }
-    },
-  });
   const marks = {};
   window.__benchMarks = marks;
   const look = () => {
@@ -75,7 +60,7 @@ export async function webFigure(options: WebOptions, log: (line: string) => void
         'The capture screen appears once the settings are read; the first row waits for the first poll of the server, as on the phones.',
         'Every navigation after the first visit is answered by the service worker from its precache. "Host down" is the empty profile\'s start with the static server stopped (the phone away from the network that serves the app).',
         `Bytes: counted at the static server's sockets (headers and bodies, brotli for text), for a new profile's first visit until the service worker has precached the export, and for its next start in a new tab; "raw" is the sum of the export's file sizes. Before the service worker and compression, every load fetched the page's files again, uncompressed.`,
-        'Capture: the time from the press of "Guardar" (a click dispatched in the page) to the moment the app empties the expense field, which it does once the row is committed (synchronous=FULL); the page records both through a hook on the field\'s value setter, so nothing polls meanwhile. Each timed capture is typed and pressed 400 ms after the previous one, once its synchronisation run (probe, post, two marks) has ended, on a new tab of the profile; the first capture of a tab is left out. "Back to back" are the captures that stored the expenses, each pressed as soon as the previous one was done, while synchronisation runs were sending.',
+        'Capture: the time from the press of "Guardar" (a click dispatched in the page) to the moment the app offers "Guardar" again, which it does once the row is committed (synchronous=FULL); the page records both, a mutation observer on the button seeing the second, so nothing polls meanwhile. Each timed capture is typed and pressed 400 ms after the previous one, once its synchronisation run (probe, post, two marks) has ended, on a new tab of the profile; the first capture of a tab is left out. "Back to back" are the captures that stored the expenses, each pressed as soon as the previous one was done, while synchronisation runs were sending.',
         "Chromium keeps a browser context's Origin Private File System in memory (Playwright's contexts are incognito ones), where every write of the database file is a call to the browser process of about 1 to 2 ms here; measured apart, with a profile on disk, the same capture took about half as long.",
       ],
     };
@@ -241,12 +226,12 @@ async function timeInBrowser(
     const storedCaptures = await timeCaptures(full, web.url, captures, seed.stored);
     const captureEmptyRow = row(
       'web.capture.empty',
-      'typed capture, "Guardar" → emptied field, empty queue',
+      'typed capture, "Guardar" → stored, empty queue',
       summarise(emptyCaptures),
     );
     const captureStoredRow = row(
       'web.capture.stored',
-      `typed capture, "Guardar" → emptied field, ${n} stored`,
+      `typed capture, "Guardar" → stored, ${n} stored`,
       summarise(storedCaptures),
       [captureEmptyRow],
     );
@@ -296,8 +281,9 @@ async function firstRun(browser: Browser, url: string, server: ExpenseServer): P
 
 // Types into the field and presses the button from inside the page: the same handlers a user's typing and
 // tapping reach, without a round trip to the driver for every keystroke. Answers the time of each capture, from
-// the press to the emptied field; `gap` is the pause between typing and pressing, in which the previous capture's
-// synchronisation run goes on.
+// the press to the row stored: the app empties the field and disables the button at the press, and offers
+// "Guardar" again once the save has committed, which an observer of the button sees without polling; `gap` is
+// the pause between typing and pressing, in which the previous capture's synchronisation run goes on.
 const typeAndSave = `(async ({ count, first, gap }) => {
   const field = () => document.querySelector('[data-testid="capture_content_field"]');
   const button = () => document.querySelector('[data-testid="capture_send_button"]');
@@ -309,15 +295,24 @@ const typeAndSave = `(async ({ count, first, gap }) => {
     field().dispatchEvent(new Event('input', { bubbles: true }));
     await new Promise((resolve) => requestAnimationFrame(() => resolve()));
     if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
-    let timer;
-    const cleared = new Promise((resolve, reject) => {
-      window.__benchOnCleared = resolve;
-      timer = setTimeout(() => reject(new Error('The capture was not stored')), 10000);
-    });
     const start = performance.now();
     button().click();
-    times.push((await cleared) - start);
-    clearTimeout(timer);
+    const stored = new Promise((resolve, reject) => {
+      // The press empties the field and disables the button in one render; the save's end enables it again.
+      const done = () => field().value === '' && button().getAttribute('aria-disabled') !== 'true';
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(performance.now());
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('The capture was not stored'));
+      }, 10000);
+      observer.observe(button(), { attributes: true, subtree: true, childList: true, characterData: true });
+    });
+    times.push((await stored) - start);
   }
   return times;
 })`;
