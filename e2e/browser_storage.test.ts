@@ -5,7 +5,7 @@ import { DIST } from '../tools/web/export';
 import { startStaticServer, type StaticServer } from '../tools/web/static_server';
 import { launchChromium } from '../tools/chromium';
 import { missingStorageTexts } from '../src/features/startup/missing_storage';
-import { waitForText, waitForToast, waitUntil } from './support/journey';
+import { offerInstallScript, waitForText, waitForToast, waitUntil } from './support/journey';
 
 let browser: Browser;
 let web: StaticServer;
@@ -32,8 +32,8 @@ afterAll(async () => {
 });
 
 /** A fresh profile with `script` run in the page before the app loads. */
-async function openApp(script?: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+async function openApp(script?: string, userAgent?: string): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 430, height: 900 }, userAgent });
   if (script) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(web.url);
@@ -52,7 +52,60 @@ async function save(page: Page, text: string): Promise<void> {
   await page.getByTestId('capture_send_button').click();
 }
 
+/** The refused persistence's answer has been rendered: the container rebuilds on the next frame. */
+async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    '(new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))))',
+  );
+}
+
+const refusePersistence = `(() => {
+  window.__persistCalls = 0;
+  StorageManager.prototype.persist = async function () { window.__persistCalls++; return false; };
+  StorageManager.prototype.persisted = async function () { return false; };
+})();`;
+const evictionAdvice =
+  'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik para que los conserve.';
+const iPhoneSafari =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1';
+
 describe('storage the browser lacks, limits or may evict', () => {
+  test('the advice to install shows only where the app can be installed, and once dismissed stays away', async () => {
+    // A browser that offers no install: the warning would have no remedy, so there is none.
+    let page = await openApp(refusePersistence);
+    await firstRun(page);
+    await server.fault({ mode: 'down' });
+    await save(page, 'pan 2 euros');
+    await waitUntil(
+      async () => (await page.evaluate('window.__persistCalls')) === 1,
+      () => 'the persistence question',
+    );
+    await page.getByText('pan 2 euros').waitFor();
+    await twoFrames(page);
+    expect(await page.getByTestId('storage_eviction_banner').count()).toBe(0);
+    await context!.close();
+
+    // Safari on an iPhone installs from its share menu: one line says how.
+    page = await openApp(refusePersistence, iPhoneSafari);
+    await firstRun(page);
+    await save(page, 'pan 2 euros');
+    await waitForText(
+      page.getByTestId('storage_eviction_banner').getByText(/^El navegador/),
+      `${evictionAdvice} En Safari, pulsa Compartir y luego «Añadir a pantalla de inicio».`,
+    );
+    expect(await page.getByTestId('storage_eviction_install_button').count()).toBe(0);
+    await page.getByTestId('storage_eviction_dismiss_button').click();
+    await page.getByTestId('storage_eviction_banner').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('pan 2 euros').waitFor();
+    await waitUntil(
+      async () => (await page.evaluate('window.__persistCalls')) === 1,
+      () => 'the persistence question after the reload',
+    );
+    await twoFrames(page);
+    expect(await page.getByTestId('storage_eviction_banner').count()).toBe(0);
+  });
+
   test.each([
     {
       missing: 'file-system' as const,
@@ -89,19 +142,17 @@ describe('storage the browser lacks, limits or may evict', () => {
 
   test('persistent storage is asked after the first capture; refused with unsent expenses, the status section warns', async () => {
     // The one stand-in: whether a browser grants persistence depends on its heuristics, so the test answers.
-    const page = await openApp(`(() => {
-      window.__persistCalls = 0;
-      StorageManager.prototype.persist = async function () { window.__persistCalls++; return false; };
-      StorageManager.prototype.persisted = async function () { return false; };
-    })();`);
+    const page = await openApp(`${refusePersistence}${offerInstallScript}`);
     await firstRun(page);
     await server.fault({ mode: 'down' });
     expect(await page.evaluate('window.__persistCalls')).toBe(0);
     await save(page, 'pan 2 euros');
     await waitForToast(page, 'success', 'Guardado en tu teléfono');
-    await waitForText(
-      page.getByTestId('storage_eviction_banner'),
-      'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik para que los conserve.',
+    await waitForText(page.getByTestId('storage_eviction_banner').getByText(/^El navegador/), evictionAdvice);
+    await page.getByTestId('storage_eviction_install_button').click();
+    await waitUntil(
+      async () => (await page.evaluate('window.__installPrompts')) === 1,
+      () => 'the browser install prompt',
     );
     await save(page, 'leche 1 euro');
     await waitForToast(page, 'success', 'Guardado en tu teléfono');

@@ -91,6 +91,19 @@ export async function microphoneQuestionUnanswered(page: Page): Promise<void> {
  * reference expense server. The page's clock is installed before the app loads: it flows on by itself, and the
  * journeys jump it by the app's timer periods.
  */
+/**
+ * The browser's install prompt, offered as a browser does once the page has loaded (headless Chromium never
+ * offers one by itself); `window.__installPrompts` counts the prompts shown.
+ */
+export const offerInstallScript = `
+  window.__installPrompts = 0;
+  window.addEventListener('load', () => {
+    const offer = new Event('beforeinstallprompt', { cancelable: true });
+    offer.prompt = async () => { window.__installPrompts++; };
+    window.dispatchEvent(offer);
+  });
+`;
+
 export class Journey {
   private constructor(
     readonly context: BrowserContext,
@@ -176,14 +189,15 @@ export class Journey {
 
   /** Types and saves an expense; answers the client id of the row it adds. */
   /**
-   * Reloads with persistent storage refused, so that the eviction banner shows: whether a browser grants it
-   * depends on its heuristics, so the test answers.
+   * Reloads with persistent storage refused and the app installable, so that the eviction banner shows: whether a
+   * browser grants it, or offers to install, depends on its heuristics, so the test answers.
    */
   async refusePersistentStorage(): Promise<void> {
     await this.context.addInitScript(`
       StorageManager.prototype.persist = async function () { return false; };
       StorageManager.prototype.persisted = async function () { return false; };
     `);
+    await this.context.addInitScript(offerInstallScript);
     await this.page.reload();
   }
 

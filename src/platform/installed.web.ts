@@ -25,5 +25,6 @@ export function installedPlatform(): PlatformServices {
     updates: () => (require('./updates/web') as typeof import('./updates/web')).webAppUpdates(),
     handOver: () => (require('./hand_over/web') as typeof import('./hand_over/web')).webFileHandOver(),
     network: () => (require('./network/web') as typeof import('./network/web')).webDeviceNetwork(),
+    appInstall: () => (require('./app_install/web') as typeof import('./app_install/web')).webAppInstall(),
   });
 }

@@ -1,5 +1,6 @@
 import { valueProvider, type Ref } from '../shared/container';
 import { StateError } from '../shared/errors';
+import type { AppInstall } from './app_install/port';
 import type { AppEntries } from './entries/port';
 import type { AppInstanceLock } from './instance_lock/port';
 import type { AppUpdates } from './updates/port';
@@ -47,6 +48,8 @@ export interface PlatformServices {
   readonly widgets?: HomeScreenWidgets;
   /** Whether the device has a network; absent, it is taken to have one. */
   readonly network?: DeviceNetwork;
+  /** Where the app can be installed from the browser; absent on the phones. */
+  readonly appInstall?: AppInstall;
 }
 
 export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: string } = {
@@ -68,6 +71,7 @@ export const platformServiceNames: { readonly [K in keyof PlatformServices]-?: s
   handOver: 'file hand-over',
   widgets: 'home-screen widgets',
   network: 'network state',
+  appInstall: 'app installation',
 };
 
 /** The installed platform services; start-up supplies them, tests supply Node adapters. */

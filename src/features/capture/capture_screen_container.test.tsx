@@ -19,6 +19,11 @@ import { statusControllerProvider } from '../status/status_controller';
 import { formatElapsed } from '../audio/recording_flow';
 import { startCaptureFixture, type CaptureFixture } from '../../../test/support/capture_fixture';
 import { draftDelayMs, draftTextKey } from './capture_draft';
+import type { InstallWay } from '../../platform/app_install/port';
+import type { PlatformServices } from '../../platform/platform';
+import { shareMenuInstallText } from '../status/eviction_banner';
+import { installNoticeDismissedKey } from '../status/install_notice';
+import { storagePersistenceProvider } from '../queue/storage_persistence';
 
 let f: CaptureFixture | undefined;
 
@@ -544,6 +549,26 @@ async function plantSent(fx: CaptureFixture, entries: Record<string, Record<stri
   });
 }
 
+/** A browser that refuses (or grants) persistent storage, with the given way to install the app. */
+function evictingBrowser(answer: boolean, way: InstallWay | null, asked: string[] = []) {
+  return (platform: PlatformServices): PlatformServices => ({
+    ...platform,
+    browserStorage: {
+      missingForQueue: async () => null,
+      persist: async () => {
+        asked.push('persist');
+        return answer;
+      },
+      estimate: async () => null,
+    },
+    appInstall: { current: () => way, subscribe: () => () => undefined },
+  });
+}
+
+const shareMenu: InstallWay = { kind: 'share-menu' };
+const evictionAdvice =
+  'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik para que los conserve.';
+
 describe('storage the browser may evict', () => {
   test.each([
     { answer: false, banner: true },
@@ -552,19 +577,7 @@ describe('storage the browser may evict', () => {
     'persistence asked once after the first capture; granted $answer: banner $banner',
     async ({ answer, banner }) => {
       const asked: string[] = [];
-      const fx = await open({
-        wrapPlatform: (platform) => ({
-          ...platform,
-          browserStorage: {
-            missingForQueue: async () => null,
-            persist: async () => {
-              asked.push('persist');
-              return answer;
-            },
-            estimate: async () => null,
-          },
-        }),
-      });
+      const fx = await open({ wrapPlatform: evictingBrowser(answer, shareMenu, asked) });
       await io(fx.app.server.fault({ mode: 'down' }));
       expect(asked).toEqual([]);
       for (const text of ['pan 2', 'leche 1']) {
@@ -576,11 +589,7 @@ describe('storage the browser may evict', () => {
       expect(asked).toEqual(['persist']);
       expect(screen.queryByTestId('storage_eviction_banner') !== null).toBe(banner);
       if (!banner) return;
-      expect(
-        screen.getByText(
-          'El navegador podría borrar los gastos sin enviar si necesita espacio. Instala Brovik para que los conserve.',
-        ),
-      ).toBeOnTheScreen();
+      expect(screen.getByText(`${evictionAdvice} ${shareMenuInstallText}`)).toBeOnTheScreen();
 
       // Once everything is sent, nothing is left to lose.
       await io(fx.app.server.fault({ mode: 'ok' }));
@@ -589,18 +598,32 @@ describe('storage the browser may evict', () => {
       await fx.until(() => screen.queryByTestId('storage_eviction_banner') === null);
     },
   );
+
   test('a run that starts with unsent expenses asks at once, and warns when refused', async () => {
     const asked: string[] = [];
+    f = await startCaptureFixture({ wrapPlatform: evictingBrowser(false, shareMenu, asked) });
+    const fx = f;
+    await fx.app.server.fault({ mode: 'down' });
+    await (await fx.container.readFuture(queueRepositoryProvider)).enqueue(null, textId, 'cena 30');
+    await fx.mount();
+    await fx.until(() => screen.queryByTestId('storage_eviction_banner') !== null);
+    expect(asked).toEqual(['persist']);
+  });
+
+  test('no advice to install where the browser cannot; the prompt where it can; dismissed for good', async () => {
+    let prompted = 0;
+    const prompt: InstallWay = { kind: 'prompt', prompt: async () => void prompted++ };
+    let way: InstallWay | null = null;
+    const changed = new Set<() => void>();
     f = await startCaptureFixture({
       wrapPlatform: (platform) => ({
-        ...platform,
-        browserStorage: {
-          missingForQueue: async () => null,
-          persist: async () => {
-            asked.push('persist');
-            return false;
+        ...evictingBrowser(false, null)(platform),
+        appInstall: {
+          current: () => way,
+          subscribe: (listener) => {
+            changed.add(listener);
+            return () => changed.delete(listener);
           },
-          estimate: async () => null,
         },
       }),
     });
@@ -608,8 +631,21 @@ describe('storage the browser may evict', () => {
     await fx.app.server.fault({ mode: 'down' });
     await (await fx.container.readFuture(queueRepositoryProvider)).enqueue(null, textId, 'cena 30');
     await fx.mount();
-    await fx.until(() => screen.queryByTestId('storage_eviction_banner') !== null);
-    expect(asked).toEqual(['persist']);
+    await fx.until(() => fx.container.read(storagePersistenceProvider) === 'refused');
+    await act(async () => undefined);
+    expect(screen.queryByTestId('storage_eviction_banner')).toBeNull();
+
+    act(() => {
+      way = prompt;
+      for (const listener of changed) listener();
+    });
+    expect(screen.getByText(evictionAdvice)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('storage_eviction_install_button'));
+    expect(prompted).toBe(1);
+
+    fireEvent.press(screen.getByTestId('storage_eviction_dismiss_button'));
+    await fx.until(() => screen.queryByTestId('storage_eviction_banner') === null);
+    expect(await io(fx.app.preferences.getString(installNoticeDismissedKey))).toBe('true');
   });
 });
 
