@@ -62,10 +62,10 @@ describe('SettingsScreenView', () => {
   test('"Mostrar" shows the API key and "Ocultar" masks it again', async () => {
     await show(<Form initial={{ apiKey: 'k-123' }} />);
     const toggle = () => screen.getByTestId('settings_api_key_toggle');
-    expect(toggle()).toHaveTextContent('Mostrar');
+    expect(screen.getByText('Mostrar')).toBeOnTheScreen();
     fireEvent.press(toggle());
     expect(screen.getByTestId(apiKeyField).props.secureTextEntry).toBe(false);
-    expect(toggle()).toHaveTextContent('Ocultar');
+    expect(screen.getByText('Ocultar')).toBeOnTheScreen();
     fireEvent.press(toggle());
     expect(screen.getByTestId(apiKeyField).props.secureTextEntry).toBe(true);
   });

@@ -175,20 +175,21 @@ export function SettingsScreenView({
               error={keyRefused ? apiKeyRefusedText : null}
               onChangeText={(apiKey) => onChange({ apiKey })}
               secureTextEntry={!keyShown}
-              trailing={
-                <Button
-                  label={keyShown ? 'Ocultar' : 'Mostrar'}
-                  variant="ghost"
-                  onPress={() => setKeyShown((shown) => !shown)}
-                  accessibilityHint={keyShown ? 'Oculta la clave de API' : 'Muestra la clave de API'}
-                  testID="settings_api_key_toggle"
-                />
-              }
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="off"
               textContentType="password"
               returnKeyType="done"
+            />
+            {/* Under the field rather than beside it: beside, it cut the placeholder on a narrow phone. */}
+            <Button
+              label={keyShown ? 'Ocultar' : 'Mostrar'}
+              variant="ghost"
+              icon={keyShown ? 'eye-off-outline' : 'eye-outline'}
+              onPress={() => setKeyShown((shown) => !shown)}
+              accessibilityHint={keyShown ? 'Oculta la clave de API' : 'Muestra la clave de API'}
+              style={styles.keyToggle}
+              testID="settings_api_key_toggle"
             />
             <Button
               testID="settings_save_button"
@@ -212,6 +213,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: spacing(5), alignItems: 'center' },
   form: { width: '100%', maxWidth: 560, gap: spacing(6) },
   save: { marginTop: spacing(2) },
+  keyToggle: { alignSelf: 'flex-start', marginTop: -spacing(5) },
   hint: { ...type.caption, color: colors.warning, marginTop: -spacing(4) },
   check: { ...type.caption, color: colors.textMuted, marginTop: -spacing(4) },
   checkAnswers: { color: colors.successText },
