@@ -67,6 +67,19 @@ async function capture(page: Page, text: string, acknowledged: boolean): Promise
   );
 }
 
+/** The kept draft as the preferences' IndexedDB database holds it; null before it is written. */
+const storedDraft = `new Promise((resolve) => {
+  const open = indexedDB.open('brovik-preferences');
+  open.onerror = () => resolve(null);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('values')) { db.close(); resolve(null); return; }
+    const read = db.transaction('values').objectStore('values').get('capture_draft_text');
+    read.onsuccess = () => { db.close(); resolve(read.result ?? null); };
+    read.onerror = () => { db.close(); resolve(null); };
+  };
+})`;
+
 describe('the browser killed during a burst of captures', () => {
   test('every acknowledged capture survives five kills of the whole browser and reaches the server exactly once', async () => {
     await server.fault({ mode: 'down' });
@@ -119,5 +132,30 @@ describe('the browser killed during a burst of captures', () => {
     expect(received.filter((expense) => expense.receivedCount !== 1)).toEqual([]);
     expect(texts().filter((text) => !attempted.includes(text))).toEqual([]);
     expect(new Set(texts()).size).toBe(texts().length);
+  });
+
+  test('a typed draft, kept once typing pauses, comes back after the whole browser is killed', async () => {
+    await server.fault({ mode: 'ok' });
+    if (running !== undefined) await crash();
+    let page = await startApp();
+    await page.getByTestId('capture_screen').or(page.getByTestId('settings_screen')).first().waitFor();
+    if ((await page.getByTestId('settings_screen').count()) > 0) {
+      await page.getByTestId('settings_base_url_field').fill(server.url);
+      await page.getByTestId('settings_save_button').click();
+    }
+    await page.getByTestId('capture_content_field').fill('cena con Eva 42 euros');
+    // Until the draft is in the preferences' database, as the app writes it: durable once there.
+    await waitUntil(
+      async () => (await page.evaluate(storedDraft)) === 'cena con Eva 42 euros',
+      () => 'the draft in the preferences',
+    );
+    await crash();
+
+    page = await startApp();
+    await page.getByTestId('capture_screen').waitFor();
+    await waitUntil(
+      async () => (await page.getByTestId('capture_content_field').inputValue()) === 'cena con Eva 42 euros',
+      () => 'the draft back in the field',
+    );
   });
 });
