@@ -128,6 +128,7 @@ export function parseFault(value: unknown): Fault {
     case 'hang':
       break;
     case 'status':
+    case 'answer':
       if (!Number.isInteger(f.status) || (f.status as number) < 200 || (f.status as number) > 599) {
         throw new TypeError('fault.status must be an HTTP status from 200 to 599');
       }
@@ -139,13 +140,6 @@ export function parseFault(value: unknown): Fault {
         throw new TypeError('fault.delayMs must be >= 0');
       break;
     case 'cut':
-      break;
-    case 'answer':
-      if (!Number.isInteger(f.status) || (f.status as number) < 200 || (f.status as number) > 599) {
-        throw new TypeError('fault.status must be an HTTP status from 200 to 599');
-      }
-      optionalString('body');
-      optionalString('contentType');
       break;
     case 'trickle':
       if (typeof f.intervalMs !== 'number' || !(f.intervalMs > 0))
