@@ -270,6 +270,7 @@ describe(`dialogs at ${width}×${height}`, () => {
   test('back with unsaved settings asks, on the settings address; back closes the question; discarding returns', async () => {
     const app = await harness.open();
     const page = app.page;
+    await page.setViewportSize({ width, height });
     await app.firstRun();
     const origin = new URL(page.url()).origin;
     const question = page.getByText('¿Descartar los cambios?');
@@ -284,6 +285,8 @@ describe(`dialogs at ${width}×${height}`, () => {
     await page.goBack();
     await question.waitFor();
     await onSettings();
+    await page.getByRole('dialog').waitFor();
+    expect(await page.evaluate(outOfReachScript('[role="dialog"]'))).toEqual([]);
     await app.byKey('settings_keep_editing_button').click();
     await question.waitFor({ state: 'detached' });
     await onSettings();

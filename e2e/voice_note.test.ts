@@ -3,6 +3,7 @@ import { POLL_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } fr
 import { unavailableTexts } from '../src/features/audio/recorder_failures';
 import { readMp4Audio } from './support/mp4_audio';
 import { voiceTranscription } from '../tools/expense-server/pipeline';
+import { outOfReachScript } from './support/reach';
 
 const harness = browserHarness();
 
@@ -96,8 +97,12 @@ describe('voice notes in the web app', () => {
     await waitForText(app.page.getByText(heard, { exact: true }), heard);
     expect(await app.page.getByText('Transcripción pendiente').count()).toBe(0);
 
+    await app.page.setViewportSize({ width: 320, height: 568 });
     await app.byKey(`confirm_action_${id}`).click();
     expect(await app.byKey('confirm_transcription_field').inputValue()).toBe(heard);
+    // Both fields and the picker inside the dialog at 320 px.
+    await app.page.getByRole('dialog').waitFor();
+    expect(await app.page.evaluate(outOfReachScript('[role="dialog"]'))).toEqual([]);
     await app.byKey('confirm_dialog_cancel').click();
     await app.byKey(`status_row_${id}`).click();
     await waitForText(app.byKey('expense_detail_kind'), 'Nota de voz · 0:01');
