@@ -29,10 +29,10 @@ describe('a wrong setup explained where the user sees it', () => {
     await waitForText(app.byKey('settings_address_check'), 'Conectado con el servidor');
   });
 
-  test('a key the server refuses: a banner on the main screen opens the settings, and goes once the key is accepted', async () => {
+  test('a key the server refuses: said at the save, a banner on the main screen opens the settings, and goes once the key is accepted', async () => {
     const app = await harness.open({ apiKey: 'clave-buena' });
+    // Said as soon as the settings are saved, before anything is sent with the key.
     await app.firstRun({ apiKey: 'clave-mala' });
-    await app.captureText('taxi 12 euros');
     await waitForText(
       app.byKey('api_key_refused_banner').getByText(/^El servidor/),
       'El servidor no acepta la clave de API: revísala en Configuración',
@@ -40,8 +40,14 @@ describe('a wrong setup explained where the user sees it', () => {
 
     await app.byKey('api_key_refused_settings_button').click();
     await app.byKey('settings_screen').waitFor();
+    await app.byKey('settings_save_button').click();
+    await waitForText(
+      app.byKey('settings_address_check'),
+      'El servidor responde, pero no acepta la clave de API: revísala',
+    );
     await app.byKey('header_back').click();
     await app.byKey('capture_screen').waitFor();
+    await app.captureText('taxi 12 euros');
 
     // The server comes to accept the key: the next poll with it succeeds and the banner goes.
     app.server.setApiKey('clave-mala');

@@ -29,10 +29,12 @@ export const localNetworkHintText =
 export type AddressCheckState =
   | { readonly kind: 'checking' }
   | { readonly kind: 'answers' }
+  | { readonly kind: 'key-refused' }
   | { readonly kind: 'silent'; readonly address: string }
   | { readonly kind: 'offline' };
 
 export const addressAnswersText = 'Conectado con el servidor';
+export const addressKeyRefusedText = 'El servidor responde, pero no acepta la clave de API: revísala';
 export const addressCheckingText = 'Comprobando la conexión…';
 export const addressOfflineText = 'Sin conexión: la dirección se comprobará cuando vuelva la conexión';
 
@@ -46,6 +48,8 @@ function addressCheckText(check: AddressCheckState): string {
       return addressCheckingText;
     case 'answers':
       return addressAnswersText;
+    case 'key-refused':
+      return addressKeyRefusedText;
     case 'silent':
       return addressSilentText(check.address);
     case 'offline':
@@ -137,7 +141,7 @@ export function SettingsScreenView({
                 style={[
                   styles.check,
                   addressCheck.kind === 'answers' && styles.checkAnswers,
-                  (addressCheck.kind === 'silent' || addressCheck.kind === 'offline') && styles.checkSilent,
+                  addressCheck.kind !== 'answers' && addressCheck.kind !== 'checking' && styles.checkSilent,
                 ]}
                 testID="settings_address_check"
                 accessibilityLiveRegion="polite"

@@ -164,7 +164,11 @@ export function SettingsScreen() {
     const address = trimText(fields.baseUrl);
     const check = ++checks.current;
     setAddressCheck({ kind: 'checking' });
-    const found = await checkServerAddress(container, address).catch(() => 'silent' as const);
+    // The key as saved, so that a refusal found here raises the banner for the settings now in force.
+    const saved = valueOf(container.read(settingsControllerProvider));
+    const found = await checkServerAddress(container, saved?.baseUrl ?? address, saved?.apiKey ?? '').catch(
+      () => 'silent' as const,
+    );
     if (check !== checks.current) return;
     setAddressCheck(found === 'silent' ? { kind: 'silent', address } : { kind: found });
   }, [container, fields]);
