@@ -5,6 +5,7 @@ import { appDatabaseProvider } from '../../core/db/app_database';
 import { lastServerContactKey } from '../../core/networking/server_contact';
 import { serverOutageProvider } from '../../core/networking/server_outage';
 import { formatDateTime } from '../../core/util/date_text';
+import { offlineDetailText } from './expense_detail_container';
 import { QueueItemKind } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { statusControllerProvider } from '../status/status_controller';
@@ -16,8 +17,17 @@ afterEach(async () => {
   f = undefined;
 });
 
-async function open(lastContact?: Date): Promise<CaptureFixture> {
-  f = await startCaptureFixture();
+async function open(lastContact?: Date, offline = false): Promise<CaptureFixture> {
+  f = await startCaptureFixture(
+    offline
+      ? {
+          wrapPlatform: (platform) => ({
+            ...platform,
+            network: { isOnline: async () => false, subscribe: () => () => {} },
+          }),
+        }
+      : {},
+  );
   if (lastContact) await f.app.preferences.setString(lastServerContactKey, formatDateTime(lastContact));
   await f.app.server.fault({ mode: 'down' });
   await f.mount();
@@ -149,4 +159,14 @@ describe('the detail, wired to the app', () => {
       await fixture.until(absent('expense_detail_dialog'));
     },
   );
+
+  test('with the device offline the detail says so instead of blaming the server', async () => {
+    const fixture = await open(new Date(Date.now() - 3_600_000), true);
+    const repo = await queue(fixture);
+    await act(() => repo.enqueue(null, 't1', 'cena 30 euros'));
+    await fixture.until(present('status_row_t1'));
+    press('status_row_t1');
+    await fixture.until(present('expense_detail_server_down'));
+    expect(screen.getByTestId('expense_detail_server_down')).toHaveTextContent(offlineDetailText);
+  });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useContainer, useWatch, valueOf } from '../../core/container';
+import { deviceOnlineProvider } from '../../core/networking/device_network';
 import { serverContactProvider } from '../../core/networking/server_contact';
 import { serverOutageProvider } from '../../core/networking/server_outage';
 import { serverReachableProvider } from '../../core/networking/server_reachability';
@@ -67,6 +68,8 @@ function offerUndo(changes: ExpenseChanges, clientId: string, message: string): 
  * service, since when the server has not answered, the app's voice player, and what edit, delete and undo do
  * (with their failure toasts).
  */
+export const offlineDetailText = 'Sin conexión: se enviará cuando vuelva la conexión';
+
 export function ExpenseDetail({
   item,
   onClose,
@@ -91,9 +94,13 @@ export function ExpenseDetail({
   const reachable = useWatch(serverReachableProvider);
   const lastContact = useWatch(serverContactProvider);
   const retrying = useRetrying();
-  const serverDown = reachable
-    ? null
-    : serverDownSinceText(container.read(serverOutageProvider).since, lastContact, now);
+  const online = useWatch(deviceOnlineProvider);
+  // Without any network the server is not the one that is silent, as the main screen's banner says too.
+  const serverDown = !online
+    ? offlineDetailText
+    : reachable
+      ? null
+      : serverDownSinceText(container.read(serverOutageProvider).since, lastContact, now);
 
   // Closing the detail ends its note's playback; another note's is not this detail's to stop.
   useEffect(() => () => player.stop(path), [player, path]);
