@@ -143,6 +143,9 @@ export function ConfirmCategoryDialog({
         onSelectionChange={() => setSelection(undefined)}
         autoFocus
         autoCapitalize="sentences"
+        // A category is a label of the user's own, not prose: no red underline under "Hogar".
+        autoCorrect={false}
+        spellCheck={false}
         returnKeyType="done"
         testID="confirm_category_field"
         trailing={
