@@ -112,6 +112,8 @@ describe('draft', () => {
     fireEvent.press(screen.getByTestId('capture_send_button'));
     await fx.until(async () => (await queued(fx)).length === 1);
     await fx.until(async () => (await kept()) === null);
+    // The new row and the storage advice the first capture brings, before the screen is torn down.
+    await fx.until(shown('cena 30 euros'));
   });
 });
 
