@@ -2,6 +2,10 @@
  * One user's first minutes in Firefox, the browser whose recorder gives Opus in WebM only: first run, a typed
  * capture, a voice note from Firefox's fake microphone that reaches the server as an MPEG-4 file, a category
  * confirmed at 320 px, a reload, and a reload with the app's host gone (the service worker answers).
+ *
+ * Firefox's text fields are wider by default than Chromium's, so what fits in one browser may be cut in the
+ * other: at 320×568 every control of the settings screen, the capture screen and the confirm dialog (its list
+ * open too) must lie inside the screen and answer a tap at its centre.
  */
 import type { Browser, Page } from 'puppeteer-core';
 
@@ -10,6 +14,7 @@ import { launchFirefox } from '../tools/firefox';
 import { DIST } from '../tools/web/export';
 import { waitUntil } from './support/journey';
 import { readMp4Audio } from './support/mp4_audio';
+import { outOfReachScript } from './support/reach';
 import { WebHost } from './support/web_host';
 
 let browser: Browser | undefined;
@@ -57,6 +62,8 @@ async function press(page: Page, key: string): Promise<void> {
   await page.click(byKey(key));
 }
 
+const outOfReach = (page: Page, root: string) => page.evaluate(outOfReachScript(root)) as Promise<string[]>;
+
 async function rowIds(page: Page): Promise<string[]> {
   return (await page.evaluate(`Array.from(document.querySelectorAll('[data-testid^="status_badge_"]'))
     .map((badge) => badge.getAttribute('data-testid').slice('status_badge_'.length))`)) as string[];
@@ -73,10 +80,12 @@ async function newRow(page: Page, before: readonly string[]): Promise<string> {
 
 test('Firefox: first run, a typed capture, a voice note sent as MPEG-4, a confirmation at 320 px, reloads online and off', async () => {
   const page = await browser!.newPage();
-  await page.setViewport({ width: 430, height: 900 });
+  await page.setViewport({ width: 320, height: 568 });
   await page.goto(host!.url);
 
   await waitFor(page, 'settings_screen');
+  expect(await outOfReach(page, 'body')).toEqual([]);
+  await page.setViewport({ width: 430, height: 900 });
   await page.type(byKey('settings_base_url_field'), server!.url);
   await page.type(byKey('settings_author_field'), 'Ana');
   await press(page, 'settings_save_button');
@@ -109,12 +118,25 @@ test('Firefox: first run, a typed capture, a voice note sent as MPEG-4, a confir
   // The text names no category: the server guesses the first one, unsure, and asks; a start reads the status.
   server!.advance(typed);
   server!.advance(typed);
+  await page.setViewport({ width: 320, height: 568 });
   await page.reload();
   await waitFor(page, 'capture_screen');
   await waitForText(page, `status_badge_${typed}`, '¿Confirmás «Ropa»?');
+  // A start reads the status, and no toast is left over the foot of the screen.
+  expect(await outOfReach(page, 'body')).toEqual([]);
 
-  await page.setViewport({ width: 320, height: 568 });
   await press(page, `confirm_action_${typed}`);
+  await waitFor(page, 'confirm_category_picker');
+  // The modal takes its dialog role once its fade-in has ended.
+  await waitUntil(
+    async () => (await page.$('[role="dialog"]')) !== null,
+    () => 'the dialog',
+  );
+  expect(await outOfReach(page, '[role="dialog"]')).toEqual([]);
+  await press(page, 'confirm_category_picker');
+  await waitFor(page, 'category_menu');
+  expect(await outOfReach(page, '[role="dialog"]')).toEqual([]);
+  await press(page, 'confirm_category_picker');
   await waitFor(page, 'confirm_dialog_ok');
   const fits = await page.evaluate(`(() => {
     const box = document.querySelector('${byKey('confirm_dialog_ok')}').getBoundingClientRect();
