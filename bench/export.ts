@@ -10,7 +10,7 @@ import { expenseExportProvider, type ExpenseExport } from '../src/features/expor
 import { csvText, jsonText } from '../src/features/export/export_format';
 import { benchFolders, realisticRows, seedDatabase, serverEntriesFor, startBenchApp } from './support/app';
 import { goal, row, type Figure } from './support/report';
-import { now, Samples, settle } from './support/stats';
+import { Samples, settle, timed } from './support/stats';
 
 export interface ExportOptions {
   readonly items: number;
@@ -32,30 +32,20 @@ export async function exportFigure(options: ExportOptions): Promise<Figure> {
       try {
         const exporter: ExpenseExport = app.container.read(expenseExportProvider);
         await settle();
-        const coldStart = now();
-        const cold = await exporter.file('csv');
-        const coldMs = now() - coldStart;
-        if (cold.bytes.length < options.items * 50) throw new Error('Short export');
+        let cold: Awaited<ReturnType<ExpenseExport['file']>> | undefined;
+        const coldMs = await timed(async () => (cold = await exporter.file('csv')));
+        if (cold!.bytes.length < options.items * 50) throw new Error('Short export');
 
         await settle();
-        const csvStart = now();
-        await exporter.file('csv');
-        const csvMs = now() - csvStart;
+        const csvMs = await timed(() => exporter.file('csv'));
         await settle();
-        const jsonStart = now();
-        await exporter.file('json');
-        const jsonMs = now() - jsonStart;
+        const jsonMs = await timed(() => exporter.file('json'));
 
-        const readStart = now();
-        const expenses = await exporter.expenses();
-        const readMs = now() - readStart;
+        let expenses: Awaited<ReturnType<ExpenseExport['expenses']>> = [];
+        const readMs = await timed(async () => (expenses = await exporter.expenses()));
         if (expenses.length !== options.items) throw new Error(`${expenses.length} expenses exported`);
-        const buildStart = now();
-        new TextEncoder().encode(csvText(expenses));
-        const buildMs = now() - buildStart;
-        const jsonBuildStart = now();
-        new TextEncoder().encode(jsonText(expenses, 'x'));
-        const jsonBuildMs = now() - jsonBuildStart;
+        const buildMs = await timed(() => new TextEncoder().encode(csvText(expenses)));
+        const jsonBuildMs = await timed(() => new TextEncoder().encode(jsonText(expenses, 'x')));
         if (round === 0) continue;
         samples.add('cold', coldMs);
         samples.add('csv', csvMs);
