@@ -3,13 +3,11 @@
  * upgrade that fails. The app shows its error states, goes on capturing and sending where it can, and leaves
  * every row it did not write as it found it.
  */
-import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -27,6 +25,7 @@ import { schemaVersion } from '../../src/core/db/schema_upgrades';
 import { ExpenseQueueItem, SyncStatus, type ExpenseQueueRow } from '../../src/features/queue/queue_models';
 import { queueSyncServiceProvider } from '../../src/features/queue/queue_sync_service';
 import type { SyncFixture } from '../support/sync_fixture';
+import { folderBytes } from '../support/temp';
 import { statusControllerProvider } from '../../src/features/status/status_controller';
 import { captureText, faultSuite, until } from './support/fault_app';
 
@@ -266,20 +265,6 @@ describe('a damaged file at start-up', () => {
     if (liveWal > 0) for (const [suffix, bytes] of killed) writeFileSync(path + suffix, bytes);
   }
   const databaseSuffixes = ['', '-wal', '-shm', '-journal'];
-
-  /** Every file in the folder by name, with a digest of its bytes. */
-  function folderBytes(directory: string): Record<string, string> {
-    return Object.fromEntries(
-      readdirSync(directory)
-        .sort()
-        .map((name) => [
-          name,
-          createHash('sha256')
-            .update(readFileSync(`${directory}/${name}`))
-            .digest('hex'),
-        ]),
-    );
-  }
 
   /**
    * The queue rows SQLite reads from a set-aside copy, taken into a folder of its own. A WAL without its file

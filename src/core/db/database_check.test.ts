@@ -4,13 +4,12 @@
  * expo-file-system and expo-sqlite backed by the same files.
  */
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { setCacheDirectory, setDiskFull } from '../../../test/support/expo_file_system_double';
 import { setDefaultDatabaseDirectory } from '../../../test/support/expo_sqlite_double';
-import { makeTempDir } from '../../../test/support/temp';
+import { folderBytes, makeTempDir } from '../../../test/support/temp';
 import { waitFor } from '../../../test/support/time';
 import { nativeSqliteFactory } from '../../platform/sqlite/native';
 import { nodeSqliteFactory } from '../../platform/sqlite/node';
@@ -73,19 +72,6 @@ function breakRow(path: string, text: string): void {
   const status = file.indexOf('pendiente', file.indexOf(text));
   file[status + 8] = 0x78;
   writeFileSync(path, file);
-}
-
-function folderBytes(directory: string): Record<string, string> {
-  return Object.fromEntries(
-    readdirSync(directory)
-      .sort()
-      .map((name) => [
-        name,
-        createHash('sha256')
-          .update(readFileSync(join(directory, name)))
-          .digest('hex'),
-      ]),
-  );
 }
 
 const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
