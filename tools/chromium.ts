@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { findExecutable } from './executables';
+
 const inflate = promisify(brotliDecompress);
 
 const ROOT = join(__dirname, '..');
@@ -35,17 +37,7 @@ export interface ChromiumExecutable {
 }
 
 function systemChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
+  return findExecutable('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
 }
 
 /** The packaged browser's folder for this version and machine, or undefined where it has no binary. */

@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
 import puppeteer, { type Browser } from 'puppeteer-core';
+
+import { findExecutable } from './executables';
 
 export const FIREFOX_MISSING =
   'Firefox not found: install it (Debian: `apt-get install firefox-esr`) or set FIREFOX_PATH to its executable. The Firefox journey needs it.';
@@ -21,17 +20,7 @@ export const FIREFOX_PREFS: Record<string, unknown> = {
 
 /** FIREFOX_PATH, then Debian's `firefox-esr`, then `firefox` on PATH; undefined when there is none. */
 export function findFirefox(): string | undefined {
-  const configured = process.env.FIREFOX_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of ['firefox-esr', 'firefox']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
+  return findExecutable('FIREFOX_PATH', ['firefox-esr', 'firefox']);
 }
 
 /** Headless Firefox driven over WebDriver BiDi; puppeteer-core never fetches a browser of its own. */
