@@ -346,16 +346,16 @@ export function hostOf(url: string): string {
   return match?.[1] ?? '';
 }
 
-/**
- * Refuses a base URL without a host before anything is sent. Joined to a path, "http://" would become
- * "http://api/status", a request to whatever host "api" names; "http:///x/" would read as the host "x".
- */
 /** Whether the address names a host the transports can reach (not empty, not just a port). */
 export function hasHost(url: string): boolean {
   const host = hostOf(url);
   return host !== '' && !host.startsWith(':');
 }
 
+/**
+ * Refuses a base URL without a host before anything is sent. Joined to a path, "http://" would become
+ * "http://api/status", a request to whatever host "api" names; "http:///x/" would read as the host "x".
+ */
 export function checkHost(baseUrl: string): string {
   if (!hasHost(baseUrl)) throw new HttpTransportError('network', 'invalid server address: no host');
   return hostOf(baseUrl);
