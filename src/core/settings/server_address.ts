@@ -69,8 +69,9 @@ export const baseUrlInvalidText =
 export function baseUrlProblem(text: string): string | null {
   if (isBlank(text)) return baseUrlMissingText;
   const address = trimText(text);
-  if (parseServerAddress(address).usable) return null;
-  return parseServerAddress(address).scheme === null && parseServerAddress(`http://${address}`).usable
+  const parsed = parseServerAddress(address);
+  if (parsed.usable) return null;
+  return parsed.scheme === null && parseServerAddress(`http://${address}`).usable
     ? baseUrlWithoutSchemeText
     : baseUrlInvalidText;
 }
