@@ -45,20 +45,16 @@ function readByEngine(path: string): { rows: number; check: string } {
   const copy = join(temp.path, 'copy.db');
   for (const suffix of ['', '-wal'])
     if (existsSync(path + suffix)) copyFileSync(path + suffix, copy + suffix);
-  const db = new Database(copy, { readonly: true });
-  try {
-    return {
-      rows: (db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n,
-      check: db.pragma('integrity_check', { simple: true }) as string,
-    };
-  } finally {
-    db.close();
-  }
+  return contentsOf(new Database(copy, { readonly: true }));
 }
 
 function readImage(path: string): { rows: number; check: string } {
   const wal = existsSync(`${path}-wal`) ? readFileSync(`${path}-wal`) : null;
-  const db = new Database(Buffer.from(databaseImage(readFileSync(path), wal)));
+  return contentsOf(new Database(Buffer.from(databaseImage(readFileSync(path), wal))));
+}
+
+/** The rows and the integrity check of an open database, which is closed after. */
+function contentsOf(db: Database.Database): { rows: number; check: string } {
   try {
     return {
       rows: (db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n,
