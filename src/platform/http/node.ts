@@ -48,7 +48,7 @@ class UndiciHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const options = this._options;
     const url = options.baseUrl + req.path;
-    checkHost(options.baseUrl);
+    const host = checkHost(options.baseUrl);
     const headers: Record<string, string> = { 'accept-encoding': acceptedEncodings, ...options.headers };
     if (req.ifNoneMatch !== undefined) headers['if-none-match'] = req.ifNoneMatch;
     let body: string | FormData | undefined;
@@ -60,7 +60,6 @@ class UndiciHttpClient implements HttpClient {
     }
 
     const controller = new AbortController();
-    const host = hostOf(url);
     /** Set when the exchange was ended from here: that, not the abort's own error, is the failure. */
     let ended: HttpTransportError | undefined;
     let written = false;
