@@ -97,3 +97,8 @@ export function mayHaveReachedServer(facts: FailureFacts): boolean {
   }
   return !notArrivedKinds.includes(facts.kind);
 }
+
+/** The statuses by which a server says the key is missing or wrong. */
+export function refusesKey(status: number): boolean {
+  return status === 401 || status === 403;
+}

@@ -1,12 +1,8 @@
 import { stateProvider, StateHolder, type AsyncValue } from '../container';
 import { settingsControllerProvider, type AppSettings } from '../settings/settings_controller';
 import { HttpTransportError, type HttpClientFactory } from '../../platform/http/port';
+import { refusesKey } from './api_failures';
 import { isServerAnswer } from './server_contact';
-
-/** The statuses by which a server says the key is missing or wrong. */
-export function refusesKey(status: number): boolean {
-  return status === 401 || status === 403;
-}
 
 /**
  * True from the server's refusal of the API key (401 or 403 to a send or a poll) until a request with the key

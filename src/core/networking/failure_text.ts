@@ -1,4 +1,4 @@
-import type { FailureFacts } from './api_failures';
+import { refusesKey, type FailureFacts } from './api_failures';
 
 export const payloadTooLargeSentence =
   'La nota de voz es demasiado grande para tu servidor: pide a quien lo administre que permita subidas de al menos 3 MB';
@@ -22,7 +22,7 @@ export function failureSentence(facts: FailureFacts, server: string, voiceNote: 
     case 'status': {
       const code = facts.statusCode;
       if (code === 413 && voiceNote) return payloadTooLargeSentence;
-      if (code === 401 || code === 403)
+      if (code !== undefined && refusesKey(code))
         return 'El servidor no aceptó la clave de API: falta o no es correcta (revísala en la configuración)';
       return `El servidor respondió con el código ${code ?? 'desconocido'}`;
     }
