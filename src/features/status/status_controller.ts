@@ -176,7 +176,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       this._sources++;
       // Rows the server deleted leave the phone with the whole list; meanwhile nothing counts them.
       const entries = this._serverEntries;
-      this._items = window.items.filter((item) => !deletedByServer(item, entries));
+      this._items = window.items.filter((item) => !deletedByServer(item, entries.get(item.clientId)));
       if (window.boundary !== null)
         this._older = await readOlderRows(
           look,
@@ -427,7 +427,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
       const entry = entries.get(item.clientId);
-      if (entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item)) {
+      if (deletedByServer(item, entry)) {
         at[i] = -1;
         continue;
       }
@@ -470,7 +470,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
       if (item === before) continue;
       if (item.clientId !== before.clientId) return this._merged();
       const entry = entries.get(item.clientId);
-      const hidden = entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item);
+      const hidden = deletedByServer(item, entry);
       const row = last.at[i]!;
       if (hidden !== row < 0) return this._merged();
       if (hidden) continue;
@@ -606,7 +606,8 @@ export class StatusController extends AsyncStateHolder<StatusList> {
 
       const dropped: string[] = [];
       for (const item of this._items) {
-        if (!notThere.has(item.clientId) && deletedByServer(item, entries)) dropped.push(item.clientId);
+        if (!notThere.has(item.clientId) && deletedByServer(item, entries.get(item.clientId)))
+          dropped.push(item.clientId);
       }
       const queue = await this.ref.readFuture(queueRepositoryProvider);
       for (const clientId of dropped) await queue.removeItem(clientId);
@@ -639,8 +640,9 @@ function serverMayHave(item: ExpenseQueueItem): boolean {
   return item.failure === null || mayHaveReachedServer(item.failure);
 }
 
-function deletedByServer(item: ExpenseQueueItem, entries: ReadonlyMap<string, ServerStatusEntry>): boolean {
-  return entries.get(item.clientId)?.status === ServerStatus.deleted && serverMayHave(item);
+/** Whether the row leaves the list (and the phone): the server deleted an expense it may hold. */
+export function deletedByServer(item: ExpenseQueueItem, entry: ServerStatusEntry | undefined): boolean {
+  return entry !== undefined && entry.status === ServerStatus.deleted && serverMayHave(item);
 }
 
 /**

@@ -60,6 +60,22 @@ test('the counts read from the stores are the status list’s', async () => {
   expect(await storedWidgetCounts(fixture.container)).toEqual(expected);
 });
 
+test('an expense reported deleted that never reached the server stays counted as unsent, as the list shows it', async () => {
+  await setup();
+  const queue = await fixture.queue();
+  await queue.enqueue(null, id(1), 'cena 30');
+  const cache = await fixture.container.readFuture(serverStatusCacheProvider);
+  await cache.upsertAll([new ServerStatusEntry({ clientId: id(1), status: ServerStatus.deleted })]);
+  const controller = fixture.container.readHolder(statusControllerProvider);
+  fixture.container.listen(statusControllerProvider, () => undefined);
+  await controller.future;
+  await controller.settled();
+  const list = controller.state.kind === 'data' ? controller.state.value : [];
+  const expected = { unsent: 1, awaitingConfirmation: 0 };
+  expect(widgetCounts(controller, list)).toEqual(expected);
+  expect(await storedWidgetCounts(fixture.container)).toEqual(expected);
+});
+
 test('while the app runs, the widgets follow every change of a count, and only those', async () => {
   await setup();
   await storeMixedQueue();

@@ -2,6 +2,7 @@ import type { AsyncValue, Container } from '../../core/container';
 import { platformProvider } from '../../platform/platform';
 import type { HomeScreenWidgets, WidgetCounts } from '../../platform/widgets/port';
 import {
+  deletedByServer,
   statusControllerProvider,
   type StatusController,
   type StatusList,
@@ -10,7 +11,7 @@ import { pendingConfirmRepositoryProvider } from '../queue/pending_confirm_repos
 import { SyncStatus } from '../queue/queue_models';
 import { queueRepositoryProvider } from '../queue/queue_repository';
 import { serverStatusCacheProvider } from '../status/server_status_cache';
-import { mapToDisplay, ServerStatus, StatusDisplay } from '../status/status_models';
+import { mapToDisplay, StatusDisplay } from '../status/status_models';
 
 /**
  * The widgets' counts from the status list, or null while the list holds only its first window: the counts of
@@ -79,9 +80,9 @@ export async function storedWidgetCounts(container: Container): Promise<WidgetCo
   let unsent = 0;
   let awaitingConfirmation = 0;
   for (const item of items) {
-    const status = entries.get(item.clientId)?.status ?? null;
-    if (status === ServerStatus.deleted) continue;
-    const display = mapToDisplay(item.syncStatus, status, confirmed.has(item.clientId));
+    const entry = entries.get(item.clientId);
+    if (deletedByServer(item, entry)) continue;
+    const display = mapToDisplay(item.syncStatus, entry?.status ?? null, confirmed.has(item.clientId));
     if (item.syncStatus !== SyncStatus.enviado) unsent++;
     if (display === StatusDisplay.awaitingConfirmation) awaitingConfirmation++;
   }
