@@ -7,11 +7,10 @@ import { Button, TextField } from '../../core/ui/controls';
 import { DialogFrame } from '../../core/ui/dialog_frame';
 import { colors, minTouch, radius, spacing, type } from '../../core/ui/theme';
 import { trimText, voiceNoteText } from '../../core/util/text';
-import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { isChangeable, QueueItemKind, SyncStatus } from '../queue/queue_models';
 import type { StatusItem } from '../status/status_models';
 import {
   capturedText,
-  isChangeable,
   isUnsent,
   localStateText,
   nextRetryText,

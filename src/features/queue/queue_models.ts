@@ -1,6 +1,6 @@
 import { formatDateTime, parseDateTime, parseDateTimeMs } from '../../core/util/date_text';
 import { closedUnion, type MemberOf } from '../../shared/closed_union';
-import type { FailureFacts } from '../../core/networking/api_failures';
+import { mayHaveReachedServer, type FailureFacts } from '../../core/networking/api_failures';
 
 /** Whether a queued expense is typed text or a voice note; stored as it is. */
 export const QueueItemKind = closedUnion({ text: 'text', audio: 'audio' }, 'QueueItemKind', 'kind');
@@ -22,6 +22,19 @@ export const SyncStatus = closedUnion(
   'sync_status',
 );
 export type SyncStatus = MemberOf<typeof SyncStatus>;
+
+/**
+ * Only an expense the server cannot have yet may be edited or deleted: never sent, or its last attempt provably
+ * did not arrive (a failure stored before its facts had columns may have). Every other one the server may hold.
+ * The queue repository's `changeable` statement applies the same rule to the change itself.
+ */
+export function isChangeable(item: {
+  readonly syncStatus: SyncStatus;
+  readonly failure: FailureFacts | null;
+}): boolean {
+  if (item.syncStatus === SyncStatus.pendiente) return true;
+  return item.syncStatus === SyncStatus.error && item.failure !== null && !mayHaveReachedServer(item.failure);
+}
 
 /** A row as the database hands it over: column name to value. */
 export type Row = Readonly<Record<string, unknown>>;

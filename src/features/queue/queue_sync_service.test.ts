@@ -7,11 +7,10 @@ import { HttpTransportError } from '../../platform/http/port';
 import type { Fault } from '../../../tools/expense-server/server';
 import { ExpenseChanges } from '../expense/expense_changes';
 import { StatusItem } from '../status/status_models';
-import { isChangeable } from '../status/status_rows';
 import { deferred } from '../../../test/support/deferred';
 import { generateUuidV4 } from '../../core/util/uuid';
 import { nodeRandomSource } from '../../platform/random/node';
-import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
+import { isChangeable, QueueItemKind, SyncStatus, type ExpenseQueueItem } from './queue_models';
 import {
   queueBackoffScheduleProvider,
   queueSyncServiceProvider,

@@ -1,10 +1,10 @@
 import { AsyncStateHolder, AsyncValue, asyncStateProvider } from '../../core/container';
 import { apiClientProvider, type StatusPoll, type StatusPollBasis } from '../../core/networking/api_client';
-import { ApiException, mayHaveReachedServer } from '../../core/networking/api_failures';
+import { ApiException } from '../../core/networking/api_failures';
 import type { Subscription } from '../../core/util/change_stream';
 import { audioStorageProvider } from '../audio/audio_storage';
 import { pendingConfirmRepositoryProvider, type PendingConfirm } from '../queue/pending_confirm_repository';
-import { QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
+import { isChangeable, QueueItemKind, SyncStatus, type ExpenseQueueItem } from '../queue/queue_models';
 import { queueRepositoryProvider, type QueueRepository } from '../queue/queue_repository';
 import { appDatabaseProvider } from '../../core/db/app_database';
 import { platformProvider } from '../../platform/platform';
@@ -635,9 +635,7 @@ export class StatusController extends AsyncStateHolder<StatusList> {
  * unsent; its entry stays as the server's word, and the expense is sent. (As `serverMayHaveColumn`.)
  */
 function serverMayHave(item: ExpenseQueueItem): boolean {
-  if (item.syncStatus === SyncStatus.enviado || item.syncStatus === SyncStatus.enviando) return true;
-  if (item.syncStatus !== SyncStatus.error) return false;
-  return item.failure === null || mayHaveReachedServer(item.failure);
+  return !isChangeable(item);
 }
 
 /** Whether the row leaves the list (and the phone): the server deleted an expense it may hold. */

@@ -1,13 +1,7 @@
 import { statusItem } from '../../../test/support/status_item';
-import { SyncStatus } from '../queue/queue_models';
+import { isChangeable, SyncStatus } from '../queue/queue_models';
 import type { StatusItemFields } from './status_models';
-import {
-  isChangeable,
-  nextRetryText,
-  sendingNotes,
-  serverDownSinceText,
-  syncSummaryText,
-} from './status_rows';
+import { nextRetryText, sendingNotes, serverDownSinceText, syncSummaryText } from './status_rows';
 
 // Local times: the summary and the retry line speak the phone's time.
 const now = new Date(2024, 2, 10, 12, 0, 0);

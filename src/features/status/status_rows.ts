@@ -1,8 +1,7 @@
 /** What a status row and the section's banners show, from the row's data alone. */
-import { mayHaveReachedServer } from '../../core/networking/api_failures';
 import { failureSentence, mayHaveReachedSentence } from '../../core/networking/failure_text';
 import { trimText } from '../../core/util/text';
-import { QueueItemKind, SyncStatus } from '../queue/queue_models';
+import { isChangeable, QueueItemKind, SyncStatus } from '../queue/queue_models';
 import { audioWarningBytes } from './status_controller';
 import { ServerStatus, StatusDisplay, stalePipelineAgeMs, type StatusItem } from './status_models';
 
@@ -223,15 +222,6 @@ export function serverStateText(item: StatusItem): string {
 /** Expenses still on the phone ("pendiente" or "error"): waiting to be sent. */
 export function isUnsent(item: StatusItem): boolean {
   return item.syncStatus === SyncStatus.pendiente || item.syncStatus === SyncStatus.error;
-}
-
-/**
- * Only an expense the server cannot have yet may be edited or deleted: never sent, or its last attempt provably
- * did not arrive. The queue repository applies the same rule to the change itself.
- */
-export function isChangeable(item: StatusItem): boolean {
-  if (item.syncStatus === SyncStatus.pendiente) return true;
-  return item.syncStatus === SyncStatus.error && item.failure !== null && !mayHaveReachedServer(item.failure);
 }
 
 /**
