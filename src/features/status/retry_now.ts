@@ -1,7 +1,6 @@
-import { StateHolder, stateProvider, useContainer, useWatch, type Container } from '../../core/container';
+import { StateHolder, stateProvider, useWatch, type Container } from '../../core/container';
 import { errorToast } from '../../core/util/app_toasts';
 import { queueSyncServiceProvider } from '../queue/queue_sync_service';
-import { statusControllerProvider } from './status_controller';
 
 export const serverSilentText = 'El servidor no responde: se reintentará solo';
 
@@ -58,11 +57,4 @@ export function anythingUnsent(counts: {
   readonly pendingConfirmCount: number;
 }) {
   return counts.queueCount > 0 || counts.pendingConfirmCount > 0;
-}
-
-/** `anythingUnsent`, followed as the status controller changes. */
-export function useAnythingUnsent(): boolean {
-  const container = useContainer();
-  useWatch(statusControllerProvider);
-  return anythingUnsent(container.readHolder(statusControllerProvider));
 }
