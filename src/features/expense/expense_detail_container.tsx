@@ -63,13 +63,13 @@ function offerUndo(changes: ExpenseChanges, clientId: string, message: string): 
   });
 }
 
+export const offlineDetailText = 'Sin conexión: se enviará cuando vuelva la conexión';
+
 /**
  * The detail's wiring: the settings' server address, the retry timer and parked uploads of the synchronisation
  * service, since when the server has not answered, the app's voice player, and what edit, delete and undo do
  * (with their failure toasts).
  */
-export const offlineDetailText = 'Sin conexión: se enviará cuando vuelva la conexión';
-
 export function ExpenseDetail({
   item,
   onClose,
