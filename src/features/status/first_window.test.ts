@@ -183,13 +183,13 @@ test('the rows before the window in the pipeline are read along the partial inde
       return db.query(sql, params);
     },
   };
-  // A day on, every row before the window is past the stale age: their latest attempt, then the count (cache
-  // only) or the list (a report).
+  // A day on, every row before the window is past the stale age: their count and latest attempt in one walk,
+  // then, with a report, the list.
   const later = new Date(now.getTime() + 24 * 60 * minute);
   for (const reported of [false, true])
     await readOlderRows(recording, Number.MAX_SAFE_INTEGER, new Map(), later, reported);
   const pipeline = asked.filter((sql) => sql.includes("'recibido','clasificado'"));
-  expect(pipeline).toHaveLength(4);
+  expect(pipeline).toHaveLength(3);
   for (const sql of pipeline) {
     const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, [0]);
     expect(plan.map((step) => step['detail'])).toContainEqual(expect.stringContaining('idx_cache_pipeline'));

@@ -50,14 +50,13 @@ const selectOlderLatest =
   notDeleted;
 const knownStates = ['pendiente', 'error', 'enviando', 'enviado'] as const;
 // Both name the two states exactly as the cache's partial index does, so that they walk only the rows it holds.
-const countOlderPipeline =
-  'SELECT COUNT(*) AS n FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
+// One walk gives the latest attempt the stale check needs and the count that answers it when nothing is recent.
+const summariseOlderPipeline =
+  'SELECT COUNT(*) AS n, MAX(q.last_attempt_at) AS latest FROM server_status_cache c ' +
+  'JOIN expense_queue q ON q.client_id = c.client_id ' +
   "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
 const selectOlderPipeline =
   'SELECT c.client_id FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
-  "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
-const selectOlderPipelineAttempt =
-  'SELECT MAX(q.last_attempt_at) AS latest FROM server_status_cache c JOIN expense_queue q ON q.client_id = c.client_id ' +
   "WHERE c.status IN ('recibido','clasificado') AND q.capture_seq < ?";
 // Only when something before the window was captured within the stale age (a burst of captures, a clock set
 // back): each row's running latest capture, in capture order. Within one capture number rows follow their time,
@@ -120,14 +119,13 @@ export async function readOlderRows(
   const inPipeline = (status: ServerStatus | undefined) =>
     status === ServerStatus.recibido || status === ServerStatus.clasificado;
 
-  const [attemptRow] = await db.query(selectOlderPipelineAttempt, [boundary]);
-  const attemptText = attemptRow?.['latest'];
+  const [pipelineRow] = await db.query(summariseOlderPipeline, [boundary]);
+  const attemptText = pipelineRow?.['latest'];
   const latestAttempt = typeof attemptText === 'string' ? parseDateTimeMs(attemptText) : -Infinity;
   if (now.getTime() - Math.max(latestCapture, latestAttempt) > stalePipelineAgeMs) {
     if (!reported) {
       // Only the window's entries are in memory: the cache alone says which rows before it are in the pipeline.
-      const [counted] = await db.query(countOlderPipeline, [boundary]);
-      const count = Number(counted?.['n'] ?? 0);
+      const count = Number(pipelineRow?.['n'] ?? 0);
       return { unsent, latestCapture, pipeline: { count, since: null, latestAttempt } };
     }
     let count = 0;
