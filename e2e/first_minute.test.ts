@@ -82,7 +82,9 @@ describe('the first minute', () => {
         await app.advance(PROBE_PERIOD_MS);
         await app.byKey('server_down_banner').waitFor({ state: 'detached' });
       } else {
-        await app.page.evaluate(`window.dispatchEvent(new Event('online'))`);
+        // The browser's own offline and online events, as when the phone's network drops and returns.
+        await app.context.setOffline(true);
+        await app.context.setOffline(false);
       }
       await msUntil(() => app.server.expenses.has(id), 'the expense at the server', 3000);
       await app.byKey('server_down_banner').waitFor({ state: 'detached' });

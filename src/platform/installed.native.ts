@@ -13,24 +13,8 @@ export function installedPlatform(): PlatformServices {
     secureStore: () =>
       (require('./preferences/native') as typeof import('./preferences/native')).nativeSecureStore(),
     random: () => (require('./random/native') as typeof import('./random/native')).nativeRandomSource(),
-    lifecycle: () => {
-      const lifecycle = (
-        require('./lifecycle/app_state') as typeof import('./lifecycle/app_state')
-      ).appStateLifecycle();
-      try {
-        const device = (
-          require('./network/native') as typeof import('./network/native')
-        ).nativeDeviceNetwork();
-        const { whenBackOnline } = require('./network/back_online') as typeof import('./network/back_online');
-        return {
-          ...lifecycle,
-          subscribeOnline: (listener: () => void) => whenBackOnline(device, listener),
-        };
-      } catch {
-        // Without the network module the app still runs: the probe's own timer notices a return.
-        return lifecycle;
-      }
-    },
+    lifecycle: () =>
+      (require('./lifecycle/app_state') as typeof import('./lifecycle/app_state')).appStateLifecycle(),
     http: () => (require('./http/native') as typeof import('./http/native')).xhrHttpClientFactory,
     recorder: () =>
       (require('./recorder/native') as typeof import('./recorder/native')).nativeRecorderPlatform(),

@@ -99,6 +99,36 @@ test('reads true before the first probe ends even with the server down, then fol
   expect(changes).toEqual([false, true]);
 });
 
+test('the device getting a network back probes at once, not at the next interval', async () => {
+  const listeners: Array<(online: boolean) => void> = [];
+  const network = {
+    isOnline: async () => true,
+    subscribe: (listener: (online: boolean) => void) => {
+      listeners.push(listener);
+      return () => listeners.splice(listeners.indexOf(listener), 1);
+    },
+  };
+  const withNetwork = new Container({
+    scheduler: manualScheduler().schedule,
+    overrides: [
+      override(networkProbeProvider, async () => probe),
+      overrideValue(platformProvider, { network }),
+      overrideValue(serverOutageProvider, new ServerOutage(() => clock)),
+    ],
+  });
+  try {
+    withNetwork.read(serverReachableProvider);
+    await probe.answered(1);
+    for (const listener of listeners) listener(false);
+    expect(probe.asked).toBe(1);
+    for (const listener of listeners) listener(true);
+    await probe.answered(2);
+    expect(probe.asked).toBe(2);
+  } finally {
+    withNetwork.dispose();
+  }
+});
+
 test('401, 404, 500 and a slow answer all count as unreachable, and equal results notify nobody', async () => {
   container.listen(serverReachableProvider, (next) => changes.push(next));
   await probe.answered(1);

@@ -1,4 +1,5 @@
 import { stateProvider, StateHolder } from '../container';
+import { whenBackOnline } from '../../platform/network/back_online';
 import { platformProvider } from '../../platform/platform';
 import { networkProbeProvider, type NetworkProbe } from './network_probe';
 import { serverContactProvider } from './server_contact';
@@ -31,7 +32,8 @@ export class ServerReachabilityNotifier extends StateHolder<boolean> {
     const stopAnswers = this.ref.readHolder(serverContactProvider).onAnswer(() => {
       if (!this._disposed && !this.state) this.state = true;
     });
-    const stopOnline = this.ref.read(platformProvider).lifecycle?.subscribeOnline?.(() => void this._probe());
+    const network = this.ref.read(platformProvider).network;
+    const stopOnline = network ? whenBackOnline(network, () => void this._probe()) : undefined;
     if (this._timer === undefined) {
       this._timer = setInterval(() => void this._probe(), reachabilityProbeIntervalMs);
     }

@@ -7,6 +7,7 @@ import { InvalidArgumentError } from '../../shared/errors';
 import { SerialQueue } from '../../shared/serial_queue';
 import type { Subscription } from '../../core/util/change_stream';
 import { FileSystemError } from '../../platform/files/port';
+import { whenBackOnline } from '../../platform/network/back_online';
 import { platformProvider } from '../../platform/platform';
 import { audioStorageProvider, type AudioStorage } from '../audio/audio_storage';
 import {
@@ -623,10 +624,8 @@ export const queueSyncServiceProvider = futureProvider<QueueSyncService>(
     });
     ref.onDispose(() => void service.dispose());
     // The device getting a network back sends what waits without waiting for the retry pause.
-    const stopOnline = ref
-      .read(platformProvider)
-      .lifecycle?.subscribeOnline?.(() => void service.syncSoon().catch(() => undefined));
-    if (stopOnline) ref.onDispose(stopOnline);
+    const network = ref.read(platformProvider).network;
+    if (network) ref.onDispose(whenBackOnline(network, () => void service.syncSoon().catch(() => undefined)));
     service.start().catch(() => undefined);
     return service;
   },

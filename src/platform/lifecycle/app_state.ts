@@ -1,4 +1,4 @@
-import { AppState, Platform, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AppLifecycle, AppLifecycleState } from './port';
 
@@ -24,14 +24,5 @@ export function appStateLifecycle(): AppLifecycle {
       });
       return () => subscription.remove();
     },
-    ...(Platform.OS === 'web' && typeof window !== 'undefined'
-      ? {
-          subscribeOnline(listener: () => void) {
-            const entry = () => listener();
-            window.addEventListener('online', entry);
-            return () => window.removeEventListener('online', entry);
-          },
-        }
-      : {}),
   } satisfies AppLifecycle;
 }

@@ -1,8 +1,8 @@
 import type { DeviceNetwork } from './port';
 
 /**
- * `listener` each time the phone has a network again after it had none: the web's `online` event, for the
- * reachability probe and the sync service that wait on it.
+ * `listener` each time the device has a network again after it had none, for the reachability probe and the
+ * sync service, which then try at once rather than at their next timer.
  */
 export function whenBackOnline(network: DeviceNetwork, listener: () => void): () => void {
   let online = true;
