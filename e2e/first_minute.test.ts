@@ -1,6 +1,14 @@
 import { startExpenseServer } from '../tools/expense-server/server';
 import { browserHarness } from './support/harness';
-import { PROBE_PERIOD_MS, waitForText, waitForToast, waitUntil, type Journey } from './support/journey';
+import {
+  PROBE_PERIOD_MS,
+  TOAST_MS,
+  waitForText,
+  waitForToast,
+  waitForToastGone,
+  waitUntil,
+  type Journey,
+} from './support/journey';
 
 const harness = browserHarness();
 
@@ -42,6 +50,9 @@ describe('the first minute', () => {
     await app.byKey('server_down_banner').waitFor();
     const id = await app.captureText('taxi 12 euros');
     await app.waitForLabel(id, 'guardado en tu teléfono');
+    // The save's toast shows over the title bar for its time: a tap on "Configuración" meanwhile lands on it.
+    await app.advance(TOAST_MS + 1000);
+    await waitForToastGone(app.page);
 
     await app.byKey('capture_settings_action').click();
     await app.byKey('settings_base_url_field').fill(app.server.url);
